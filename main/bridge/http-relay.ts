@@ -1,0 +1,88 @@
+import type { HttpRelayRequest, HttpRelayResponse } from '../../src/app/common/desktop/bridge-contract.js';
+import type { BridgeCaller } from './bridge-handlers.js';
+
+/** Headers the relay never forwards: they belong to the connection, not to the request. */
+const HOP_BY_HOP = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'expect',
+  'te',
+  'trailer',
+  'proxy-connection',
+]);
+
+/** Longest a relayed request may run; the page's own time limit is shorter. */
+const RELAY_TIMEOUT_MS = 120_000;
+
+/** An aborted request, told apart from other failures. */
+export class RequestCanceledError extends Error {
+  readonly canceled = true;
+  constructor(url: string) {
+    super(`Request to ${url} was cancelled`);
+    this.name = 'CanceledError';
+  }
+}
+
+/** Carries the page's requests to other origins (the cloud) with Node's `fetch`. */
+export class HttpRelay {
+  private readonly _running = new Map<BridgeCaller, Map<string, AbortController>>();
+
+  constructor(private readonly _fetch: typeof fetch = fetch) {}
+
+  /** Sends one request; the answer's status is reported as it is, whatever its value. */
+  async request(request: HttpRelayRequest, caller: BridgeCaller): Promise<HttpRelayResponse> {
+    let mine = this._running.get(caller);
+    if (!mine) {
+      const created = new Map<string, AbortController>();
+      this._running.set(caller, created);
+      caller.onGone(() => {
+        created.forEach((c) => c.abort());
+        this._running.delete(caller);
+      });
+      mine = created;
+    }
+    const controller = new AbortController();
+    mine.get(request.id)?.abort();
+    mine.set(request.id, controller);
+    const timer = setTimeout(() => controller.abort(), RELAY_TIMEOUT_MS);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (!HOP_BY_HOP.has(name.toLowerCase())) {
+        headers[name] = value;
+      }
+    }
+    try {
+      const answer = await this._fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.method === 'GET' || request.method === 'HEAD' ? undefined : (request.body ?? undefined),
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+      const body = request.method === 'HEAD' ? '' : await answer.text();
+      const answerHeaders: Record<string, string> = {};
+      answer.headers.forEach((value, name) => (answerHeaders[name] = value));
+      return { status: answer.status, statusText: answer.statusText, headers: answerHeaders, body, url: answer.url || request.url };
+    } catch (error) {
+      if (controller.signal.aborted) {
+        throw new RequestCanceledError(request.url);
+      }
+      const cause = (error as { cause?: { message?: string } }).cause;
+      throw new Error(`Request to ${request.url} failed: ${cause?.message ?? (error as Error).message}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
+      if (mine.get(request.id) === controller) {
+        mine.delete(request.id);
+      }
+    }
+  }
+
+  /** Aborts a running request of the page; unknown ids are ignored. */
+  abort(id: string, caller: BridgeCaller): void {
+    this._running.get(caller)?.get(id)?.abort();
+  }
+}

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import { SerialPort } from 'serialport';
+import type {
+  SerialPortListing,
+  SerialPortSettings,
+  SerialWriteData,
+} from '../../src/app/common/desktop/bridge-contract.js';
+import type { Logger } from '../log.js';
+import type { BridgeCaller } from './bridge-handlers.js';
+import { toBridgeError } from './bridge-host.js';
+
+/** The serial library's port as the proxy uses it; `serialport`'s `SerialPort` fits. */
+export interface ProxiedPort {
+  open(callback: (error: Error | null) => void): void;
+  write(data: Buffer, callback: (error: Error | null | undefined) => void): boolean;
+  drain(callback: (error: Error | null) => void): void;
+  set(options: { dtr?: boolean; rts?: boolean }, callback: (error: Error | null) => void): void;
+  close(callback: (error: Error | null) => void): void;
+  readonly isOpen: boolean;
+  on(event: 'open', listener: () => void): this;
+  on(event: 'data', listener: (data: Buffer) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'close', listener: (error?: Error & { disconnected?: boolean }) => void): this;
+  removeAllListeners(): this;
+}
+
+/** How the proxy lists and creates ports; the real serial library by default. */
+export interface SerialBackend {
+  list(): Promise<SerialPortListing[]>;
+  create(settings: SerialPortSettings): ProxiedPort;
+}
+
+/** The `serialport` library, plus extra paths (ptys) that exist at listing time. */
+export function nodeSerialBackend(extraPorts: readonly string[]): SerialBackend {
+  return {
+    async list() {
+      const listed = await SerialPort.list();
+      const ports: SerialPortListing[] = listed.map((p) => ({
+        path: p.path,
+        ...(p.vendorId ? { vendorId: p.vendorId } : {}),
+        ...(p.productId ? { productId: p.productId } : {}),
+      }));
+      for (const extra of extraPorts) {
+        if (fs.existsSync(extra) && !ports.some((p) => p.path === extra)) {
+          ports.push({ path: extra });
+        }
+      }
+      return ports;
+    },
+    create(settings) {
+      return new SerialPort({
+        path: settings.path,
+        baudRate: settings.baudRate,
+        dataBits: settings.dataBits,
+        stopBits: settings.stopBits,
+        parity: settings.parity,
+        autoOpen: false,
+      }) as unknown as ProxiedPort;
+    },
+  };
+}
+
+interface PortEntry {
+  port: ProxiedPort;
+  owner: BridgeCaller;
+  decoder: StringDecoder | null;
+  closed: boolean;
+}
+
+function done(resolve: () => void, reject: (e: Error) => void) {
+  return (error: Error | null | undefined) => (error ? reject(error) : resolve());
+}
+
+/**
+ * The serial-port proxy: ports are created for one page, and their open, data, error and close
+ * notices go to that page in the order the port produced them. A page that goes away has its
+ * ports closed.
+ */
+export class SerialPortProxy {
+  private readonly _ports = new Map<string, PortEntry>();
+  private _nextId = 1;
+
+  constructor(
+    private readonly _backend: SerialBackend,
+    private readonly _log: Logger,
+  ) {}
+
+  /** Lists the present ports. */
+  list(): Promise<SerialPortListing[]> {
+    return this._backend.list();
+  }
+
+  /** Creates a port without opening it; its notices go to `owner`. */
+  create(settings: SerialPortSettings, owner: BridgeCaller): { portId: string } {
+    const portId = `port-${this._nextId++}`;
+    const port = this._backend.create(settings);
+    const entry: PortEntry = {
+      port,
+      owner,
+      decoder: settings.encoding === 'utf-8' ? new StringDecoder('utf8') : null,
+      closed: false,
+    };
+    this._ports.set(portId, entry);
+    port.on('open', () => owner.deliver({ kind: 'serial', portId, event: 'open' }));
+    port.on('data', (data: Buffer) => {
+      if (entry.decoder) {
+        const text = entry.decoder.write(data);
+        if (text.length > 0) {
+          owner.deliver({ kind: 'serial', portId, event: 'data', text });
+        }
+      } else {
+        owner.deliver({ kind: 'serial', portId, event: 'data', bytes: [...data] });
+      }
+    });
+    port.on('error', (error: Error) =>
+      owner.deliver({ kind: 'serial', portId, event: 'error', error: toBridgeError(error) }),
+    );
+    port.on('close', (error?: Error & { disconnected?: boolean }) => {
+      entry.closed = true;
+      const rest = entry.decoder?.end() ?? '';
+      if (rest.length > 0) {
+        owner.deliver({ kind: 'serial', portId, event: 'data', text: rest });
+      }
+      owner.deliver({ kind: 'serial', portId, event: 'close', disconnected: !!error?.disconnected });
+      this._forget(portId);
+    });
+    owner.onGone(() => this._closeQuietly(portId));
+    return { portId };
+  }
+
+  /** Opens a created port. */
+  open(portId: string, caller: BridgeCaller): Promise<void> {
+    const { port } = this._entry(portId, caller);
+    return new Promise((resolve, reject) => port.open(done(resolve, reject)));
+  }
+
+  /** Writes text (as UTF-8) or bytes; resolves once the data has been handed to the OS. */
+  write(portId: string, data: SerialWriteData, caller: BridgeCaller): Promise<void> {
+    const { port } = this._entry(portId, caller);
+    const buffer = 'text' in data ? Buffer.from(data.text, 'utf8') : Buffer.from(data.bytes);
+    return new Promise((resolve, reject) => {
+      port.write(buffer, (error) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        port.drain(done(resolve, reject));
+      });
+    });
+  }
+
+  /** Sets the DTR and/or RTS lines; a port that cannot set them reports the error. */
+  set(portId: string, lines: { dtr?: boolean; rts?: boolean }, caller: BridgeCaller): Promise<void> {
+    const { port } = this._entry(portId, caller);
+    return new Promise((resolve, reject) => port.set(lines, done(resolve, reject)));
+  }
+
+  /** Closes a port; the close notice follows. Closing a port that never opened just forgets it. */
+  close(portId: string, caller: BridgeCaller): Promise<void> {
+    const entry = this._entry(portId, caller);
+    if (!entry.port.isOpen) {
+      this._forget(portId);
+      entry.owner.deliver({ kind: 'serial', portId, event: 'close', disconnected: false });
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => entry.port.close(done(resolve, reject)));
+  }
+
+  /** Number of ports the proxy holds (for tests and leak checks). */
+  get size(): number {
+    return this._ports.size;
+  }
+
+  private _entry(portId: string, caller: BridgeCaller): PortEntry {
+    const entry = this._ports.get(portId);
+    if (!entry || entry.owner !== caller) {
+      throw new Error(`No serial port ${JSON.stringify(portId)} for this page`);
+    }
+    return entry;
+  }
+
+  private _forget(portId: string): void {
+    const entry = this._ports.get(portId);
+    if (!entry) {
+      return;
+    }
+    this._ports.delete(portId);
+    // Listeners stay until the close notice has been delivered; the port is not reused.
+    setImmediate(() => entry.port.removeAllListeners());
+  }
+
+  private _closeQuietly(portId: string): void {
+    const entry = this._ports.get(portId);
+    if (!entry) {
+      return;
+    }
+    this._ports.delete(portId);
+    entry.port.removeAllListeners();
+    entry.port.on('error', () => undefined);
+    if (entry.port.isOpen) {
+      entry.port.close((error) => {
+        if (error) {
+          this._log.warn(`Closing a serial port after its page went away failed: ${error.message}`);
+        }
+      });
+    }
+  }
+}

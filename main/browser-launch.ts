@@ -1,0 +1,77 @@
+import path from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import type { WindowBox } from './window-placement.js';
+
+/** What the browser is started with. */
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  /** The browser's own profile folder. */
+  userDataDir: string;
+  /** Folder that keeps the browser's crash dumps on this machine. */
+  crashDumpsDir: string;
+  headless: boolean;
+  /** Address of the first app window (the splash page). */
+  firstUrl: string;
+  firstWindow: WindowBox;
+  /** The process's user id; the sandbox is dropped only for root, where it cannot start. */
+  uid?: number;
+}
+
+/**
+ * The command line of the browser: an app window with its own profile, driven over a pipe, with
+ * background traffic, throttling of hidden windows and the automation banner off.
+ */
+export function browserArguments(options: BrowserLaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${path.resolve(options.userDataDir)}`,
+    `--app=${options.firstUrl}`,
+    `--window-size=${options.firstWindow.width},${options.firstWindow.height}`,
+    `--window-position=${options.firstWindow.left},${options.firstWindow.top}`,
+    `--crash-dumps-dir=${path.resolve(options.crashDumpsDir)}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-client-side-phishing-detection',
+    '--disable-search-engine-choice-screen',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-infobars',
+    // The page's timers (port polling, online check) must keep their pace when the window is hidden.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--metrics-recording-only',
+    // Keeps the browser's own password storage from prompting for the OS keyring.
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  if (options.headless) {
+    args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  }
+  if (options.uid === 0) {
+    args.push('--no-sandbox');
+  }
+  return args;
+}
+
+/** Starts the browser and connects to it over the pipe. */
+export function launchBrowser(options: BrowserLaunchOptions): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: options.executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: browserArguments(options),
+    defaultViewport: null,
+    headless: options.headless,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 60_000,
+  });
+}

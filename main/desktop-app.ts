@@ -1,0 +1,315 @@
+import path from 'node:path';
+import type { Browser, Target } from 'puppeteer-core';
+import type { ChildWindowRequest, DesktopSnapshot, WindowInfo } from '../src/app/common/desktop/bridge-contract.js';
+import { AppWindow, openPopupWindow } from './app-window.js';
+import { findBrowser } from './browser-locator.js';
+import { launchBrowser } from './browser-launch.js';
+import { createBridgeHandlers, type DesktopServices } from './bridge/bridge-operations.js';
+import { FileAccess } from './bridge/file-access.js';
+import { HttpRelay } from './bridge/http-relay.js';
+import { platformFacts } from './bridge/platform-facts.js';
+import { SaveDialog } from './bridge/save-dialog.js';
+import { SecretStore } from './bridge/secret-store.js';
+import { nodeSerialBackend, SerialPortProxy } from './bridge/serial-port-proxy.js';
+import { UrlOpener } from './bridge/url-opener.js';
+import { startCrashReporter } from './crash-reports.js';
+import type { Logger } from './log.js';
+import type { DesktopSettings } from './settings.js';
+import { startStaticServer, type StaticServer } from './static-server.js';
+import { placeWindow, SPLASH_WINDOW_SIZE, type Size } from './window-placement.js';
+
+/** Address of the development server used with "--serve". */
+export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:4200';
+
+/** Width of a child window; its height is the shell's default. */
+const CHILD_WINDOW_SIZE: Size = { width: 1200, height: 600 };
+
+/** Name of the frame that a page may give a new window of its own. */
+export const CHILD_FRAME_NAME = 'sovelo-sub-win';
+
+/** How the process was started. */
+export interface DesktopAppOptions {
+  settings: DesktopSettings;
+  /** The program's folder (holding dist/ and public/). */
+  appRoot: string;
+  isDev: boolean;
+  serve: boolean;
+  appVersion: string;
+  platform?: NodeJS.Platform;
+  log: Logger;
+  /** Called once the process has quit and released everything. */
+  onQuit: (code: number) => void;
+}
+
+/**
+ * The desktop application: the static page server, the browser with its app windows (splash,
+ * main window, child windows) and the services behind the bridge.
+ */
+export class DesktopApp {
+  private _server: StaticServer | null = null;
+  private _browser: Browser | null = null;
+  private _pageOrigin = '';
+  private _win: AppWindow | null = null;
+  private readonly _children = new Set<AppWindow>();
+  private _creating: Promise<void> | null = null;
+  private _quitting = false;
+  private _devToolsShown = false;
+  private _nextChild = 1;
+  private readonly _platform: NodeJS.Platform;
+  private readonly _services: DesktopServices;
+
+  constructor(private readonly _options: DesktopAppOptions) {
+    this._platform = _options.platform ?? process.platform;
+    const { settings, log } = _options;
+    const saveDialog = new SaveDialog({ answer: settings.saveDialogAnswer, platform: this._platform });
+    const urls = new UrlOpener(settings.openUrlLog);
+    this._services = {
+      appVersion: _options.appVersion,
+      platform: this._platform,
+      quit: () => void this.quit(0),
+      focusedWindow: () => this._focusedWindow(),
+      openChildWindow: (request) => this._openChildWindow(request),
+      secretsChanged: () => this._refreshSnapshots(),
+      saveDialog,
+      files: new FileAccess(saveDialog),
+      urls,
+      secrets: new SecretStore(log),
+      http: new HttpRelay(),
+      serial: new SerialPortProxy(nodeSerialBackend(settings.extraPorts), log),
+    };
+  }
+
+  /** The main window, when it exists. */
+  get mainWindow(): AppWindow | null {
+    return this._win;
+  }
+
+  /** Starts the page server and the browser, then creates the main window. */
+  async start(): Promise<void> {
+    const { settings, appRoot, serve, isDev } = this._options;
+    const executablePath = findBrowser(settings.browser, this._platform);
+    const crashFolders = startCrashReporter(settings.profileDir);
+    if (serve && isDev) {
+      this._pageOrigin = DEV_SERVER_ORIGIN;
+    } else {
+      this._server = await startStaticServer(path.join(appRoot, 'dist'), settings.httpPort);
+      this._pageOrigin = this._server.origin;
+    }
+    this._browser = await launchBrowser({
+      executablePath,
+      userDataDir: path.join(settings.profileDir, 'browser-profile'),
+      crashDumpsDir: crashFolders.browser,
+      headless: settings.headless,
+      firstUrl: this._splashUrl(),
+      firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
+      uid: process.getuid?.(),
+    });
+    this._browser.on('disconnected', () => void this.quit(0));
+    this._browser.on('targetcreated', (target: Target) => void this._onTargetCreated(target));
+    this._browser.on('targetdestroyed', (target: Target) => this._onTargetDestroyed(target));
+    await this.createWindow();
+  }
+
+  /** Builds and loads the main window behind the splash page; the splash closes when it is ready. */
+  createWindow(): Promise<void> {
+    if (!this._creating) {
+      this._creating = this._createWindow().finally(() => (this._creating = null));
+    }
+    return this._creating;
+  }
+
+  /** A second start: restore and focus the main window, or create it when there is none. */
+  async showRunningWindow(): Promise<void> {
+    if (this._win) {
+      await this._win.restoreAndFocus().catch((error) => this._options.log.warn(`Could not focus the window: ${error}`));
+    } else if (this._platform === 'darwin' && !this._creating) {
+      await this.createWindow();
+    }
+  }
+
+  /** Closes every window and the browser, stops the server and ends the process. */
+  async quit(code: number): Promise<void> {
+    if (this._quitting) {
+      return;
+    }
+    this._quitting = true;
+    for (const window of [this._win, ...this._children]) {
+      window?.dispose();
+    }
+    await this._browser?.close().catch(() => undefined);
+    await this._server?.close().catch(() => undefined);
+    this._options.onQuit(code);
+  }
+
+  private _splashUrl(): string {
+    return `${this._pageOrigin}/assets/splash-screen/index.html`;
+  }
+
+  private async _createWindow(): Promise<void> {
+    const browser = this._browser!;
+    const { log, isDev } = this._options;
+    let splash = (await browser.pages()).find((p) => p.url() === this._splashUrl()) ?? null;
+    if (!splash) {
+      splash = await browser.newPage({ type: 'window', windowBounds: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE } });
+      await splash.goto(this._splashUrl());
+    }
+    const workArea = await splash.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    await browser.setWindowBounds(await splash.windowId(), placeWindow(workArea, SPLASH_WINDOW_SIZE)).catch(() => undefined);
+    const box = placeWindow(workArea);
+    const page = await openPopupWindow(browser, splash, box);
+    const win = await AppWindow.create({ id: 'main', kind: 'main' }, page, this._windowContext());
+    this._win = win;
+    await win.place(box);
+    await splash.bringToFront();
+    // The cache is cleared beside the load, never before it.
+    void page
+      .createCDPSession()
+      .then(async (session) => {
+        await session.send('Network.clearBrowserCache');
+        await session.detach();
+        log.info('clear cache...');
+      })
+      .catch(() => undefined);
+    try {
+      await win.load(`${this._pageOrigin}/`);
+    } catch (error) {
+      // A page that fails to load leaves the window empty; nothing is retried.
+      log.error(`The page did not load: ${(error as Error).message}`);
+    }
+    await win.restoreAndFocus().catch(() => undefined);
+    await splash.close().catch(() => undefined);
+    if (isDev && !this._devToolsShown) {
+      this._devToolsShown = true;
+      await win.openDevTools().catch((error) => log.warn(`Could not open the developer tools: ${error}`));
+    }
+  }
+
+  private _windowContext() {
+    return {
+      browser: this._browser!,
+      allowedOrigins: [this._pageOrigin],
+      handlersFor: (window: AppWindow) =>
+        createBridgeHandlers(this._services, {
+          info: window.info,
+          openDevTools: () => window.openDevTools(),
+          closeDevTools: () => window.closeDevTools(),
+          isDevToolsOpen: () => window.isDevToolsOpen(),
+          takeMessage: (name, onGone) => window.takeMessage(name, onGone),
+        }),
+      snapshotFor: (window: AppWindow) => this._snapshot(window.info),
+      openExternal: (url: string) =>
+        void this._services.urls.open(url).catch((error) => this._options.log.warn(`Could not open ${url}: ${error}`)),
+      log: this._options.log,
+    };
+  }
+
+  private _snapshot(info: WindowInfo): DesktopSnapshot {
+    const facts = platformFacts(this._platform);
+    return {
+      appVersion: this._options.appVersion,
+      isDev: this._options.isDev,
+      platform: facts.platform,
+      cwd: facts.cwd,
+      driveRoot: facts.driveRoot,
+      pathSeparator: facts.pathSeparator,
+      secrets: this._services.secrets.list(),
+      endpoint: this._options.settings.endpoint,
+      windowKind: info.kind,
+    };
+  }
+
+  private _refreshSnapshots(): void {
+    for (const window of [this._win, ...this._children]) {
+      window?.refreshSnapshot().catch(() => undefined);
+    }
+  }
+
+  private async _focusedWindow(): Promise<WindowInfo | null> {
+    for (const window of [this._win, ...this._children]) {
+      if (window && (await window.hasFocus())) {
+        return window.info;
+      }
+    }
+    return null;
+  }
+
+  private async _openChildWindow(request: ChildWindowRequest): Promise<WindowInfo> {
+    const opener = this._win;
+    if (!opener) {
+      throw new Error('There is no main window to open a child window from');
+    }
+    const page = await openPopupWindow(this._browser!, opener.page, { left: 0, top: 0, ...CHILD_WINDOW_SIZE });
+    const window = await AppWindow.create({ id: `child-${this._nextChild++}`, kind: 'child' }, page, this._windowContext());
+    this._children.add(window);
+    const url = `${this._pageOrigin}/#/${request.route}`;
+    // The message waits in the window's mailbox until the loaded page asks for it.
+    void window
+      .load(url)
+      .then(() => window.post(request.message.name, request.message.payload))
+      .catch((error) => this._options.log.warn(`A child window did not load: ${(error as Error).message}`));
+    await page.bringToFront().catch(() => undefined);
+    return window.info;
+  }
+
+  private _isKnownPage(target: Target): boolean {
+    return [this._win, ...this._children].some((w) => w?.page.target() === target);
+  }
+
+  /** Windows the page asks for by itself: only "sovelo-sub-win" on the own origin stays an app window. */
+  private async _onTargetCreated(target: Target): Promise<void> {
+    if (target.type() !== 'page' || this._quitting) {
+      return;
+    }
+    const opener = target.opener();
+    const fromOwnWindow = !!opener && [this._win, ...this._children].some((w) => w?.page.target() === opener);
+    if (!fromOwnWindow) {
+      if (!opener && this._platform === 'darwin' && !this._win && !this._creating) {
+        // Activating the application on macOS opens a plain browser window: replace it by the main window.
+        const page = await target.page();
+        await page?.close().catch(() => undefined);
+        await this.createWindow();
+      }
+      return;
+    }
+    // Our own popups start at about:blank and are set up by whoever opened them.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (this._isKnownPage(target) || target.url() === 'about:blank') {
+      return;
+    }
+    const page = await target.page();
+    if (!page) {
+      return;
+    }
+    const name = await page.evaluate(() => window.name).catch(() => '');
+    if (name === CHILD_FRAME_NAME && new URL(target.url()).origin === this._pageOrigin) {
+      const window = await AppWindow.create({ id: `child-${this._nextChild++}`, kind: 'child' }, page, this._windowContext());
+      this._children.add(window);
+      await page.reload().catch(() => undefined);
+      return;
+    }
+    const url = target.url();
+    await page.close().catch(() => undefined);
+    if (/^https?:/i.test(url)) {
+      this._windowContext().openExternal(url);
+    }
+  }
+
+  private _onTargetDestroyed(target: Target): void {
+    if (this._win?.page.target() === target) {
+      this._win.dispose();
+      this._win = null;
+    }
+    for (const child of this._children) {
+      if (child.page.target() === target) {
+        child.dispose();
+        this._children.delete(child);
+      }
+    }
+    if (!this._win && this._children.size === 0 && !this._creating && !this._quitting) {
+      // On macOS the program stays without a window until it is activated again.
+      if (this._platform !== 'darwin') {
+        void this.quit(0);
+      }
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+/** Content types of the page's files. */
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** A running static server. */
+export interface StaticServer {
+  /** The server's origin, e.g. "http://127.0.0.1:47913". */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Resolves a request path to a file inside `root`, or null when it names nothing there: paths
+ * that climb out of the root (also through a symbolic link), and folders other
+ * than files are refused.
+ */
+export function resolveRequestPath(root: string, requestUrl: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(requestUrl, 'http://localhost').pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0') || pathname.includes('\\')) {
+    return null;
+  }
+  if (pathname.endsWith('/')) {
+    pathname += 'index.html';
+  }
+  const realRoot = fs.realpathSync(root);
+  const candidate = path.resolve(realRoot, '.' + pathname);
+  if (candidate !== realRoot && !candidate.startsWith(realRoot + path.sep)) {
+    return null;
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync(candidate);
+  } catch {
+    return null;
+  }
+  if (!real.startsWith(realRoot + path.sep)) {
+    return null;
+  }
+  const stat = fs.statSync(real);
+  return stat.isFile() ? real : null;
+}
+
+/**
+ * Serves the files under `root` on the loopback address only: GET and HEAD for files, 405 for
+ * other methods, 404 for anything outside the root.
+ */
+export function startStaticServer(root: string, port: number): Promise<StaticServer> {
+  const server = http.createServer((req, res) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
+      res.end('Method not allowed');
+      return;
+    }
+    const file = resolveRequestPath(root, req.url ?? '/');
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
+    const stat = fs.statSync(file);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`Port ${port} of 127.0.0.1 is taken; choose another with SOVELO_HTTP_PORT`)
+          : error,
+      );
+    });
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      resolve({
+        origin: `http://127.0.0.1:${actualPort}`,
+        port: actualPort,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+
+/** The route table. */
+export const routes: Routes = [];

@@ -1,0 +1,114 @@
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_RECEIVER_NAME,
+  BRIDGE_SNAPSHOT_NAME,
+  BridgeArgs,
+  BridgeCallMessage,
+  BridgeDelivery,
+  BridgeErrorInfo,
+  BridgeOperationName,
+  BridgeResult,
+  DesktopSnapshot,
+  SerialNotice,
+} from './bridge-contract';
+
+/** An error that came back over the bridge, with the markers the desktop side set. */
+export class SovBridgeError extends Error {
+  /** True when a serial port went away. */
+  readonly disconnected: boolean;
+  /** True when the operation was cancelled. */
+  readonly canceled: boolean;
+  /** System error code, where the OS gave one. */
+  readonly code?: string;
+
+  constructor(info: BridgeErrorInfo) {
+    super(info.message);
+    this.name = info.name || 'Error';
+    this.disconnected = !!info.disconnected;
+    this.canceled = !!info.canceled;
+    this.code = info.code;
+  }
+}
+
+/** The globals the desktop process installs in its windows. */
+interface BridgeGlobals {
+  [BRIDGE_BINDING_NAME]?: (message: string) => void;
+  [BRIDGE_RECEIVER_NAME]?: (delivery: BridgeDelivery) => void;
+  [BRIDGE_SNAPSHOT_NAME]?: DesktopSnapshot;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+/**
+ * The page's end of the desktop bridge: calls operations through the binding and dispatches the
+ * replies and serial notices that the desktop process delivers.
+ */
+export class DesktopBridge {
+  private _nextCallId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _serialListeners = new Map<string, (notice: SerialNotice) => void>();
+
+  private constructor(
+    private readonly _send: (message: string) => void,
+    /** Values read synchronously, as the desktop process injected them. */
+    readonly snapshot: DesktopSnapshot,
+  ) {}
+
+  /**
+   * Connects to the bridge of the window `target`; null when the page does not run inside a
+   * window of the desktop process.
+   */
+  static connect(target: object = globalThis): DesktopBridge | null {
+    const globals = target as BridgeGlobals;
+    const send = globals[BRIDGE_BINDING_NAME];
+    const snapshot = globals[BRIDGE_SNAPSHOT_NAME];
+    if (typeof send !== 'function' || !snapshot) {
+      return null;
+    }
+    const bridge = new DesktopBridge((message) => send(message), snapshot);
+    globals[BRIDGE_RECEIVER_NAME] = (delivery) => bridge._receive(delivery);
+    return bridge;
+  }
+
+  /** Calls one operation; resolves with its result or rejects with a `SovBridgeError`. */
+  call<K extends BridgeOperationName>(op: K, args: BridgeArgs<K>): Promise<BridgeResult<K>> {
+    const callId = this._nextCallId++;
+    const message: BridgeCallMessage = { callId, op, args };
+    return new Promise<BridgeResult<K>>((resolve, reject) => {
+      this._pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        this._send(JSON.stringify(message));
+      } catch (error) {
+        this._pending.delete(callId);
+        reject(error);
+      }
+    });
+  }
+
+  /** Routes the notices of one serial port to `listener` until `offSerialPort`. */
+  onSerialPort(portId: string, listener: (notice: SerialNotice) => void): void {
+    this._serialListeners.set(portId, listener);
+  }
+
+  /** Stops routing the notices of one serial port. */
+  offSerialPort(portId: string): void {
+    this._serialListeners.delete(portId);
+  }
+
+  private _receive(delivery: BridgeDelivery): void {
+    if (delivery.kind === 'reply') {
+      const pending = this._pending.get(delivery.callId);
+      if (!pending) {
+        return;
+      }
+      this._pending.delete(delivery.callId);
+      if (delivery.ok) {
+        pending.resolve(delivery.result);
+      } else {
+        pending.reject(new SovBridgeError(delivery.error));
+      }
+      return;
+    }
+    this._serialListeners.get(delivery.portId)?.(delivery);
+  }
+}

@@ -37,13 +37,22 @@ interface BridgeGlobals {
   [BRIDGE_SNAPSHOT_NAME]?: DesktopSnapshot;
 }
 
+/** What the page's services need of the bridge; the real one and test doubles implement it. */
+export interface DesktopBridgeLike {
+  /** Values read synchronously, as the desktop process injected them. */
+  readonly snapshot: DesktopSnapshot;
+  call<K extends BridgeOperationName>(op: K, args: BridgeArgs<K>): Promise<BridgeResult<K>>;
+  onSerialPort(portId: string, listener: (notice: SerialNotice) => void): void;
+  offSerialPort(portId: string): void;
+}
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 
 /**
  * The page's end of the desktop bridge: calls operations through the binding and dispatches the
  * replies and serial notices that the desktop process delivers.
  */
-export class DesktopBridge {
+export class DesktopBridge implements DesktopBridgeLike {
   private _nextCallId = 1;
   private readonly _pending = new Map<number, Pending>();
   private readonly _serialListeners = new Map<string, (notice: SerialNotice) => void>();

@@ -1,0 +1,60 @@
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, BRIDGE_SNAPSHOT_NAME } from './bridge-contract';
+import { DesktopBridge, SovBridgeError } from './desktop-bridge';
+import { fakeSnapshot } from './testing/fake-desktop-bridge';
+
+function fakeWindow() {
+  const sent: any[] = [];
+  const target: Record<string, any> = {
+    [BRIDGE_BINDING_NAME]: (message: string) => sent.push(JSON.parse(message)),
+    [BRIDGE_SNAPSHOT_NAME]: fakeSnapshot(),
+  };
+  return { target, sent, receive: (delivery: unknown) => target[BRIDGE_RECEIVER_NAME](delivery) };
+}
+
+describe('DesktopBridge', () => {
+  it('is absent outside the desktop shell', () => {
+    expect(DesktopBridge.connect({})).toBeNull();
+    expect(DesktopBridge.connect({ [BRIDGE_BINDING_NAME]: () => undefined })).toBeNull();
+  });
+
+  it('matches replies to calls by id, in any order', async () => {
+    const win = fakeWindow();
+    const bridge = DesktopBridge.connect(win.target)!;
+    const version = bridge.call('app.version', {});
+    const exists = bridge.call('fs.exists', { path: '/x' });
+    expect(win.sent.map((m) => m.op)).toEqual(['app.version', 'fs.exists']);
+    win.receive({ kind: 'reply', callId: win.sent[1].callId, ok: true, result: true });
+    win.receive({ kind: 'reply', callId: win.sent[0].callId, ok: true, result: '1.6.9' });
+    await expect(version).resolves.toBe('1.6.9');
+    await expect(exists).resolves.toBe(true);
+  });
+
+  it('rejects with the desktop error and its markers', async () => {
+    const win = fakeWindow();
+    const bridge = DesktopBridge.connect(win.target)!;
+    const write = bridge.call('serial.open', { portId: 'p1' });
+    win.receive({
+      kind: 'reply',
+      callId: win.sent[0].callId,
+      ok: false,
+      error: { name: 'Error', message: 'Port gone', disconnected: true, code: 'EIO' },
+    });
+    const error = await write.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SovBridgeError);
+    expect(error).toMatchObject({ message: 'Port gone', disconnected: true, canceled: false, code: 'EIO' });
+  });
+
+  it('routes serial notices to the listener of their port only', () => {
+    const win = fakeWindow();
+    const bridge = DesktopBridge.connect(win.target)!;
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    bridge.onSerialPort('a', (n) => a.push(n));
+    bridge.onSerialPort('b', (n) => b.push(n));
+    win.receive({ kind: 'serial', portId: 'a', event: 'data', text: 'x' });
+    bridge.offSerialPort('b');
+    win.receive({ kind: 'serial', portId: 'b', event: 'open' });
+    expect(a).toHaveLength(1);
+    expect(b).toHaveLength(0);
+  });
+});

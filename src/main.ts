@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppComponent } from './app/app';
 import { appConfig } from './app/app.config';
+import { AppComponent } from './app/shell/app.component';
 
+// A failure here leaves the page on its "Loading..." placeholder, with the cause on the console.
 bootstrapApplication(AppComponent, appConfig).catch((error) => console.error(error));

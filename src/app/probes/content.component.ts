@@ -1,10 +1,10 @@
 import { Component } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 
-/** The root view. */
+/** A page that holds only an outlet. */
 @Component({
-  selector: 'sovelo-app-root',
+  selector: 'content',
   imports: [RouterOutlet],
   template: '<router-outlet />',
 })
-export class AppComponent {}
+export class ContentComponent {}

@@ -1,0 +1,158 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import { SoveloCommonConfig } from '../config/sovelo-common-config';
+import { SovSecretStoreService } from '../desktop/secret-store.service';
+import { RemoteAccountService } from '../remote/remote-account.service';
+import { readStored, SovCommonUtilsService } from '../utils/sov-common-utils.service';
+import type { AccountSession, CloudAccount } from './account-session';
+
+/** The auth configuration record; nothing reads anything from it. */
+export const SOVELO_AUTH_CONFIGURATION = new InjectionToken<Record<string, never>>('SoveloAuthConfiguration', {
+  providedIn: 'root',
+  factory: () => ({}),
+});
+
+/** Parses a stored sign-in record; absent, "null" and text that is not a JSON object count as none. */
+export function parseStoredSession(text: string | null): AccountSession | null {
+  if (!text) {
+    return null;
+  }
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as AccountSession) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The sign-in state of the one user: account sign-in (the password travels as its digest),
+ * tourist entry, the stored sign-in, its refresh and the sign-out. The token is kept in the
+ * protected store; the rest of the record under "me-" + deploy agent.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly _config = inject(SoveloCommonConfig);
+  private readonly _commonUtils = inject(SovCommonUtilsService);
+  private readonly _secrets = inject(SovSecretStoreService);
+  readonly remoteAccount = inject(RemoteAccountService);
+
+  /** Local-storage key of the record. */
+  readonly storageKey = 'me-' + this._config.DeployAgent;
+  /** Name of the token's entry in the protected store. */
+  readonly tokenEntry = 'sign-in-token-' + this._config.DeployAgent;
+
+  /** null until `init`, then true (signed in or tourist) or false. */
+  readonly authenticationState = new BehaviorSubject<boolean | null>(null);
+  /** True after a tourist entry, false after an account sign-in. */
+  isTouristLogin = false;
+  /** The account of the last successful sign-in or refresh. */
+  account?: CloudAccount;
+
+  constructor() {
+    this._migrateLegacyRecord();
+  }
+
+  /** Settles the state from whether a token is stored; sends nothing. */
+  init(): void {
+    this.checkToken();
+  }
+
+  checkToken(): void {
+    this.authenticationState.next(this.token() !== null);
+  }
+
+  /** The current state: null, true or false. */
+  isLoggedIn(): boolean | null {
+    return this.authenticationState.getValue();
+  }
+
+  /** Signs in with an account; stores the answer and emits true before delivering it. */
+  async login(username: string, password: string): Promise<AccountSession> {
+    const digest = this._commonUtils.sha256(password ?? '');
+    const answer = await this.remoteAccount.loginEncrypted(username, digest);
+    this.isTouristLogin = false;
+    this.account = answer.account;
+    await this._store(answer);
+    this.authenticationState.next(true);
+    return answer;
+  }
+
+  /** Enters as a tourist: no request, nothing stored. */
+  async tourist_login(): Promise<void> {
+    this.isTouristLogin = true;
+    this.authenticationState.next(true);
+  }
+
+  /** Removes the stored sign-in and emits false. */
+  logout(): Promise<void> {
+    this.removeMe();
+    this.authenticationState.next(false);
+    return Promise.resolve();
+  }
+
+  /** Writes "null" under the storage key and removes the token. */
+  removeMe(): void {
+    try {
+      localStorage.setItem(this.storageKey, 'null');
+    } catch {
+      // Unwritable storage: the token below is removed all the same.
+    }
+    this._secrets.delete(this.tokenEntry).catch((error) => console.warn('Could not remove the sign-in token', error));
+  }
+
+  /** A fresh copy of the stored record (without the token), or null. */
+  me(): AccountSession | null {
+    return parseStoredSession(readStored(this.storageKey));
+  }
+
+  /** The sign-in token, or null when nobody is signed in. */
+  token(): string | null {
+    return this.me() ? this._secrets.get(this.tokenEntry) : null;
+  }
+
+  /** Refreshes the account from the cloud and stores it; fails when nothing is stored. */
+  async updateAccount(): Promise<CloudAccount> {
+    const answer = await this.isLoggedInAysnc();
+    const stored = this.me();
+    if (!stored) {
+      throw new Error('No stored sign-in to refresh');
+    }
+    stored.account = answer.account;
+    localStorage.setItem(this.storageKey, JSON.stringify(stored));
+    this.account = answer.account;
+    return answer.account as CloudAccount;
+  }
+
+  /** GET "/accounts/view". */
+  isLoggedInAysnc(): Promise<{ result?: string; account?: CloudAccount }> {
+    return this.remoteAccount.me();
+  }
+
+  bindDeviceToken(pushKey: string): Promise<unknown> {
+    return this.remoteAccount.bindDeviceToken(pushKey);
+  }
+
+  unbindDeviceToken(pushKey: string): Promise<unknown> {
+    return this.remoteAccount.unbindDeviceToken(pushKey);
+  }
+
+  /** Stores a sign-in answer: the token in the protected store, the rest in local storage. */
+  private async _store(session: AccountSession): Promise<void> {
+    const { token_id, ...rest } = session;
+    localStorage.setItem(this.storageKey, JSON.stringify(rest));
+    if (typeof token_id === 'string' && token_id !== '') {
+      await this._secrets.set(this.tokenEntry, token_id);
+    } else {
+      await this._secrets.delete(this.tokenEntry);
+    }
+  }
+
+  /** A record stored with its token inside: the token moves to the protected store. */
+  private _migrateLegacyRecord(): void {
+    const stored = this.me();
+    if (stored && typeof stored.token_id === 'string') {
+      void this._store(stored).catch((error) => console.warn('Could not move the sign-in token', error));
+    }
+  }
+}

@@ -1,0 +1,23 @@
+import { Directive, OnDestroy, inject } from '@angular/core';
+import { SovEventName } from '../common/events/sov-event-name';
+import { SovEventService } from '../common/events/sov-event.service';
+import type { ConnectedDevice } from './device-records';
+
+/**
+ * What every device page does with the bus: it subscribes to the connected device when it is
+ * created (the home page re-sends it before the page initialises) and ends that on destroy.
+ */
+@Directive()
+export abstract class DevicePageBase implements OnDestroy {
+  protected readonly sovEvent = inject(SovEventService);
+  /** The device this page works with. */
+  deviceObj?: ConnectedDevice;
+  private readonly _deviceSubscription = this.sovEvent.on<ConnectedDevice>(
+    SovEventName.EVENT_CONNECTED_DEVICE_CHANGED,
+    (device) => (this.deviceObj = device),
+  );
+
+  ngOnDestroy(): void {
+    this._deviceSubscription.unsubscribe();
+  }
+}

@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { DevicePageBase } from '../../device-link/device-page-base';
+import { DEVICE_PAGE_PLACEHOLDER_TEMPLATE } from '../../device-link/device-page-placeholder';
+
+/** Device page; shows the device it received. */
+@Component({
+  selector: 'app-sov-device-activate',
+  template: DEVICE_PAGE_PLACEHOLDER_TEMPLATE,
+})
+export class SovDeviceActivateComponent extends DevicePageBase {}

@@ -15,10 +15,13 @@ import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { DesktopShellService } from '../desktop/desktop-shell.service';
 import { ErrorCode } from '../errors/error-code';
 import { errorText } from '../errors/error-text';
-import { SovError } from '../errors/sov-error';
+import { isSovError, SovError } from '../errors/sov-error';
 import { SovEventName } from '../events/sov-event-name';
 import { escapeHtml, escapeParams } from './escape-html';
 import { generateSovUuid, readStored, writeStored } from './sov-common-utils.service';
+
+/** Codes that show no dialog: an unplug, a cancelled overlay, and a user's own cancel. */
+const SILENT_CODES: readonly string[] = [ErrorCode.USB_UNPLUG, ErrorCode.DIALOG_CLOSED, ErrorCode.USER_CANCELED];
 
 /** Runs `work` after the current event has been handled. */
 function afterCurrentEvent<T>(work: () => Promise<T> | T): Promise<T> {
@@ -85,14 +88,14 @@ export class SovUtilsService {
   }
 
   /**
-   * Shows the error dialog at once (nothing for "908" and "909") and completes without waiting
+   * Shows the error dialog at once (nothing for "908", "909" and "1000") and completes without waiting
    * for it. Outside values (a server's text, an owner's name) are escaped; only the translation
    * texts themselves are markup.
    */
   error(failure?: unknown, mode?: string): Promise<void> {
     let fragment: string;
     if (failure instanceof HttpErrorResponse || failure instanceof SovError) {
-      if (failure instanceof SovError && (failure.message === ErrorCode.USB_UNPLUG || failure.message === ErrorCode.DIALOG_CLOSED)) {
+      if (isSovError(failure, ...SILENT_CODES)) {
         return Promise.resolve();
       }
       fragment = this._styled('Error: ' + this._errorMarkup(failure, mode));

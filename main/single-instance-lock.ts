@@ -91,7 +91,7 @@ function listen(socketPath: string, onShow: () => void): Promise<net.Server> {
       let received = '';
       socket.setEncoding('utf8');
       socket.setTimeout(2000, () => socket.destroy());
-      socket.on('data', (chunk: string) => {
+      const onData = (chunk: string) => {
         received += chunk;
         if (received.length > MAX_MESSAGE_LENGTH) {
           socket.destroy();
@@ -101,13 +101,16 @@ function listen(socketPath: string, onShow: () => void): Promise<net.Server> {
         if (end < 0) {
           return;
         }
+        // One message per connection: a peer that keeps writing is not read any further.
+        socket.off('data', onData);
         if (received.slice(0, end) === SHOW_MESSAGE) {
           socket.end('ok\n');
           onShow();
         } else {
           socket.destroy();
         }
-      });
+      };
+      socket.on('data', onData);
       socket.on('error', () => undefined);
     });
     server.once('error', reject);

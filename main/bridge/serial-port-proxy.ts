@@ -66,6 +66,8 @@ interface PortEntry {
   owner: BridgeCaller;
   decoder: StringDecoder | null;
   closed: boolean;
+  /** The DTR and RTS lines as last set; both are raised when a port opens. */
+  lines: { dtr: boolean; rts: boolean };
 }
 
 function done(resolve: () => void, reject: (e: Error) => void) {
@@ -100,6 +102,7 @@ export class SerialPortProxy {
       owner,
       decoder: settings.encoding === 'utf-8' ? new StringDecoder('utf8') : null,
       closed: false,
+      lines: { dtr: true, rts: true },
     };
     this._ports.set(portId, entry);
     port.on('open', () => owner.deliver({ kind: 'serial', portId, event: 'open' }));
@@ -152,8 +155,20 @@ export class SerialPortProxy {
 
   /** Sets the DTR and/or RTS lines; a port that cannot set them reports the error. */
   set(portId: string, lines: { dtr?: boolean; rts?: boolean }, caller: BridgeCaller): Promise<void> {
-    const { port } = this._entry(portId, caller);
-    return new Promise((resolve, reject) => port.set(lines, done(resolve, reject)));
+    const entry = this._entry(portId, caller);
+    // The serial library sets every line on each call, one left out to its default: pass both, so
+    // a line left out keeps its state.
+    const next = { dtr: lines.dtr ?? entry.lines.dtr, rts: lines.rts ?? entry.lines.rts };
+    return new Promise((resolve, reject) =>
+      entry.port.set(next, (error) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        entry.lines = next;
+        resolve();
+      }),
+    );
   }
 
   /** Closes a port; the close notice follows. Closing a port that never opened just forgets it. */

@@ -1,0 +1,202 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRelayRequest } from '../../src/app/common/desktop/bridge-contract.js';
+import { TestCaller } from '../testing/test-caller.js';
+import { toBridgeError } from './bridge-host.js';
+import { HttpRelay } from './http-relay.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+describe('HttpRelay (real local HTTP server)', () => {
+  let server: http.Server;
+  let origin: string;
+  let seen: Seen[];
+  /** Requests to /slow wait here until the test answers them or the client goes away. */
+  let held: { res: http.ServerResponse; closed: Promise<void> }[];
+  let relay: HttpRelay;
+  let caller: TestCaller;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+        const route = new URL(req.url ?? '/', 'http://x').pathname;
+        if (route === '/slow') {
+          held.push({ res, closed: new Promise((resolve) => res.once('close', () => resolve())) });
+          return;
+        }
+        if (route === '/redirect') {
+          res.writeHead(302, { Location: '/answer?from=redirect' }).end();
+          return;
+        }
+        const status = Number(route.slice('/status/'.length)) || 201;
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'X-Request-Id': 'abc-123', 'Set-Cookie': 'sid=1; HttpOnly' });
+        res.end(JSON.stringify({ status, echo: body, note: 'é' }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    seen = [];
+    held = [];
+    relay = new HttpRelay();
+    caller = new TestCaller();
+  });
+
+  function request(overrides: Partial<HttpRelayRequest>): HttpRelayRequest {
+    return { id: 'r1', method: 'GET', url: `${origin}/answer`, headers: {}, body: null, ...overrides };
+  }
+
+  it('passes method, headers and a form body through, and the answer back', async () => {
+    const body = 'grant_type=password&username=ana%40example.test&password=p%C3%A9';
+
+    const answer = await relay.request(
+      request({
+        method: 'POST',
+        url: `${origin}/answer?lang=de`,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+          Authorization: 'Basic c292ZWxvOnNlY3JldA==',
+          'Accept-Language': 'de',
+          // Hop-by-hop headers belong to the page's connection, not to this one.
+          Host: 'evil.example.test',
+          Connection: 'close',
+          'KEEP-ALIVE': 'timeout=5',
+          'Transfer-Encoding': 'chunked',
+          'Content-Length': '1',
+          Upgrade: 'websocket',
+          Expect: '100-continue',
+          TE: 'trailers',
+          Trailer: 'X-Checksum',
+          'Proxy-Connection': 'keep-alive',
+        },
+        body,
+      }),
+      caller,
+    );
+
+    expect(seen).toHaveLength(1);
+    const [got] = seen;
+    expect(got.method).toBe('POST');
+    expect(got.url).toBe('/answer?lang=de');
+    expect(got.body).toBe(body);
+    expect(got.headers).toMatchObject({
+      'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      authorization: 'Basic c292ZWxvOnNlY3JldA==',
+      'accept-language': 'de',
+      host: new URL(origin).host,
+      'content-length': String(Buffer.byteLength(body)),
+    });
+    for (const dropped of ['keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'trailer', 'proxy-connection']) {
+      expect(got.headers).not.toHaveProperty(dropped);
+    }
+    expect(got.headers['connection']).not.toBe('close');
+    expect(answer).toEqual({
+      status: 201,
+      statusText: 'Created',
+      headers: expect.objectContaining({ 'content-type': 'application/json; charset=utf-8', 'x-request-id': 'abc-123' }),
+      body: JSON.stringify({ status: 201, echo: body, note: 'é' }),
+      url: `${origin}/answer?lang=de`,
+    });
+  });
+
+  it.each([
+    [400, 'Bad Request'],
+    [401, 'Unauthorized'],
+    [404, 'Not Found'],
+    [500, 'Internal Server Error'],
+    [503, 'Service Unavailable'],
+  ])('reports a %i answer as an answer, not an error', async (status, statusText) => {
+    const answer = await relay.request(request({ url: `${origin}/status/${status}` }), caller);
+
+    expect(answer).toMatchObject({ status, statusText, body: JSON.stringify({ status, echo: '', note: 'é' }) });
+  });
+
+  it('follows a redirect and reports the final address', async () => {
+    const answer = await relay.request(request({ url: `${origin}/redirect` }), caller);
+
+    expect(answer.status).toBe(201);
+    expect(answer.url).toBe(`${origin}/answer?from=redirect`);
+  });
+
+  it.each(['GET', 'HEAD'] as const)('sends no body with %s and reads none from HEAD', async (method) => {
+    const answer = await relay.request(request({ method, body: 'ignored' }), caller);
+
+    expect(seen[0]).toMatchObject({ method, body: '' });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toBe(method === 'HEAD' ? '' : JSON.stringify({ status: 201, echo: '', note: 'é' }));
+  });
+
+  it('rejects an aborted request with a cancelled error, and the server sees it go', async () => {
+    const running = relay.request(request({ id: 'slow-1', url: `${origin}/slow` }), caller);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+
+    relay.abort('slow-1', caller);
+    relay.abort('no-such-request', caller);
+
+    const error = await running.catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'CanceledError', canceled: true, message: `Request to ${origin}/slow was cancelled` });
+    expect(toBridgeError(error)).toMatchObject({ canceled: true });
+    await held[0].closed;
+  });
+
+  it('does not let one page abort the request of another', async () => {
+    const other = new TestCaller({ id: 'child-1', kind: 'child' });
+    const running = relay.request(request({ id: 'slow-1', url: `${origin}/slow` }), caller);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+
+    relay.abort('slow-1', other);
+    held[0].res.end('late answer');
+
+    expect(await running).toMatchObject({ status: 200, body: 'late answer' });
+  });
+
+  it('names the address and the cause when the connection is refused', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const url = `http://127.0.0.1:${port}/api/v1/sign-in`;
+
+    const error = await relay.request(request({ url }), caller).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(new RegExp(`^Request to ${url.replace(/[.?]/g, '\\$&')} failed: .*ECONNREFUSED`));
+    expect(error).not.toHaveProperty('canceled');
+  });
+
+  it('aborts the running requests of a page that goes away, and only of that page', async () => {
+    const other = new TestCaller({ id: 'child-1', kind: 'child' });
+    const mine = [
+      relay.request(request({ id: 'a', url: `${origin}/slow?n=1` }), caller),
+      relay.request(request({ id: 'b', url: `${origin}/slow?n=2` }), caller),
+    ].map((p) => p.catch((e: unknown) => e));
+    const theirs = relay.request(request({ id: 'a', url: `${origin}/slow?n=3` }), other);
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+
+    caller.leave();
+
+    for (const outcome of await Promise.all(mine)) {
+      expect(outcome).toMatchObject({ canceled: true });
+    }
+    const theirsHeld = held.find((h) => h.res.req.url === '/slow?n=3')!;
+    theirsHeld.res.end('still here');
+    expect(await theirs).toMatchObject({ status: 200, body: 'still here' });
+  });
+});

@@ -22,6 +22,8 @@ const SNAPSHOT: DesktopSnapshot = {
   cwd: '/home/ana',
   driveRoot: '/',
   pathSeparator: '/',
+  systemDriveRoot: '/',
+  osRelease: '6.1.0',
   secrets: { token: 'eyJ "quoted" </script> \u2028 line' },
   endpoint: null,
   windowKind: 'main',

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Facts about the platform the page may need. */
@@ -6,12 +7,27 @@ export interface PlatformFacts {
   cwd: string;
   driveRoot: string;
   pathSeparator: string;
+  systemDriveRoot: string;
+  osRelease: string;
 }
 
-/** Reads the facts; the platform and working directory are parameters for tests. */
-export function platformFacts(platform: NodeJS.Platform = process.platform, cwd: string = process.cwd()): PlatformFacts {
+/** Reads the facts; the platform, working directory and environment are parameters for tests. */
+export function platformFacts(
+  platform: NodeJS.Platform = process.platform,
+  cwd: string = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+  release: string = os.release(),
+): PlatformFacts {
   const paths = platform === 'win32' ? path.win32 : path.posix;
-  return { platform, cwd, driveRoot: paths.parse(cwd).root, pathSeparator: paths.sep };
+  const systemDrive = platform === 'win32' ? (env['SystemDrive'] || paths.parse(env['SystemRoot'] || 'C:\\').root.replace(/\\$/, '')) : '';
+  return {
+    platform,
+    cwd,
+    driveRoot: paths.parse(cwd).root,
+    pathSeparator: paths.sep,
+    systemDriveRoot: platform === 'win32' ? systemDrive.replace(/\\?$/, '\\') : '/',
+    osRelease: release,
+  };
 }
 
 /** Joins path parts with the platform's rules. */

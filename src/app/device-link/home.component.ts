@@ -1,10 +1,287 @@
-import { Component } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { animate, group, query, style, transition, trigger, animateChild } from '@angular/animations';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatSidenavModule } from '@angular/material/sidenav';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { AuthService } from '../common/auth/auth.service';
+import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
+import { DesktopShellService } from '../common/desktop/desktop-shell.service';
+import { SovEventName } from '../common/events/sov-event-name';
+import { SovEventService } from '../common/events/sov-event.service';
+import { SovUtilsService } from '../common/utils/sov-utils.service';
+import { ChasingCirclesComponent } from '../shell/widgets/chasing-circles.component';
+import { PanelAreaComponent } from '../shell/widgets/panel-area.component';
+import { DeviceAbilityService } from './device-ability.service';
+import { DeviceListEvent, type DeviceListChange } from './device-list-change';
+import type { ConnectedDevice, PortInfo } from './device-records';
+import { buildStopTabs, buildTabs, highlightedPicture, pictureOf, plainPicture, type HomeTab } from './home-tabs';
+import { SovCheckDriverService } from './sov-check-driver.service';
+import { SovSerialPortService } from './sov-serial-port.service';
 
-/** The home page: the connected device and its pages. */
+/** The page change inside "homeContent": the pages turn away and in. */
+export const ROUTE_ANIMATIONS = trigger('routeAnimations', [
+  transition('* <=> *', [
+    style({ position: 'relative', perspective: '800px', overflow: 'visible', opacity: 1 }),
+    query(
+      ':enter, :leave',
+      [style({ position: 'absolute', top: 0, left: 0, width: '100%', transform: 'rotateY(-30deg)', transformOrigin: 'top center' })],
+      { optional: true },
+    ),
+    query(':enter', [style({ transform: 'rotateX(-90deg)', opacity: 0 })], { optional: true }),
+    query(':leave', animateChild(), { optional: true }),
+    group([
+      query(':leave', [animate('500ms ease-out', style({ transform: 'rotateX(90deg)', opacity: 0 }))], { optional: true }),
+      query(':enter', [animate('500ms ease-out', style({ transform: 'rotateX(0deg)', opacity: 1 }))], { optional: true }),
+    ]),
+    query(':enter', animateChild(), { optional: true }),
+  ]),
+]);
+
+/**
+ * The home page: detects a plugged-in device, challenges it, keeps it as the connected device and
+ * offers its function tabs, with the device pages in the outlet "homeContent".
+ */
 @Component({
   selector: 'app-home',
-  imports: [RouterOutlet],
-  template: '<section class="home"><router-outlet name="homeContent" /></section>',
+  imports: [
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    MatSidenavModule,
+    MatButtonModule,
+    MatTooltipModule,
+    TranslatePipe,
+    ChasingCirclesComponent,
+    PanelAreaComponent,
+  ],
+  templateUrl: './home.component.html',
+  styleUrl: './home.component.scss',
+  animations: [ROUTE_ANIMATIONS],
 })
-export class HomeComponent {}
+export class HomeComponent implements OnInit, OnDestroy {
+  readonly sovSerialPort = inject(SovSerialPortService);
+  readonly sovCheckDriver = inject(SovCheckDriverService);
+  readonly device = inject(DeviceAbilityService);
+  readonly sovUtils = inject(SovUtilsService);
+  readonly sovEvent = inject(SovEventService);
+  readonly soveloCommonConfig = inject(SoveloCommonConfig);
+  readonly authService = inject(AuthService);
+  private readonly _router = inject(Router);
+  private readonly _translate = inject(TranslateService);
+  private readonly _desktopShell = inject(DesktopShellService);
+
+  currentConnected: ConnectedDevice | null = null;
+  isDeviceConnected = false;
+  msgDetecting: string | null = null;
+  isForcingScan = false;
+  isDriverReady = this.sovCheckDriver.isReady();
+  readonly driverDownloadUrl = this.soveloCommonConfig.DownloadPage_Sovelo;
+  lastTab = '';
+  tabs: HomeTab[] = [];
+  tabsStop: HomeTab[] = [];
+  isAnimating = false;
+  /** Attached ports waiting for detection, first in first out. */
+  readonly newDevicesQueue: PortInfo[] = [];
+  /** The picture each tab shows now, by its link. */
+  tabImages: Record<string, string> = {};
+
+  private _destroyed = false;
+  private _detecting = false;
+  private readonly _subscriptions: Subscription[] = [];
+
+  constructor() {
+    this._subscriptions.push(this.sovCheckDriver.OnStateChanged$.subscribe((ready) => (this.isDriverReady = ready)));
+  }
+
+  /** True while a device command runs, when Unplug and Reboot would share the port. */
+  get isCommandRunning(): boolean {
+    return this.sovSerialPort.busy;
+  }
+
+  ngOnInit(): void {
+    this.sovSerialPort.reset();
+    this._subscriptions.push(this.sovSerialPort.OnDevicesChange$.subscribe((change) => this._onPortChange(change)));
+  }
+
+  ngOnDestroy(): void {
+    this._destroyed = true;
+    this._subscriptions.forEach((s) => s.unsubscribe());
+    this.newDevicesQueue.length = 0;
+  }
+
+  showDetecting(port?: PortInfo): void {
+    this.msgDetecting = port ? this._translate.instant('PAGES.HOME.LABEL.DETECTING-DEVICE2') : null;
+  }
+
+  /** Switches USB mode on or off; always ends normally. */
+  async setUsbMode(path: string, on = true): Promise<void> {
+    try {
+      const answer = await this.sovSerialPort.setupUsbMode(path, { mode: on ? 1 : 0 });
+      if (on && answer?.code === 0) {
+        void this.sovUtils.snack(this._translate.instant('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'));
+      }
+    } catch {
+      // A failed mode switch is dropped without a message.
+    }
+  }
+
+  /** Keeps the device as the connected one and hands it to the device pages. */
+  setConnected(device: ConnectedDevice): void {
+    this.currentConnected = device;
+    this.isDeviceConnected = true;
+    const info = device.productInfo;
+    const text = (value: unknown) => (value === undefined || value === null ? undefined : String(value));
+    this.soveloCommonConfig.myProductInfoHost = text(info.Host);
+    this.soveloCommonConfig.myProductInfoPort = text(info.Port);
+    this.soveloCommonConfig.myProductInfoBackupIp = text(info.backup_ip);
+    this.soveloCommonConfig.myProductInfoMqttHost = text(info.MqttHost);
+    this.soveloCommonConfig.myProductInfoMqttPort = text(info.MqttPort);
+    this.device.setProduct(info);
+    this.tabs = buildTabs(
+      {
+        isTourist: this.authService.isTouristLogin,
+        isMqttDevice: this.device.isMqttDevice,
+        productId: typeof info.ProductID === 'string' ? info.ProductID : '',
+      },
+      (link) => this.showTabs(link),
+    );
+    this.tabsStop = buildStopTabs(() => void this.unplugDevice());
+    this.tabImages = Object.fromEntries(this.tabs.map((tab) => [tab.link ?? '', tab.img]));
+    this.sovEvent.broadcast(SovEventName.EVENT_CONNECTED_DEVICE_CHANGED, device);
+    if (this.lastTab !== '') {
+      void this._router.navigateByUrl('/');
+    }
+  }
+
+  /** The clicked tab shows its highlighted picture, every other its plain one. */
+  showTabs(link: string): void {
+    for (const tab of this.tabs) {
+      if (tab.link) {
+        this.tabImages[tab.link] = plainPicture(pictureOf(tab.link));
+      }
+    }
+    this.tabImages[link] = highlightedPicture(pictureOf(link));
+    this.lastTab = link;
+  }
+
+  clearConnected(): void {
+    this.currentConnected = null;
+    this.isDeviceConnected = false;
+    this.soveloCommonConfig.checkWarnOver = false;
+  }
+
+  /** Switches the device out of USB mode and forgets it. */
+  async unplugDevice(): Promise<void> {
+    const device = this.currentConnected;
+    if (!device || this.isCommandRunning) {
+      return;
+    }
+    await this.sovUtils.showLoading(this._translate.instant('PAGES.HOME.LABEL.WAIT_DISABLE_USB_MODE'));
+    await this.setUsbMode(device.portInfo.comName, false);
+    await this.sovUtils.hideLoading();
+    this.clearConnected();
+  }
+
+  /** Announces every present port again; RE-SCAN stays locked for one scan interval. */
+  forceRescan(): void {
+    this.isForcingScan = true;
+    this.sovSerialPort.reset();
+    setTimeout(() => (this.isForcingScan = false), this.soveloCommonConfig.UsbScanInterval);
+  }
+
+  /** Restarts the devices on every known port by line control. */
+  async restartDevice(): Promise<void> {
+    if (this.isCommandRunning) {
+      return;
+    }
+    this.isForcingScan = true;
+    try {
+      await this.sovSerialPort.rebootDevices();
+      void this.sovUtils.alert(this._translate.instant('PAGES.HOME.LABEL.REBOOT-DEVICE-SUCCESS'));
+    } catch (error) {
+      await this.sovUtils.error(error);
+    }
+    this.isForcingScan = false;
+  }
+
+  /** Hands the connected device to the page that the outlet has just created. */
+  onActivateTab(_page?: unknown): void {
+    this.sovEvent.broadcast(SovEventName.EVENT_CONNECTED_DEVICE_CHANGED, this.currentConnected);
+  }
+
+  prepareRoute(outlet: RouterOutlet | undefined): string | undefined {
+    return outlet?.isActivated ? (outlet.activatedRouteData?.['animation'] as string | undefined) : undefined;
+  }
+
+  animStart(): void {
+    setTimeout(() => (this.isAnimating = true));
+  }
+
+  animDone(): void {
+    setTimeout(() => (this.isAnimating = false));
+  }
+
+  jumpToDownload(): void {
+    this._desktopShell.remote?.shell.openExternal(this.soveloCommonConfig.DownloadPage_Sovelo).catch(() => undefined);
+  }
+
+  private _onPortChange(change: DeviceListChange): void {
+    if (change.name === DeviceListEvent.ATTACH) {
+      this.newDevicesQueue.push(change.object);
+      void this._detectNext();
+      return;
+    }
+    const connected = this.currentConnected;
+    if (connected && this.isDeviceConnected && change.object.comName === connected.portInfo.comName) {
+      this.sovSerialPort.notifyUnplug(connected.portInfo);
+      void this.sovUtils.hideLoading();
+      void this.sovUtils.snack(this._translate.instant('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'));
+      this.clearConnected();
+    }
+  }
+
+  /** Tries the queued ports one after another. */
+  private async _detectNext(): Promise<void> {
+    if (this._detecting) {
+      return;
+    }
+    this._detecting = true;
+    try {
+      while (!this._destroyed && this.newDevicesQueue.length > 0) {
+        const port = this.newDevicesQueue.shift() as PortInfo;
+        const result = await this._detect(port);
+        if (this._destroyed) {
+          return;
+        }
+        this.showDetecting();
+        if (result && !this.isDeviceConnected) {
+          this.setConnected(result);
+        }
+      }
+    } finally {
+      this._detecting = false;
+    }
+  }
+
+  private async _detect(port: PortInfo): Promise<ConnectedDevice | null> {
+    this.showDetecting(port);
+    await this.sovUtils.delay(this.soveloCommonConfig.UsbWaitToChallenge);
+    if (this.isDeviceConnected || this._destroyed) {
+      return null;
+    }
+    let productInfo;
+    try {
+      productInfo = await this.sovSerialPort.challengeDevice(port);
+    } catch {
+      return null;
+    }
+    if (this._destroyed) {
+      return null;
+    }
+    await this.setUsbMode(port.comName, true);
+    return { productInfo, portInfo: port };
+  }
+}

@@ -9,13 +9,17 @@ import { AuthService } from './auth.service';
 /** The server's error code that ends a sign-in. */
 export const FORCED_LOGOFF_CODE = 'permission_denied_force_log_off';
 
-/** True when a request may carry the sign-in token: the cloud endpoint's origin, or the page's own relative requests. */
-export function mayCarryToken(url: string, endpoint: string): boolean {
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('//')) {
-    return true;
-  }
+/**
+ * True when a request may carry the sign-in token: an absolute address on the cloud endpoint's
+ * origin, or a relative one that resolves to the page's own origin. Relative addresses are
+ * resolved as the browser would, since "//host" or "/\\host" name another host.
+ */
+export function mayCarryToken(url: string, endpoint: string, pageAddress: string = globalThis.location?.href ?? ''): boolean {
   try {
-    return new URL(url).origin === new URL(endpoint).origin;
+    if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+      return new URL(url).origin === new URL(endpoint).origin;
+    }
+    return new URL(url, pageAddress).origin === new URL(pageAddress).origin;
   } catch {
     return false;
   }

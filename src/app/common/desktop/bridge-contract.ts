@@ -27,6 +27,10 @@ export interface DesktopSnapshot {
   driveRoot: string;
   /** Path separator of the platform. */
   pathSeparator: string;
+  /** Root of the drive the operating system runs from ("C:\\" on Windows, "/" elsewhere). */
+  systemDriveRoot: string;
+  /** The operating system's release, e.g. the kernel release on Linux. */
+  osRelease: string;
   /** Entries of the secret store at the time the window was loaded (account to value). */
   secrets: Record<string, string>;
   /** Cloud endpoint override handed to the page (`SOVELO_ENDPOINT`), or null. */
@@ -118,7 +122,7 @@ export interface BridgeOperations {
   'fs.writeText': { args: { path: string; text: string; bom: boolean }; result: void };
   'platform.facts': {
     args: Record<string, never>;
-    result: { platform: string; cwd: string; driveRoot: string; pathSeparator: string };
+    result: { platform: string; cwd: string; driveRoot: string; pathSeparator: string; systemDriveRoot: string; osRelease: string };
   };
   'platform.joinPath': { args: { parts: string[] }; result: string };
   'secrets.get': { args: { account: string }; result: string | null };

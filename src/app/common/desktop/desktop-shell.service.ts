@@ -61,6 +61,10 @@ export interface DesktopRemote {
       cwd(): string;
       /** Root of the drive that holds the working directory. */
       driveRoot(): string;
+      /** Root of the drive the operating system runs from. */
+      systemDriveRoot(): string;
+      /** The operating system's release (the kernel release on Linux). */
+      kernelRelease(): string;
     };
     secrets: {
       /** The value as it was when this window loaded, updated by this window's own changes. */
@@ -127,6 +131,8 @@ function makeRemote(bridge: DesktopBridgeLike, snapshot: DesktopSnapshot): Deskt
         platform: snapshot.platform,
         cwd: () => snapshot.cwd,
         driveRoot: () => snapshot.driveRoot,
+        systemDriveRoot: () => snapshot.systemDriveRoot,
+        kernelRelease: () => snapshot.osRelease,
       },
       secrets: {
         peek: (account) => secrets.get(account) ?? null,

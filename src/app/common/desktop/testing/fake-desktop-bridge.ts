@@ -16,6 +16,8 @@ export function fakeSnapshot(overrides: Partial<DesktopSnapshot> = {}): DesktopS
     cwd: '/home/user',
     driveRoot: '/',
     pathSeparator: '/',
+    systemDriveRoot: '/',
+    osRelease: '6.1.0',
     secrets: {},
     endpoint: null,
     windowKind: 'main',

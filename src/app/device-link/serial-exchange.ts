@@ -1,0 +1,309 @@
+import { defer, EMPTY, Observable, of, Subscription, throwError } from 'rxjs';
+import type { SoveloCommonConfig } from '../common/config/sovelo-common-config';
+import type { SerialPortHandle, SerialPortLibrary } from '../common/desktop/serial-port-library';
+import { ErrorCode } from '../common/errors/error-code';
+import { SovError } from '../common/errors/sov-error';
+import { RetryMode, RetryStrategy } from '../common/retry/retry-strategy';
+import { requestJson, type DeviceRequest } from './device-commands';
+import type { PortInfo } from './device-records';
+import { RedactingLineLogger, redactRequest } from './log-redaction';
+
+/** Timing of one exchange; an absent or 0 value takes the configuration's default. */
+export interface ExchangeTiming {
+  timeout?: number;
+  readInterval?: number;
+  lineMinimum?: number;
+  readDelay?: number;
+  maxRetry?: number;
+  intervalTimeout?: number;
+}
+
+/** The senders of the exchange. */
+export type ExchangeVariant =
+  | 'usbSendCommand'
+  | 'usbSendCommandRq1'
+  | 'usbSendCommandRq1P'
+  | 'usbSendCommandRq1WhenSetHost'
+  | 'usbSendCommandApn'
+  | 'usbSendCommandSerialTerminal';
+
+/** A delivered value: the answer lines, or an error value. */
+export type ExchangeResult = string[] | Error;
+
+/** What an exchange needs of its service. */
+export interface ExchangeContext {
+  config: SoveloCommonConfig;
+  library: SerialPortLibrary;
+  /** True once the port went away while this exchange ran on it; consumed by an incomplete poll. */
+  takeUnplug(path: string): boolean;
+  /** Marks an exchange as running on a path for the time of `work`. */
+  running(path: string): () => void;
+  hideLoading(): void;
+  log(...parts: unknown[]): void;
+}
+
+/** Answer lines of a buffer: every LF removed, split at each CR, empty parts dropped. */
+export function answerLines(buffer: string): string[] {
+  return buffer.replace(/\n/g, '').split('\r').filter((line) => line !== '');
+}
+
+/**
+ * Parts of the buffer split at CR, less one when the first part is an echo of the request (it
+ * holds "command" and the request's command name after its first character).
+ */
+export function linesWithoutEcho(request: DeviceRequest, buffer: string): number {
+  const parts = buffer.split('\r');
+  const first = parts[0] ?? '';
+  const name = String(request.command ?? '');
+  const isEcho = first.indexOf('command') > 0 && name !== '' && first.indexOf(name) > 0;
+  return parts.length - (isEcho ? 1 : 0);
+}
+
+const endsWithLineEnd = (buffer: string) => buffer.endsWith('\r') || buffer.endsWith('\n');
+
+interface VariantRules {
+  commandLog: string;
+  dataLog: string | null;
+  usesDialogClosed: boolean;
+  complete(buffer: string, request: DeviceRequest, lineMinimum: number): boolean;
+}
+
+function parsesAsSuccess(buffer: string): boolean {
+  try {
+    const value = JSON.parse(buffer) as { status?: unknown; code?: unknown };
+    return typeof value === 'object' && value !== null && value.status === 0 && value.code === 0;
+  } catch {
+    return false;
+  }
+}
+
+const apnComplete = (buffer: string, _request: DeviceRequest, lineMinimum: number) =>
+  buffer.split('\r').length > lineMinimum && endsWithLineEnd(buffer);
+
+const VARIANTS: Record<ExchangeVariant, VariantRules> = {
+  usbSendCommand: {
+    commandLog: 'command:',
+    dataLog: 'usbSendCommand data=',
+    usesDialogClosed: true,
+    complete: (buffer, request, lineMinimum) =>
+      linesWithoutEcho(request, buffer) > lineMinimum && (endsWithLineEnd(buffer) || buffer.indexOf('status') > 0),
+  },
+  usbSendCommandRq1: {
+    commandLog: 'commandrq1:',
+    dataLog: 'usbSendCommandrq1 data=',
+    usesDialogClosed: false,
+    complete: (buffer) => endsWithLineEnd(buffer),
+  },
+  usbSendCommandRq1P: {
+    commandLog: 'commandrq1:',
+    dataLog: null,
+    usesDialogClosed: false,
+    complete: (buffer) => buffer.includes('status') && endsWithLineEnd(buffer),
+  },
+  usbSendCommandRq1WhenSetHost: {
+    commandLog: 'commandrq1host:',
+    dataLog: 'usbSendCommandrq1host data=',
+    usesDialogClosed: false,
+    complete: (buffer) => buffer.includes('status') && buffer.includes('code') && endsWithLineEnd(buffer) && parsesAsSuccess(buffer),
+  },
+  usbSendCommandApn: {
+    commandLog: 'command:',
+    dataLog: 'usbSendCommandApn data=',
+    usesDialogClosed: false,
+    complete: apnComplete,
+  },
+  usbSendCommandSerialTerminal: {
+    commandLog: 'command:',
+    dataLog: 'usbSendCommandSerialTerminal data=',
+    usesDialogClosed: false,
+    complete: apnComplete,
+  },
+};
+
+/** A poll's finding. */
+type PollOutcome = { kind: 'lines'; lines: string[] } | { kind: 'stop' };
+
+/**
+ * One exchange: open the port, wait 500 ms, write the request once, poll the received text until
+ * the variant's completion rule passes, and close the port whatever the outcome. Delivers exactly
+ * one value (answer lines or an error value) and completes; it never fails.
+ */
+export function runExchange(
+  context: ExchangeContext,
+  variant: ExchangeVariant,
+  port: PortInfo,
+  request: DeviceRequest | string,
+  timing: ExchangeTiming = {},
+): Observable<ExchangeResult> {
+  return new Observable<ExchangeResult>((subscriber) => {
+    const { config } = context;
+    const rules = VARIANTS[variant];
+    const timeout = timing.timeout || config.UsbSendCommandTimeout;
+    const readInterval = timing.readInterval || config.UsbReadInterval;
+    const lineMinimum = timing.lineMinimum || config.UsbMinCRCheck;
+    const readDelay = timing.readDelay || config.UsbReadDelay;
+    const maxRetry = timing.maxRetry || config.UsbReadMaxRetry;
+    const intervalTimeout = timing.intervalTimeout || config.UsbReadIntervalTimeout;
+    const asObject: DeviceRequest = typeof request === 'string' ? { command: request } : request;
+    const text = (typeof request === 'string' ? request : requestJson(request)) + '\r\n';
+
+    context.log(rules.commandLog, redactRequest(request));
+    if (rules.usesDialogClosed) {
+      config.dialogClosed = false;
+    }
+
+    let finished = false;
+    let buffer = '';
+    let lastData: number | undefined;
+    let handle: SerialPortHandle | undefined;
+    let polling: Subscription | undefined;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const dataLogger = rules.dataLog ? new RedactingLineLogger((line) => context.log(rules.dataLog, line)) : null;
+    const stopRunning = context.running(port.comName);
+
+    const later = (ms: number, work: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        work();
+      }, ms);
+      timers.add(timer);
+    };
+
+    const deliver = (value: ExchangeResult) => {
+      if (finished) {
+        return;
+      }
+      finished = true;
+      stopRunning();
+      timers.forEach((timer) => clearTimeout(timer));
+      timers.clear();
+      polling?.unsubscribe();
+      dataLogger?.flush();
+      subscriber.next(value);
+      subscriber.complete();
+      if (handle?.isOpen) {
+        try {
+          handle.close(() => undefined);
+        } catch {
+          // A failing close changes nothing; the value has been delivered.
+        }
+      }
+    };
+
+    const toError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+    later(timeout, () => deliver(new SovError(ErrorCode.USB_TIMEOUT)));
+
+    const pollOnce = (): PollOutcome => {
+      if (finished) {
+        return { kind: 'stop' };
+      }
+      const quiet = Date.now() - (lastData ?? Date.now());
+      if (quiet > intervalTimeout) {
+        throw new SovError(ErrorCode.USB_INTERVAL_TIMEOUT);
+      }
+      if (rules.usesDialogClosed && config.dialogClosed) {
+        throw new SovError(ErrorCode.DIALOG_CLOSED);
+      }
+      if (quiet > config.UsbReadOKMinInterval && rules.complete(buffer, asObject, lineMinimum)) {
+        return { kind: 'lines', lines: answerLines(buffer) };
+      }
+      if (context.takeUnplug(port.comName)) {
+        throw new SovError(ErrorCode.USB_UNPLUG);
+      }
+      throw new SovError(ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT);
+    };
+
+    const startPolling = () => {
+      const strategy = new RetryStrategy({
+        maxRetryAttempts: maxRetry,
+        baseDuration: readInterval,
+        scalingDuration: 0,
+        mode: RetryMode.INCLUDE,
+        errors: [ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT],
+      });
+      polling = defer(() => {
+        const outcome = pollOnce();
+        return outcome.kind === 'lines' ? of(outcome.lines) : EMPTY;
+      })
+        .pipe(strategy.apply())
+        .subscribe({
+          next: (lines) => deliver(lines),
+          error: (error: unknown) => {
+            if (error instanceof SovError && error.message === ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT) {
+              const parts = buffer.split('\r').length;
+              const tail = [...buffer.slice(-2)].map((c) => c.charCodeAt(0));
+              context.log('reached max read retry, CR count=', parts, buffer.length, tail, buffer.length < 1000 ? buffer : '...');
+              deliver(new SovError(ErrorCode.USB_MAX_RETRY));
+            } else {
+              deliver(toError(error));
+            }
+          },
+        });
+    };
+
+    const sendRequest = () => {
+      if (finished || !handle) {
+        return;
+      }
+      context.log('Send command...');
+      handle.on('error', (error: Error) => deliver(error));
+      handle.on('close', () => context.log('onClose: serial port closed', redactRequest(request)));
+      handle.on('data', (data: string | Uint8Array) => {
+        const piece = typeof data === 'string' ? data : new TextDecoder().decode(data);
+        buffer += piece;
+        dataLogger?.push(piece);
+        lastData = Date.now();
+      });
+      handle.write(text, (error) => {
+        if (error) {
+          context.log('Error on write: ' + error.message);
+          deliver(error);
+          return;
+        }
+        later(readDelay, () => {
+          if (lastData === undefined) {
+            lastData = Date.now();
+          }
+          startPolling();
+        });
+      });
+    };
+
+    context.log('Init serial port....');
+    try {
+      const settings = config.DeviceSerialPort.Family_KT1;
+      handle = context.library.create({ path: port.comName, ...settings, encoding: 'utf-8' });
+    } catch (error) {
+      deliver(toError(error));
+      return undefined;
+    }
+    const openFailed = (error: Error) => deliver(error);
+    handle.on('error', openFailed);
+    handle.open((error) => {
+      if (error) {
+        deliver(error);
+        return;
+      }
+      // Errors between the opening and the write change nothing.
+      handle?.off('error', openFailed);
+      handle?.on('error', () => undefined);
+      later(500, sendRequest);
+    });
+    if (variant === 'usbSendCommandApn') {
+      handle.on('close', () => context.hideLoading());
+    }
+    return () => {
+      if (!finished) {
+        // An unsubscribed exchange still closes its port.
+        finished = true;
+        stopRunning();
+        timers.forEach((timer) => clearTimeout(timer));
+        polling?.unsubscribe();
+        if (handle?.isOpen) {
+          handle.close(() => undefined);
+        }
+      }
+    };
+  });
+}

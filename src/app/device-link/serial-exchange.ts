@@ -1,4 +1,4 @@
-import { defer, EMPTY, Observable, of, Subscription, throwError } from 'rxjs';
+import { defer, EMPTY, Observable, of, Subscription } from 'rxjs';
 import type { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import type { SerialPortHandle, SerialPortLibrary } from '../common/desktop/serial-port-library';
 import { ErrorCode } from '../common/errors/error-code';

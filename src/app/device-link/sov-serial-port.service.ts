@@ -313,7 +313,7 @@ export class SovSerialPortService implements OnDestroy {
           reject(error);
         }
       };
-      const step = <T>(work: (done: (error: Error | null) => void) => void) =>
+      const step = (work: (done: (error: Error | null) => void) => void) =>
         new Promise<void>((ok, bad) => work((error) => (error ? bad(error) : ok())));
       const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
       const openFailed = (error: Error) => fail(error);

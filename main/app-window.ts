@@ -208,7 +208,8 @@ export class AppWindow {
         return;
       }
       this._context.log.warn(`Kept a window from leaving the application for ${request.url}`);
-      this._session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      // "Aborted" leaves the window on its page; any other reason replaces the page with an error page.
+      this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
       if (/^https?:/i.test(request.url)) {
         this._context.openExternal(request.url);
       }

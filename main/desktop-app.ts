@@ -27,6 +27,21 @@ const CHILD_WINDOW_SIZE: Size = { width: 1200, height: 600 };
 /** Name of the frame that a page may give a new window of its own. */
 export const CHILD_FRAME_NAME = 'sovelo-sub-win';
 
+/** Moments of the application's life, in the order a start normally passes them. */
+export type DesktopAppEvent =
+  | 'splash-shown'
+  | 'main-created'
+  | 'main-loaded'
+  | 'main-shown'
+  | 'splash-closed'
+  | 'child-opened'
+  | 'quit';
+
+/** Watches the application's life (the end-to-end control channel records it). */
+export interface DesktopAppObserver {
+  onEvent(event: DesktopAppEvent, detail?: string): void;
+}
+
 /** How the process was started. */
 export interface DesktopAppOptions {
   settings: DesktopSettings;
@@ -39,6 +54,7 @@ export interface DesktopAppOptions {
   log: Logger;
   /** Called once the process has quit and released everything. */
   onQuit: (code: number) => void;
+  observer?: DesktopAppObserver;
 }
 
 /**
@@ -84,6 +100,21 @@ export class DesktopApp {
     return this._win;
   }
 
+  /** The open child windows. */
+  get childWindows(): readonly AppWindow[] {
+    return [...this._children];
+  }
+
+  /** The browser, once started. */
+  get browser(): Browser | null {
+    return this._browser;
+  }
+
+  /** Address of the splash page. */
+  get splashUrl(): string {
+    return this._splashUrl();
+  }
+
   /** Starts the page server and the browser, then creates the main window. */
   async start(): Promise<void> {
     const { settings, appRoot, serve, isDev } = this._options;
@@ -107,6 +138,7 @@ export class DesktopApp {
     this._browser.on('disconnected', () => void this.quit(0));
     this._browser.on('targetcreated', (target: Target) => void this._onTargetCreated(target));
     this._browser.on('targetdestroyed', (target: Target) => this._onTargetDestroyed(target));
+    await this._splashLoaded();
     await this.createWindow();
   }
 
@@ -133,12 +165,37 @@ export class DesktopApp {
       return;
     }
     this._quitting = true;
+    this._emit('quit', String(code));
     for (const window of [this._win, ...this._children]) {
       window?.dispose();
     }
     await this._browser?.close().catch(() => undefined);
     await this._server?.close().catch(() => undefined);
     this._options.onQuit(code);
+  }
+
+  private _emit(event: DesktopAppEvent, detail?: string): void {
+    this._options.observer?.onEvent(event, detail);
+  }
+
+  /**
+   * Waits until the first window (--app) shows the splash page. Right after the launch it may still
+   * hold its blank document; looking for the splash then opened a second one, and the first stayed.
+   */
+  private async _splashLoaded(): Promise<void> {
+    const url = this._splashUrl();
+    try {
+      const target = await this._browser!.waitForTarget((t: Target) => t.type() === 'page' && t.url() === url, {
+        timeout: 10_000,
+      });
+      await (await target.page())?.waitForFunction(
+        (address: string) => location.href === address && document.readyState === 'complete',
+        { timeout: 10_000, polling: 50 },
+        url,
+      );
+    } catch {
+      // No splash window: one is opened with the main window.
+    }
   }
 
   private _splashUrl(): string {
@@ -153,12 +210,14 @@ export class DesktopApp {
       splash = await browser.newPage({ type: 'window', windowBounds: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE } });
       await splash.goto(this._splashUrl());
     }
+    this._emit('splash-shown');
     const workArea = await splash.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
     await browser.setWindowBounds(await splash.windowId(), placeWindow(workArea, SPLASH_WINDOW_SIZE)).catch(() => undefined);
     const box = placeWindow(workArea);
     const page = await openPopupWindow(browser, splash, box);
     const win = await AppWindow.create({ id: 'main', kind: 'main' }, page, this._windowContext());
     this._win = win;
+    this._emit('main-created');
     await win.place(box);
     await splash.bringToFront();
     // The cache is cleared beside the load, never before it.
@@ -172,12 +231,15 @@ export class DesktopApp {
       .catch(() => undefined);
     try {
       await win.load(`${this._pageOrigin}/`);
+      this._emit('main-loaded');
     } catch (error) {
       // A page that fails to load leaves the window empty; nothing is retried.
       log.error(`The page did not load: ${(error as Error).message}`);
     }
     await win.restoreAndFocus().catch(() => undefined);
+    this._emit('main-shown');
     await splash.close().catch(() => undefined);
+    this._emit('splash-closed');
     if (isDev && !this._devToolsShown) {
       this._devToolsShown = true;
       await win.openDevTools().catch((error) => log.warn(`Could not open the developer tools: ${error}`));
@@ -212,6 +274,8 @@ export class DesktopApp {
       cwd: facts.cwd,
       driveRoot: facts.driveRoot,
       pathSeparator: facts.pathSeparator,
+      systemDriveRoot: facts.systemDriveRoot,
+      osRelease: facts.osRelease,
       secrets: this._services.secrets.list(),
       endpoint: this._options.settings.endpoint,
       windowKind: info.kind,
@@ -238,9 +302,13 @@ export class DesktopApp {
     if (!opener) {
       throw new Error('There is no main window to open a child window from');
     }
-    const page = await openPopupWindow(this._browser!, opener.page, { left: 0, top: 0, ...CHILD_WINDOW_SIZE });
+    const box = { left: 0, top: 0, ...CHILD_WINDOW_SIZE };
+    const page = await openPopupWindow(this._browser!, opener.page, box);
     const window = await AppWindow.create({ id: `child-${this._nextChild++}`, kind: 'child' }, page, this._windowContext());
     this._children.add(window);
+    // The browser gives every new window the size of its --window-size switch (the splash's), not the popup's.
+    await window.place(box).catch(() => undefined);
+    this._emit('child-opened', window.info.id);
     const url = `${this._pageOrigin}/#/${request.route}`;
     // The message waits in the window's mailbox until the loaded page asks for it.
     void window
@@ -284,6 +352,7 @@ export class DesktopApp {
     if (name === CHILD_FRAME_NAME && new URL(target.url()).origin === this._pageOrigin) {
       const window = await AppWindow.create({ id: `child-${this._nextChild++}`, kind: 'child' }, page, this._windowContext());
       this._children.add(window);
+      this._emit('child-opened', window.info.id);
       await page.reload().catch(() => undefined);
       return;
     }

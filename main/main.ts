@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopApp } from './desktop-app.js';
+import { E2eControl } from './e2e-control.js';
 import { createLogger } from './log.js';
 import { readSettings } from './settings.js';
 import { acquireSingleInstanceLock } from './single-instance-lock.js';
@@ -39,7 +40,10 @@ async function main(): Promise<void> {
     // Another copy runs; it has been told to show its window.
     process.exit(0);
   }
+  // Test runs only: the control channel is off unless SOVELO_E2E_CONTROL names its socket.
+  const control = settings.e2eControl ? new E2eControl(settings.e2eControl) : null;
   const quit = async (code: number) => {
+    await control?.close().catch(() => undefined);
     await outcome.lock.release().catch(() => undefined);
     process.exit(code);
   };
@@ -51,11 +55,13 @@ async function main(): Promise<void> {
     appVersion: packageJson.version,
     log,
     onQuit: (code) => void quit(code),
+    observer: control ?? undefined,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void app?.quit(0));
   }
   try {
+    await control?.listen(app);
     await app.start();
   } catch (error) {
     log.error((error as Error).message);

@@ -19,6 +19,8 @@ export interface DesktopSettings {
   openUrlLog: string | null;
   /** Cloud endpoint handed to the page (`SOVELO_ENDPOINT`), or null. */
   endpoint: string | null;
+  /** Unix socket of the end-to-end control channel (`SOVELO_E2E_CONTROL`); null leaves it off. */
+  e2eControl: string | null;
 }
 
 /** Port of the static page server when no setting names one; fixed so the page's origin stays. */
@@ -72,5 +74,6 @@ export function readSettings(
     saveDialogAnswer: env['SOVELO_SAVE_DIALOG_ANSWER'],
     openUrlLog: text('SOVELO_OPEN_URL_LOG'),
     endpoint: text('SOVELO_ENDPOINT'),
+    e2eControl: text('SOVELO_E2E_CONTROL'),
   };
 }

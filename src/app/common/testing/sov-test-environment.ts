@@ -1,4 +1,5 @@
-import type { Provider } from '@angular/core';
+import { InteractivityChecker } from '@angular/cdk/a11y';
+import { Injectable, type Provider } from '@angular/core';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { provideTranslateLoader, provideTranslateService, TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, of, throwError, timer } from 'rxjs';
@@ -39,6 +40,17 @@ export class InMemoryTranslateLoader implements TranslateLoader {
   }
 }
 
+/**
+ * jsdom lays nothing out, so the toolkit would take every element for invisible and refuse to
+ * focus it; here every element counts as visible.
+ */
+@Injectable()
+export class LayoutFreeInteractivityChecker extends InteractivityChecker {
+  override isVisible(): boolean {
+    return true;
+  }
+}
+
 /** Options of `provideSovTestEnvironment`. */
 export interface SovTestEnvironmentOptions {
   /** The desktop bridge; a `FakeDesktopBridge` with the default snapshot unless given (null: a plain browser). */
@@ -52,14 +64,16 @@ export interface SovTestEnvironmentOptions {
 }
 
 /**
- * Providers for page tests: dialog animations off (jsdom runs none), the desktop bridge replaced
- * by an in-memory fake, and the translation service fed from memory.
+ * Providers for page tests: dialog animations off and every element visible (jsdom runs no
+ * animations and lays nothing out), the desktop bridge replaced by an in-memory fake, and the
+ * translation service fed from memory.
  */
 export function provideSovTestEnvironment(options: SovTestEnvironmentOptions = {}): Provider[] {
   const bridge = options.bridge === undefined ? new FakeDesktopBridge() : options.bridge;
   const loader = options.loader ?? new InMemoryTranslateLoader();
   return [
     { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+    { provide: InteractivityChecker, useClass: LayoutFreeInteractivityChecker },
     { provide: SOV_DESKTOP_BRIDGE, useValue: bridge },
     provideTranslateService({
       ...(options.fallbackLang ? { fallbackLang: options.fallbackLang } : {}),

@@ -205,12 +205,12 @@ describe('SovUtilsService', () => {
       const { utils, dialog } = setUp();
       await openOverlay(utils, 'Processing...');
       expect(shownText()).toBe('Processing...[0 s]');
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(1200);
       expect(shownText()).toBe('Processing...[1 s]');
       await utils.showLoading('Writing settings...', true);
       expect(dialog.openDialogs).toHaveLength(1);
       expect(shownText()).toBe('Writing settings...[1 s]');
-      await vi.advanceTimersByTimeAsync(1200);
+      await vi.advanceTimersByTimeAsync(900);
       expect(shownText()).toBe('Writing settings...[2 s]');
       // The second call's Cancel setting has no effect.
       expect(document.querySelector('.loading-cancel')).toBeNull();
@@ -264,6 +264,7 @@ describe('SovUtilsService', () => {
     it('closes after the current event, completes once closed and stops its timer', async () => {
       const { utils, dialog } = setUp();
       await openOverlay(utils, 'Processing...');
+      const refresh = vi.spyOn(overlay(), 'refresh');
       const closed = vi.fn();
       const hidden = utils.hideLoading().then(closed);
       expect(dialog.openDialogs).toHaveLength(1);
@@ -271,7 +272,9 @@ describe('SovUtilsService', () => {
       await hidden;
       expect(closed).toHaveBeenCalled();
       expect(dialog.openDialogs).toHaveLength(0);
-      expect(vi.getTimerCount()).toBe(0);
+      refresh.mockClear();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(refresh).not.toHaveBeenCalled();
     });
 
     it('completes hideLoading at once when no overlay is open', async () => {
@@ -379,11 +382,13 @@ describe('SovUtilsService', () => {
       TestBed.tick();
     }
 
-    it('completes with the entered text on OK', async () => {
+    it('focuses its input and completes with the entered text on OK', async () => {
       const { utils, dialog } = setUp();
       const outcome = openPrompt(utils);
       await afterCurrentEvent();
       expect(dialog.openDialogs[0].componentInstance).toBeInstanceOf(SovDialogPromptComponent);
+      const input = inDialog('input');
+      expect(document.activeElement).toBe(input);
       type('kitchen sensor');
       inDialog('button.dialog-ok').click();
       expect(await outcome).toEqual({ text: 'kitchen sensor' });

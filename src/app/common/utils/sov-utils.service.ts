@@ -47,7 +47,12 @@ export class SovUtilsService {
   readonly storageKeyLastLogin = 'last_login_username-' + this._config.DeployAgent;
 
   /** The overlay that is about to open, with its message, or null. */
-  private _pendingLoading: { timer: ReturnType<typeof setTimeout>; data: SovLoadingDialogData; opened: Promise<void> } | null = null;
+  private _pendingLoading: {
+    timer: ReturnType<typeof setTimeout>;
+    data: SovLoadingDialogData;
+    opened: Promise<void>;
+    complete: () => void;
+  } | null = null;
 
   /** Opens the alert dialog after the current event; completes when it is closed. */
   alert(message: string): Promise<void> {
@@ -140,7 +145,7 @@ export class SovUtilsService {
       });
       ref.afterOpened().subscribe(() => resolveOpened());
     }, 0);
-    this._pendingLoading = { timer, data, opened };
+    this._pendingLoading = { timer, data, opened, complete: resolveOpened };
     return opened;
   }
 
@@ -153,6 +158,8 @@ export class SovUtilsService {
     if (pending) {
       clearTimeout(pending.timer);
       this._pendingLoading = null;
+      // The callers of the cancelled showLoading chain their next steps on its completion.
+      pending.complete();
       return Promise.resolve();
     }
     const ref = this._loadingRef();

@@ -1,5 +1,7 @@
-import { InjectionToken } from '@angular/core';
-import type { SerialParity, SerialPortListing } from './bridge-contract';
+// Types only, importable by the page and by the test doubles alike.
+import type { SerialParity, SerialPortListing } from './bridge-contract.js';
+
+export type { SerialParity, SerialPortListing };
 
 /** Settings a port is created with; it is not opened by creation. */
 export interface SerialPortOptions {
@@ -65,6 +67,3 @@ export interface SerialPortLibrary {
   /** Creates a port with its settings, not opened. */
   create(options: SerialPortOptions): SerialPortHandle;
 }
-
-/** The serial-port library of the page: the desktop bridge's, or a simulator's in tests. */
-export const SOV_SERIAL_PORT_LIBRARY = new InjectionToken<SerialPortLibrary>('SovSerialPortLibrary');

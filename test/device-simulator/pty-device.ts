@@ -1,0 +1,146 @@
+// A simulated device behind a pty pair made by socat, for end-to-end runs and trying the tool by
+// hand. Node only. A pty has no DTR/RTS lines: the host's `set` fails ("Inappropriate ioctl for
+// device"), so restarts by line control cannot be seen this way; use the in-process library for them.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SerialPort } from 'serialport';
+import { DEVICE_SERIAL_SETTINGS, SimulatedDevice, type DeviceStateOverrides, type SimulatedDeviceOptions } from './simulated-device.js';
+
+/** Quiet time on the line before an unplug ends socat. */
+const UNPLUG_QUIET_MS = 100;
+
+/** Options of `startPtyDevice`. */
+export interface PtyDeviceOptions extends SimulatedDeviceOptions {
+  /** Model of a new device (ignored when `device` is given). */
+  model: string;
+  overrides?: DeviceStateOverrides;
+  /** A device to serve instead of a new one; it is not disposed on close. */
+  device?: SimulatedDevice;
+  /** Folder of the two links; default a new temporary folder, removed on close. */
+  linkDir?: string;
+  /** File name of the host end's link (default: the model); the device end adds ".device". */
+  name?: string;
+  /** Time allowed for socat to start, in ms (default 5000). */
+  startTimeoutMs?: number;
+}
+
+/** A running pty device. */
+export interface PtyDevice {
+  /** The host end: the path the tool opens (list it through SOVELO_EXTRA_PORTS). */
+  readonly portPath: string;
+  /** The device end, held open by the simulator. */
+  readonly devicePath: string;
+  readonly device: SimulatedDevice;
+  /** Resolves when socat has ended (close, unplug, or by itself). */
+  readonly ended: Promise<void>;
+  /** Stops serving, ends socat and removes the links (and the folder it made). */
+  close(): Promise<void>;
+  /** Pulls the cable: socat ends, its links vanish and an open host port gets its close notice. */
+  unplug(): Promise<void>;
+}
+
+/** Starts socat with two linked ptys and serves a simulated device on the device end. */
+export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevice> {
+  const ownDir = options.linkDir === undefined;
+  const dir = options.linkDir ?? (await mkdtemp(path.join(tmpdir(), 'sovelo-sim-')));
+  const name = options.name ?? options.device?.state.model ?? options.model;
+  if (!/^[\w.-]+$/.test(name)) {
+    throw new TypeError(`"name" must be a plain file name: ${JSON.stringify(name)}`);
+  }
+  const portPath = path.join(dir, name);
+  const devicePath = `${portPath}.device`;
+  const device = options.device ?? SimulatedDevice.create(options.model, options.overrides, options);
+  const ownDevice = options.device === undefined;
+
+  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${devicePath}`], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    // A process group of its own: Ctrl-C in a terminal reaches the simulator, which ends socat itself.
+    detached: true,
+  });
+  const killOnExit = () => socat.kill();
+  process.once('exit', killOnExit);
+  const ended = new Promise<void>((resolve) => {
+    socat.once('close', () => resolve());
+    socat.once('error', () => resolve());
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let log = '';
+      const timer = setTimeout(() => reject(new Error(`socat did not start within ${options.startTimeoutMs ?? 5000} ms:\n${log}`)), options.startTimeoutMs ?? 5000);
+      socat.stderr.on('data', (chunk: Buffer) => {
+        log += chunk.toString();
+        if (log.includes('starting data transfer loop')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      socat.once('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(error.code === 'ENOENT' ? new Error('socat not found: install it (Debian package "socat")') : error);
+      });
+      socat.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`socat ended with ${code} before it was ready:\n${log}`));
+      });
+    });
+  } catch (error) {
+    socat.kill();
+    process.off('exit', killOnExit);
+    if (ownDir) {
+      await rm(dir, { recursive: true, force: true });
+    }
+    throw error;
+  }
+  socat.stderr.resume();
+
+  const port = new SerialPort({ path: devicePath, baudRate: DEVICE_SERIAL_SETTINGS.baudRate, autoOpen: false });
+  // Errors of the device end (such as the pty going away) end nothing here; unplug and close do.
+  port.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+  port.on('data', (data: Buffer) => device.receive(new Uint8Array(data.buffer, data.byteOffset, data.length)));
+  const offOutput = device.onOutput((chunk) => {
+    if (port.isOpen) {
+      port.write(chunk);
+    }
+  });
+  // Pulled from a timer, after the output that came before it has been handed to the pty.
+  const offDisconnect = device.onDisconnect(() => setTimeout(() => void unplug(), 0));
+
+  let unplugged: Promise<void> | null = null;
+  function unplug(): Promise<void> {
+    unplugged ??= (async () => {
+      offOutput();
+      offDisconnect();
+      if (port.isOpen) {
+        await new Promise<void>((resolve) => port.drain(() => resolve()));
+        // The line goes quiet before the port vanishes, as when a cable is pulled. The host's serial
+        // library then waits in poll() and sees the hangup; a hangup that meets a read in progress
+        // makes that read return 0 bytes, which the library retries forever without a close notice.
+        await new Promise((resolve) => setTimeout(resolve, UNPLUG_QUIET_MS));
+        await new Promise<void>((resolve) => port.close(() => resolve()));
+      }
+      socat.kill('SIGTERM');
+      await ended;
+      process.off('exit', killOnExit);
+    })();
+    return unplugged;
+  }
+
+  let closed: Promise<void> | null = null;
+  function close(): Promise<void> {
+    closed ??= (async () => {
+      await unplug();
+      if (ownDevice) {
+        device.dispose();
+      }
+      if (ownDir) {
+        await rm(dir, { recursive: true, force: true });
+      }
+    })();
+    return closed;
+  }
+
+  return { portPath, devicePath, device, ended, close, unplug };
+}

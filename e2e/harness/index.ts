@@ -2,6 +2,26 @@ export { ControlClient, ControlError, type ControlRequest } from './control-clie
 export { bridgeCallExpression, SERIAL_NOTICES_EXPRESSION, TEST_BRIDGE_GLOBAL, type TestBridgeReply } from './page-bridge.js';
 export { killAll, listProcesses, processesMentioning, processTree, type ProcessEntry } from './processes.js';
 export { KeyringSession, keyringSessionAvailable } from './keyring-session.js';
+export {
+  click,
+  exists,
+  filesContaining,
+  fill,
+  localStorageOf,
+  openDialogs,
+  openedUrls,
+  stillScreenshot,
+  textOf,
+  translations,
+  waitForDialog,
+  waitForHash,
+  waitForNoDialog,
+  waitForPage,
+  waitForSelector,
+  waitForStill,
+  waitForText,
+  type ShownDialog,
+} from './page-actions.js';
 export { PtyPair } from './pty-pair.js';
 export {
   createProfile,

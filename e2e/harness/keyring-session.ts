@@ -1,8 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { waitUntil } from './tool.js';
+import { SECRET_SERVICE_NAME } from '../../main/bridge/secret-store.js';
+import { REPO_ROOT, waitUntil } from './tool.js';
+
+/** Reads or writes one keyring entry with the keyring library, in a process of its own on the session's bus. */
+const ENTRY_SCRIPT = `
+import { Entry } from '@napi-rs/keyring';
+const [op, service, account] = process.argv.slice(1);
+const entry = new Entry(service, account);
+if (op === 'set') entry.setPassword(process.env.KEYRING_ENTRY_VALUE ?? '');
+process.stdout.write(JSON.stringify(op === 'get' ? (entry.getPassword() ?? null) : null));
+`;
 
 /** True when the programs of a private keyring session are installed. */
 export function keyringSessionAvailable(): boolean {
@@ -58,6 +68,16 @@ export class KeyringSession {
     return session;
   }
 
+  /** The value of an entry (of the tool's service by default), or null when there is none. */
+  secret(account: string, service = SECRET_SERVICE_NAME): Promise<string | null> {
+    return this._entry('get', service, account);
+  }
+
+  /** Writes an entry (of the tool's service by default), as another program on the same keyring would. */
+  async setSecret(account: string, value: string, service = SECRET_SERVICE_NAME): Promise<void> {
+    await this._entry('set', service, account, value);
+  }
+
   /** Ends the keyring daemon and the bus and removes their files. */
   async stop(): Promise<void> {
     for (const child of [this._keyring, this._bus]) {
@@ -67,6 +87,21 @@ export class KeyringSession {
       await ended(child);
     }
     fs.rmSync(this._dir, { recursive: true, force: true });
+  }
+
+  private _entry(op: 'get' | 'set', service: string, account: string, value?: string): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--input-type=module', '-e', ENTRY_SCRIPT, op, service, account],
+        {
+          cwd: REPO_ROOT,
+          env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: this.busAddress, KEYRING_ENTRY_VALUE: value ?? '' },
+          timeout: 10_000,
+        },
+        (error, stdout, stderr) => (error ? reject(new Error(`keyring ${op} failed: ${stderr || error.message}`)) : resolve(JSON.parse(stdout) as string | null)),
+      );
+    });
   }
 
   private async _serviceRegistered(): Promise<true | undefined> {

@@ -2,14 +2,25 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AuthHttpInterceptor } from '../common/auth/auth-http.interceptor';
 import type { AccountSession } from '../common/auth/account-session';
 import { SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
+import type { SerialPortLibrary } from '../common/desktop/serial-port-library';
+import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-desktop-bridge';
 
 /** The cloud endpoint that page tests work against. */
 export const TEST_ENDPOINT = 'https://api.cloud.test';
+
+/** jsdom has no serial ports: a library that lists none. */
+export const NO_SERIAL_PORTS: SerialPortLibrary = {
+  list: () => Promise.resolve([]),
+  create: () => {
+    throw new Error('No serial ports in page tests');
+  },
+};
 
 /** What a page test is set up with. */
 export interface PageTestOptions {
@@ -21,8 +32,8 @@ export interface PageTestOptions {
 
 /**
  * Providers of a page test: the HTTP client on the testing backend (no network), the request
- * interceptor, the translation service without files (texts show as their keys), dialogs without
- * animations, and the given desktop bridge.
+ * interceptor, the translation service without files (texts show as their keys), no animations,
+ * a serial library without ports, and the given desktop bridge.
  */
 export function pageTestProviders({ bridge = null, interceptor = true }: PageTestOptions = {}): (Provider | EnvironmentProviders)[] {
   return [
@@ -32,6 +43,8 @@ export function pageTestProviders({ bridge = null, interceptor = true }: PageTes
     ...(interceptor ? [{ provide: HTTP_INTERCEPTORS, useClass: AuthHttpInterceptor, multi: true }] : []),
     provideTranslateService(),
     { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+    provideNoopAnimations(),
+    { provide: SOV_SERIAL_PORT_LIBRARY, useValue: NO_SERIAL_PORTS },
   ];
 }
 

@@ -39,7 +39,7 @@ function send(http: HttpClient, httpMock: HttpTestingController, url: string, op
   return { request, outcome };
 }
 
-describe('AuthHttpInterceptor', () => {
+describe('AuthHttpInterceptor, over a fake desktop bridge and the HTTP testing backend', () => {
   beforeEach(() => localStorage.clear());
   afterEach(() => {
     vi.useRealTimers();
@@ -114,6 +114,46 @@ describe('AuthHttpInterceptor', () => {
       expect(second.request.request.headers.get('Authorization')).toBe('Bearer null');
       first.request.flush({});
       second.request.flush({});
+    });
+  });
+
+  describe('endpoint override from the desktop shell', () => {
+    /** A stored sign-in with the desktop snapshot naming `endpoint`; the configuration is left as it derives. */
+    function setUpWithOverride(endpoint: string) {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { bridge } = storedSignIn({ account: { username: 'alice' } }, TOKEN, { endpoint });
+      TestBed.configureTestingModule({ providers: pageTestProviders({ bridge }) });
+      TestBed.inject(AuthService);
+      httpMock = TestBed.inject(HttpTestingController);
+      return { http: TestBed.inject(HttpClient), httpMock, config: TestBed.inject(SoveloCommonConfig) };
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['an https address', 'https://staging.cloud.test/', 'https://staging.cloud.test'],
+      ['http to 127.0.0.1', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+      ['http to localhost', 'http://localhost:9000/api/', 'http://localhost:9000/api'],
+      ['http to [::1]', 'http://[::1]:8080', 'http://[::1]:8080'],
+    ])('accepts %s and sends the token there', (_what, endpoint, used) => {
+      const { http, httpMock, config } = setUpWithOverride(endpoint);
+      expect(config.EndPoint).toBe(used);
+      const { request } = send(http, httpMock, `${config.EndPoint}/accounts/view`);
+      expect(request.request.params.get('token_id')).toBe(TOKEN);
+      request.flush({});
+    });
+
+    it.each([
+      ['plain http to another host', 'http://cloud.other.example'],
+      ['plain http to a host named like loopback', 'http://localhost.other.example'],
+      ['another scheme', 'ftp://127.0.0.1/'],
+    ])('refuses %s: the agent endpoint stays and the named host gets no token', (_what, endpoint) => {
+      const { http, httpMock, config } = setUpWithOverride(endpoint);
+      expect(config.EndPoint).toMatch(/^https:\/\//);
+      expect(config.EndPoint).not.toContain('other.example');
+      const { request } = send(http, httpMock, `${endpoint.replace(/\/$/, '')}/accounts/view`);
+      expect(request.request.headers.has('Authorization')).toBe(false);
+      expect(request.request.urlWithParams).not.toContain(TOKEN);
+      request.flush({});
     });
   });
 

@@ -38,7 +38,7 @@ function storedRecord(): unknown {
 
 const RECORD: AccountSession = { result: 'success', account: { username: 'alice', city: 'Old Town' }, extra: { kept: 1 } };
 
-describe('AuthService', () => {
+describe('AuthService, over a fake desktop bridge and the HTTP testing backend', () => {
   beforeEach(() => localStorage.clear());
   afterEach(() => {
     const pending = httpMock;
@@ -259,10 +259,10 @@ describe('AuthService', () => {
     });
 
     it.each([
-      ['the request fails', JSON.stringify(RECORD), { [ENTRY]: 't1' }, 500],
-      ['nothing is stored, as for a tourist', undefined, {}, 200],
-      ['the stored record is "null", as after a sign-out', 'null', {}, 200],
-    ])('fails and changes nothing when %s', async (_what, record, secrets, status) => {
+      ['the request fails', JSON.stringify(RECORD), { [ENTRY]: 't1' }, 500, HttpErrorResponse],
+      ['nothing is stored, as for a tourist', undefined, {}, 200, Error],
+      ['the stored record is "null", as after a sign-out', 'null', {}, 200, Error],
+    ])('fails and changes nothing when %s', async (_what, record, secrets, status, failure) => {
       const { auth, httpMock } = start(record, secrets);
       const done = auth.updateAccount().then(
         () => 'resolved',
@@ -275,7 +275,7 @@ describe('AuthService', () => {
       } else {
         request.flush({ desp: 'boom' }, { status, statusText: 'Server Error' });
       }
-      expect(await done).toBeInstanceOf(Error);
+      expect(await done).toBeInstanceOf(failure);
       expect(localStorage.getItem('me-io')).toBe(record ?? null);
       expect(auth.account).toBeUndefined();
     });

@@ -51,3 +51,12 @@ describe('browserArguments', () => {
     expect(args.filter((a) => !a.startsWith('--'))).toEqual([]);
   });
 });
+
+describe('headless screen size', () => {
+  it('gives headless windows the screen size asked for, and only headless ones', () => {
+    const base = { executablePath: '/usr/bin/chromium', userDataDir: '/tmp/p', crashDumpsDir: '/tmp/c', firstUrl: 'http://127.0.0.1:1/', firstWindow: { left: 0, top: 0, width: 360, height: 360 } };
+    expect(browserArguments({ ...base, headless: true, headlessScreen: { width: 1920, height: 1080 } })).toContain('--screen-info={1920x1080}');
+    expect(browserArguments({ ...base, headless: false, headlessScreen: { width: 1920, height: 1080 } }).some((a) => a.startsWith('--screen-info'))).toBe(false);
+    expect(browserArguments({ ...base, headless: true }).some((a) => a.startsWith('--screen-info'))).toBe(false);
+  });
+});

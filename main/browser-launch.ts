@@ -10,6 +10,8 @@ export interface BrowserLaunchOptions {
   /** Folder that keeps the browser's crash dumps on this machine. */
   crashDumpsDir: string;
   headless: boolean;
+  /** Screen size given to headless windows, or null for the browser's own. */
+  headlessScreen?: { width: number; height: number } | null;
   /** Address of the first app window (the splash page). */
   firstUrl: string;
   firstWindow: WindowBox;
@@ -53,6 +55,9 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
   ];
   if (options.headless) {
     args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+    if (options.headlessScreen) {
+      args.push(`--screen-info={${options.headlessScreen.width}x${options.headlessScreen.height}}`);
+    }
   }
   if (options.uid === 0) {
     args.push('--no-sandbox');

@@ -131,6 +131,7 @@ export class DesktopApp {
       userDataDir: path.join(settings.profileDir, 'browser-profile'),
       crashDumpsDir: crashFolders.browser,
       headless: settings.headless,
+      headlessScreen: settings.headlessScreen,
       firstUrl: this._splashUrl(),
       firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
       uid: process.getuid?.(),

@@ -11,6 +11,7 @@ describe('readSettings', () => {
       browser: null,
       profileDir: '/home/ana/.config/sovelo-desktop',
       headless: false,
+      headlessScreen: null,
       httpPort: DEFAULT_HTTP_PORT,
       extraPorts: [],
       saveDialogAnswer: undefined,
@@ -27,6 +28,7 @@ describe('readSettings', () => {
         SOVELO_BROWSER: '/opt/browser/chrome',
         SOVELO_PROFILE_DIR: '/var/tmp/profile',
         SOVELO_HEADLESS: '1',
+        SOVELO_HEADLESS_SCREEN: '1920x1080',
         SOVELO_HTTP_PORT: '0',
         SOVELO_EXTRA_PORTS: '/tmp/x/a',
         SOVELO_SAVE_DIALOG_ANSWER: '/tmp/out/readings.csv',
@@ -40,6 +42,7 @@ describe('readSettings', () => {
       browser: '/opt/browser/chrome',
       profileDir: '/var/tmp/profile',
       headless: true,
+      headlessScreen: { width: 1920, height: 1080 },
       httpPort: 0,
       extraPorts: ['/tmp/x/a'],
       saveDialogAnswer: '/tmp/out/readings.csv',
@@ -47,6 +50,10 @@ describe('readSettings', () => {
       endpoint: 'http://127.0.0.1:9000',
       e2eControl: '/tmp/e2e/control.sock',
     });
+  });
+
+  it.each(['1920', '1920x', 'x1080', '1920*1080', '19x10'])('refuses the headless screen size %j, naming the variable', (size) => {
+    expect(() => readSettings({ ...BASE, SOVELO_HEADLESS_SCREEN: size }, 'linux')).toThrow(/SOVELO_HEADLESS_SCREEN/);
   });
 
   it('takes empty texts as not set', () => {

@@ -9,6 +9,8 @@ export interface DesktopSettings {
   profileDir: string;
   /** Windows without a display (`SOVELO_HEADLESS=1`, or no display on Linux). */
   headless: boolean;
+  /** Size of the screen that headless windows are given (`SOVELO_HEADLESS_SCREEN`, e.g. "1920x1080"); null keeps the browser's own. */
+  headlessScreen: { width: number; height: number } | null;
   /** Port of the static page server (`SOVELO_HTTP_PORT`); 0 picks a free port. */
   httpPort: number;
   /** Serial port paths added to the port list (`SOVELO_EXTRA_PORTS`, comma-separated). */
@@ -62,10 +64,20 @@ export function readSettings(
     }
   }
   const noDisplay = platform === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY'];
+  const screenText = text('SOVELO_HEADLESS_SCREEN');
+  let headlessScreen: DesktopSettings['headlessScreen'] = null;
+  if (screenText !== null) {
+    const match = /^(\d{3,5})x(\d{3,5})$/.exec(screenText);
+    if (!match) {
+      throw new TypeError(`SOVELO_HEADLESS_SCREEN must be a size such as "1920x1080", got ${JSON.stringify(screenText)}`);
+    }
+    headlessScreen = { width: Number(match[1]), height: Number(match[2]) };
+  }
   return {
     browser: text('SOVELO_BROWSER'),
     profileDir: path.resolve(text('SOVELO_PROFILE_DIR') ?? defaultProfileDir(platform, env)),
     headless: env['SOVELO_HEADLESS'] === '1' || noDisplay,
+    headlessScreen,
     httpPort,
     extraPorts: (text('SOVELO_EXTRA_PORTS') ?? '')
       .split(',')

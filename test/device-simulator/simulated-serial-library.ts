@@ -1,5 +1,6 @@
 // The page's serial-port library over simulated devices. Environment-neutral: every callback and
 // notice comes from a zero-delay timer, so it runs under fake timers in jsdom and in Node.
+import { NoticeEmitter } from '../../src/app/common/desktop/notice-emitter.js';
 import type { FaultTimes } from './device-faults.js';
 import type {
   SerialCallback,
@@ -79,11 +80,10 @@ function commandOf(text: string): string | null {
 }
 
 /** A port handle of the simulated library; follows the contract of `SerialPortHandle`. */
-export class SimulatedPortHandle implements SerialPortHandle {
+export class SimulatedPortHandle extends NoticeEmitter<Events> implements SerialPortHandle {
   /** The last data that reached the device through this handle. */
   lastWrite: string | Uint8Array | null = null;
 
-  private readonly _listeners = new Map<keyof Events, ((...args: any[]) => void)[]>();
   private _port: PluggedPort | null = null;
   private _opening = false;
   private _closing = false;
@@ -95,7 +95,9 @@ export class SimulatedPortHandle implements SerialPortHandle {
     /** Index of the handle in the library's `handles`. */
     readonly index: number,
     readonly options: SerialPortOptions,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The path the handle was created for. */
   get path(): string {
@@ -126,7 +128,7 @@ export class SimulatedPortHandle implements SerialPortHandle {
             ? new Error('Error Resource temporarily unavailable Cannot lock port')
             : null;
       if (error || !port) {
-        this._emit('error', error!);
+        this.emit('error', error!);
         callback?.(error);
         return;
       }
@@ -137,7 +139,7 @@ export class SimulatedPortHandle implements SerialPortHandle {
       if (port.lineControl) {
         port.device?.setLines({ dtr: true, rts: true });
       }
-      this._emit('open');
+      this.emit('open');
       callback?.(null);
     });
   }
@@ -212,35 +214,8 @@ export class SimulatedPortHandle implements SerialPortHandle {
       }
       this._library._record(this, 'close');
       callback?.(null);
-      this._emit('close', { disconnected: false });
+      this.emit('close', { disconnected: false });
     });
-  }
-
-  /** Adds a notice listener. */
-  on(event: 'open', listener: () => void): void;
-  on(event: 'data', listener: (data: string | Uint8Array) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  on(event: 'close', listener: (info: SerialCloseInfo) => void): void;
-  on(event: keyof Events, listener: (...args: any[]) => void): void {
-    this._listeners.set(event, [...(this._listeners.get(event) ?? []), listener]);
-  }
-
-  /** Removes a notice listener. */
-  off(event: keyof Events, listener: (...args: any[]) => void): void {
-    this._listeners.set(
-      event,
-      (this._listeners.get(event) ?? []).filter((l) => l !== listener),
-    );
-  }
-
-  /** Removes every notice listener. */
-  removeAllListeners(): void {
-    this._listeners.clear();
-  }
-
-  /** Number of listeners of `event` (for leak checks). */
-  listenerCount(event: keyof Events): number {
-    return this._listeners.get(event)?.length ?? 0;
   }
 
   /** Device output for this handle; nothing reaches a port that is not open or is closing. */
@@ -249,7 +224,7 @@ export class SimulatedPortHandle implements SerialPortHandle {
       return;
     }
     const text = this._matches() ? chunk : garble(chunk);
-    this._emit('data', this.options.encoding === 'utf-8' ? text : new TextEncoder().encode(text));
+    this.emit('data', this.options.encoding === 'utf-8' ? text : new TextEncoder().encode(text));
   }
 
   /** The port went away: the close notice follows with `disconnected` true. */
@@ -259,7 +234,7 @@ export class SimulatedPortHandle implements SerialPortHandle {
     }
     this._end();
     this._library._record(this, 'disconnect');
-    later(() => this._emit('close', { disconnected: true }));
+    later(() => this.emit('close', { disconnected: true }));
   }
 
   private _end(): void {
@@ -272,12 +247,6 @@ export class SimulatedPortHandle implements SerialPortHandle {
     const o = this.options;
     const d = DEVICE_SERIAL_SETTINGS;
     return o.baudRate === d.baudRate && o.dataBits === d.dataBits && o.stopBits === d.stopBits && o.parity === d.parity;
-  }
-
-  private _emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
-    for (const listener of [...(this._listeners.get(event) ?? [])]) {
-      listener(...args);
-    }
   }
 }
 

@@ -14,6 +14,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { SovCheckDriverService } from './device-link/sov-check-driver.service';
 import { SovSerialPortService } from './device-link/sov-serial-port.service';
+import { SovProbeSerialPortService } from './probes/sov-probe-serial-port.service';
 import { AuthHttpInterceptor } from './common/auth/auth-http.interceptor';
 import { SovUserDisplayPipe } from './common/auth/sov-user-display.pipe';
 import { SoveloCommonConfig } from './common/config/sovelo-common-config';
@@ -57,6 +58,7 @@ function startServices(): void {
   inject(MatDialog);
   inject(SovUtilsService);
   inject(SovSerialPortService);
+  inject(SovProbeSerialPortService);
   inject(CommonConfigVersion);
   inject(SovEventService);
   inject(SovCheckOnlineService);

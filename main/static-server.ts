@@ -89,7 +89,9 @@ export function startStaticServer(root: string, port: number): Promise<StaticSer
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': stat.size,
-      'Cache-Control': 'no-cache',
+      // Nothing goes to the browser's disk cache: the page's requests for its own files carry the
+      // sign-in token in their address (token_id), which must never be written in the clear.
+      'Cache-Control': 'no-store',
     });
     if (req.method === 'HEAD') {
       res.end();

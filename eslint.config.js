@@ -33,6 +33,16 @@ export default tseslint.config(
     },
   },
   {
+    // Page tests may use the test doubles (the device simulator) but still no desktop-process code.
+    files: ['src/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/main/**', '**/e2e/**', 'node:*'], message: 'Page tests must not import desktop-process code.' }] },
+      ],
+    },
+  },
+  {
     // The bridge contract and the site constants are shared by both sides and import nothing.
     files: ['src/app/common/desktop/bridge-contract.ts', 'src/app/common/config/deploy-sites.ts'],
     rules: {

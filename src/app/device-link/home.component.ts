@@ -3,7 +3,7 @@ import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { ChildrenOutletContexts, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AuthService } from '../common/auth/auth.service';
@@ -70,6 +70,7 @@ export class HomeComponent implements OnInit, OnDestroy {
   readonly soveloCommonConfig = inject(SoveloCommonConfig);
   readonly authService = inject(AuthService);
   private readonly _router = inject(Router);
+  private readonly _outletContexts = inject(ChildrenOutletContexts);
   private readonly _translate = inject(TranslateService);
   private readonly _desktopShell = inject(DesktopShellService);
 
@@ -212,8 +213,12 @@ export class HomeComponent implements OnInit, OnDestroy {
     this.sovEvent.broadcast(SovEventName.EVENT_CONNECTED_DEVICE_CHANGED, this.currentConnected);
   }
 
-  prepareRoute(outlet: RouterOutlet | undefined): string | undefined {
-    return outlet?.isActivated ? (outlet.activatedRouteData?.['animation'] as string | undefined) : undefined;
+  /**
+   * The animation value of the page in "homeContent". Read from the router state, not from the
+   * outlet: the outlet activates after the binding of its container has been checked.
+   */
+  prepareRoute(_outlet?: RouterOutlet): string | undefined {
+    return this._outletContexts.getContext('homeContent')?.route?.snapshot?.data?.['animation'] as string | undefined;
   }
 
   animStart(): void {

@@ -18,11 +18,34 @@ export function redactRequest(request: unknown): unknown {
   return copy;
 }
 
-const SECRET_VALUE = new RegExp(`("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"?|[^,}\\s]+)`, 'g');
+/** Where a secret key and its colon end; a lookahead, so keys inside another key's value are found too. */
+const SECRET_KEY = new RegExp(`(?=("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*))`, 'g');
+/** A value as it appears in JSON: a string (possibly cut off) or a bare word. */
+const SECRET_VALUE = /"(?:[^"\\]|\\.)*"?|[^,}\s]+/y;
 
 /** A text with the values of secret keys replaced, as they appear in JSON. */
 export function redactText(text: string): string {
-  return text.replace(SECRET_VALUE, `$1"${REDACTED}"`);
+  const spans: [number, number][] = [];
+  for (const match of text.matchAll(SECRET_KEY)) {
+    const start = match.index + match[1].length;
+    SECRET_VALUE.lastIndex = start;
+    const value = SECRET_VALUE.exec(text);
+    if (value) {
+      spans.push([start, start + value[0].length]);
+    }
+  }
+  // A key can sit inside another key's value ("pwd":"password":"x"), so spans may overlap.
+  let out = '';
+  let at = 0;
+  for (const [start, end] of spans.sort((a, b) => a[0] - b[0])) {
+    if (start >= at) {
+      out += text.slice(at, start) + `"${REDACTED}"`;
+      at = end;
+    } else if (end > at) {
+      at = end;
+    }
+  }
+  return out + text.slice(at);
 }
 
 /**

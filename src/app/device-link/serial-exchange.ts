@@ -6,7 +6,7 @@ import { SovError } from '../common/errors/sov-error';
 import { RetryMode, RetryStrategy } from '../common/retry/retry-strategy';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
-import { RedactingLineLogger, redactRequest } from './log-redaction';
+import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';
 
 /** Timing of one exchange; an absent or 0 value takes the configuration's default. */
 export interface ExchangeTiming {
@@ -169,6 +169,16 @@ export function runExchange(
       timers.add(timer);
     };
 
+    const closeQuietly = () => {
+      if (handle?.isOpen) {
+        try {
+          handle.close(() => undefined);
+        } catch {
+          // A failing close changes nothing; the value has been delivered.
+        }
+      }
+    };
+
     const deliver = (value: ExchangeResult) => {
       if (finished) {
         return;
@@ -181,13 +191,7 @@ export function runExchange(
       dataLogger?.flush();
       subscriber.next(value);
       subscriber.complete();
-      if (handle?.isOpen) {
-        try {
-          handle.close(() => undefined);
-        } catch {
-          // A failing close changes nothing; the value has been delivered.
-        }
-      }
+      closeQuietly();
     };
 
     const toError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
@@ -233,7 +237,7 @@ export function runExchange(
             if (error instanceof SovError && error.message === ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT) {
               const parts = buffer.split('\r').length;
               const tail = [...buffer.slice(-2)].map((c) => c.charCodeAt(0));
-              context.log('reached max read retry, CR count=', parts, buffer.length, tail, buffer.length < 1000 ? buffer : '...');
+              context.log('reached max read retry, CR count=', parts, buffer.length, tail, buffer.length < 1000 ? redactText(buffer) : '...');
               deliver(new SovError(ErrorCode.USB_MAX_RETRY));
             } else {
               deliver(toError(error));
@@ -285,6 +289,11 @@ export function runExchange(
         deliver(error);
         return;
       }
+      if (finished) {
+        // The value went out (time limit, unsubscribe) while the port was opening: free it now.
+        closeQuietly();
+        return;
+      }
       // Errors between the opening and the write change nothing.
       handle?.off('error', openFailed);
       handle?.on('error', () => undefined);
@@ -300,9 +309,7 @@ export function runExchange(
         stopRunning();
         timers.forEach((timer) => clearTimeout(timer));
         polling?.unsubscribe();
-        if (handle?.isOpen) {
-          handle.close(() => undefined);
-        }
+        closeQuietly();
       }
     };
   });

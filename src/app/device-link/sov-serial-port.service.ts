@@ -8,7 +8,7 @@ import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.t
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
-import { buildRequest, DeviceCommand, ParseMode, parseCommandResult, type DeviceAnswer, type DeviceRequest } from './device-commands';
+import { buildRequest, DeviceCommand, isRecord, ParseMode, parseCommandResult, type DeviceAnswer, type DeviceRequest } from './device-commands';
 import type { DeviceListChange } from './device-list-change';
 import type {
   ActivateFields,
@@ -40,8 +40,6 @@ interface ParseChoice {
 const JSON_COMMON: ParseChoice = { mode: ParseMode.COMMON, convertJSON: true };
 const TEXT_COMMON: ParseChoice = { mode: ParseMode.COMMON, convertJSON: false };
 
-/** The success answer of the two senders whose answer is not read. */
-const ASSUMED_SUCCESS: DeviceAnswer = Object.freeze({ status: 0, code: 0 });
 
 function toPort(port: PortLike): PortInfo {
   return typeof port === 'string' ? { comName: port } : port;
@@ -159,8 +157,13 @@ export class SovSerialPortService implements OnDestroy {
 
   // Device operations.
 
-  challengeDevice(port: PortLike): Promise<ProductInfo> {
-    return this._operation(port, DeviceCommand.ReadProduct, {}, 'usbSendCommand', this._challengeTiming(), JSON_COMMON) as Promise<ProductInfo>;
+  /** Reads the product record; an answer that is not an object with a non-empty `ProductID` fails with "101". */
+  async challengeDevice(port: PortLike): Promise<ProductInfo> {
+    const answer = await this._operation(port, DeviceCommand.ReadProduct, {}, 'usbSendCommand', this._challengeTiming(), JSON_COMMON);
+    if (!isRecord(answer) || typeof answer['ProductID'] !== 'string' || answer['ProductID'] === '') {
+      throw new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
+    }
+    return answer as ProductInfo;
   }
 
   ReadEthernet(port: PortLike): Promise<IpSettings> {
@@ -425,4 +428,3 @@ export class SovSerialPortService implements OnDestroy {
 /** The exchange's timing arguments in their order: time limit, poll interval, line minimum, read delay, poll count, silence limit. */
 type TimingArgs = [timeout?: number, readInterval?: number, lineMinimum?: number, readDelay?: number, maxRetry?: number, intervalTimeout?: number];
 
-export { ASSUMED_SUCCESS };

@@ -1,5 +1,12 @@
 export { ControlClient, ControlError, type ControlRequest } from './control-client.js';
-export { bridgeCallExpression, SERIAL_NOTICES_EXPRESSION, TEST_BRIDGE_GLOBAL, type TestBridgeReply } from './page-bridge.js';
+export { ControlChannelBridge, type BridgePortRecord } from './control-bridge.js';
+export {
+  bridgeCallExpression,
+  SERIAL_NOTICES_EXPRESSION,
+  serialNoticesSinceExpression,
+  TEST_BRIDGE_GLOBAL,
+  type TestBridgeReply,
+} from './page-bridge.js';
 export { killAll, listProcesses, processesMentioning, processTree, type ProcessEntry } from './processes.js';
 export { KeyringSession, keyringSessionAvailable } from './keyring-session.js';
 export {
@@ -22,7 +29,21 @@ export {
   waitForText,
   type ShownDialog,
 } from './page-actions.js';
+export {
+  loadPageDeviceLink,
+  ServiceExchanges,
+  type DeviceRequest,
+  type ExchangeContext,
+  type ExchangeResult,
+  type ExchangeTiming,
+  type ExchangeVariant,
+  type PageConfig,
+  type PageDeviceLink,
+  type PortListChange,
+  type PortWatchLike,
+} from './page-device-link.js';
 export { PtyPair } from './pty-pair.js';
+export { RecordingDevice } from './recording-device.js';
 export {
   createProfile,
   freePort,

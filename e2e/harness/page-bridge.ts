@@ -24,7 +24,7 @@ export type TestBridgeReply<K extends BridgeOperationName> =
 const INSTALL = `(() => {
   const g = globalThis;
   if (g.${TEST_BRIDGE_GLOBAL}) return g.${TEST_BRIDGE_GLOBAL};
-  const state = { nextId: 1000000000, pending: new Map(), ports: new Set(), notices: [], inner: g.${BRIDGE_RECEIVER_NAME} };
+  const state = { nextId: 1000000000, pending: new Map(), ports: new Set(), notices: [], waiting: [], inner: g.${BRIDGE_RECEIVER_NAME} };
   const receive = (delivery) => {
     if (delivery && delivery.kind === 'reply' && state.pending.has(delivery.callId)) {
       const settle = state.pending.get(delivery.callId);
@@ -34,6 +34,7 @@ const INSTALL = `(() => {
     }
     if (delivery && delivery.kind === 'serial' && state.ports.has(delivery.portId)) {
       state.notices.push(delivery);
+      for (const wake of state.waiting.splice(0)) wake();
       return;
     }
     if (typeof state.inner === 'function') state.inner(delivery);
@@ -62,3 +63,23 @@ export function bridgeCallExpression<K extends BridgeOperationName>(op: K, args:
 
 /** An expression that yields the serial notices collected for the test's ports so far. */
 export const SERIAL_NOTICES_EXPRESSION = `(globalThis.${TEST_BRIDGE_GLOBAL}?.notices ?? [])`;
+
+/**
+ * An expression that yields the serial notices collected after the first `from`, as soon as there
+ * is at least one, or an empty list after `waitMs`: a long poll, so that a test hears of notices
+ * about as soon as the page does.
+ */
+export function serialNoticesSinceExpression(from: number, waitMs: number): string {
+  return `${INSTALL} && new Promise((resolve) => {
+    const state = globalThis.${TEST_BRIDGE_GLOBAL};
+    const answer = () => resolve(state.notices.slice(${from}));
+    if (state.notices.length > ${from}) return answer();
+    const wake = () => { clearTimeout(timer); answer(); };
+    const timer = setTimeout(() => {
+      const at = state.waiting.indexOf(wake);
+      if (at >= 0) state.waiting.splice(at, 1);
+      answer();
+    }, ${waitMs});
+    state.waiting.push(wake);
+  })`;
+}

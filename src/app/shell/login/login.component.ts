@@ -44,42 +44,20 @@ export class LoginComponent implements AfterViewInit {
   }
 
   /** Signs in with the two texts as they stand. */
-  async login(username: string, password: string): Promise<void> {
-    if (this.isLoading) {
-      return;
-    }
-    this.isLoading = true;
-    await this._sovUtils.showLoading(this._translate.instant('PAGES.LOGIN.LABEL.LOGGING-IN'));
-    await this._sovUtils.delay(this._config.CommonLoadingDelay);
-    try {
+  login(username: string, password: string): Promise<void> {
+    return this._run(async () => {
       const answer = await this._authService.login(username, password);
       this._config.myAccountUserType = answer.account?.user_type;
       this._sovUtils.saveLastLogin(username);
-      void this._router.navigateByUrl('/');
-    } catch (error) {
-      void this._sovUtils.error(error);
-    }
-    this.isLoading = false;
-    await this._sovUtils.hideLoading();
+    });
   }
 
   /** Enters as a tourist. */
-  async tourist_login(): Promise<void> {
-    if (this.isLoading) {
-      return;
-    }
-    this.isLoading = true;
-    await this._sovUtils.showLoading(this._translate.instant('PAGES.LOGIN.LABEL.LOGGING-IN'));
-    await this._sovUtils.delay(this._config.CommonLoadingDelay);
-    try {
+  tourist_login(): Promise<void> {
+    return this._run(async () => {
       await this._authService.tourist_login();
       this._config.checkWarnOver = false;
-      void this._router.navigateByUrl('/');
-    } catch (error) {
-      void this._sovUtils.error(error);
-    }
-    this.isLoading = false;
-    await this._sovUtils.hideLoading();
+    });
   }
 
   openTerms(): void {
@@ -88,6 +66,27 @@ export class LoginComponent implements AfterViewInit {
 
   openRegister(): void {
     this._open(this.registerLink);
+  }
+
+  /**
+   * One sign-in sequence: controls off, the overlay, a pause, the sign-in, then "/" on success or
+   * the error dialog on failure; controls on and the overlay closed in both cases.
+   */
+  private async _run(signIn: () => Promise<void>): Promise<void> {
+    if (this.isLoading) {
+      return;
+    }
+    this.isLoading = true;
+    await this._sovUtils.showLoading(this._translate.instant('PAGES.LOGIN.LABEL.LOGGING-IN'));
+    await this._sovUtils.delay(this._config.CommonLoadingDelay);
+    try {
+      await signIn();
+      void this._router.navigateByUrl('/');
+    } catch (error) {
+      void this._sovUtils.error(error);
+    }
+    this.isLoading = false;
+    await this._sovUtils.hideLoading();
   }
 
   private _open(url: string): void {

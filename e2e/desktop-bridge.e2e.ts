@@ -6,8 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SerialNotice, SerialPortSettings } from '../src/app/common/desktop/bridge-contract.js';
 import {
   createProfile,
+  filesContaining,
   KeyringSession,
   keyringSessionAvailable,
+  openedUrls,
   PtyPair,
   startTool,
   waitUntil,
@@ -240,7 +242,7 @@ describe('system browser and a cancelled save dialog', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  const logged = () => (fs.existsSync(urlLog) ? fs.readFileSync(urlLog, 'utf8').split('\n').filter(Boolean) : []);
+  const logged = () => openedUrls(urlLog);
 
   it('an empty dialog answer yields null and allows no write', async () => {
     expect(await tool.bridgeCall('dialog.showSave', { defaultPath: 'records.csv' })).toEqual({ ok: true, result: null });
@@ -289,21 +291,6 @@ describe('secret store', () => {
       `the snapshot of ${id}`,
       10_000,
     );
-  }
-
-  /** Every file under `dir` whose bytes contain `value`. */
-  function filesContaining(dir: string, value: string): string[] {
-    const needle = Buffer.from(value, 'utf8');
-    return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-      .filter((entry) => entry.isFile())
-      .map((entry) => path.join(entry.parentPath, entry.name))
-      .filter((file) => {
-        try {
-          return fs.readFileSync(file).includes(needle);
-        } catch {
-          return false;
-        }
-      });
   }
 
   it('without a reachable keyring the value works for the run only, with a warning, and is never written to disk', async () => {

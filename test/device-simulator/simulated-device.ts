@@ -137,6 +137,18 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** A payload that may come as JSON text: the text parsed (null when it is no JSON), any other value as it is. */
+function fromJsonText(data: unknown): unknown {
+  if (!isText(data)) {
+    return data;
+  }
+  try {
+    return JSON.parse(data);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A device on the far end of a serial line. Host bytes go in through `receive`; output comes out
  * through `onOutput` listeners, always from a timer. Requests are handled one at a time, in order.
@@ -637,14 +649,7 @@ export class SimulatedDevice {
 
   /** Activation data from the cloud, or the clock (`server_time`) from the clock page. */
   private _activate(data: unknown): Record<string, unknown> {
-    let parsed: unknown = data;
-    if (isText(data)) {
-      try {
-        parsed = JSON.parse(data);
-      } catch {
-        parsed = null;
-      }
-    }
+    const parsed = fromJsonText(data);
     if (!isObject(parsed)) {
       return failure(DEVICE_CODE.BAD_PAYLOAD, 'ActivateData must hold a JSON object');
     }
@@ -671,14 +676,7 @@ export class SimulatedDevice {
 
   /** Merges a partial settings record; names match without regard to case. */
   private _setMetadata(data: unknown): Record<string, unknown> {
-    let parsed: unknown = data;
-    if (isText(data)) {
-      try {
-        parsed = JSON.parse(data);
-      } catch {
-        parsed = null;
-      }
-    }
+    const parsed = fromJsonText(data);
     if (!isObject(parsed)) {
       return failure(DEVICE_CODE.BAD_PAYLOAD, 'metadata must hold a JSON object');
     }

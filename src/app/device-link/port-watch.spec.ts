@@ -7,6 +7,7 @@ import { provideSovTestEnvironment } from '../common/testing/sov-test-environmen
 import { SovUtilsService } from '../common/utils/sov-utils.service';
 import { DeviceListEvent } from './device-list-change';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { TestClock } from '../testing/test-clock';
 import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
 
 const [P0, P1, P2, P3, P4] = ['/dev/ttyUSB0', '/dev/ttyUSB1', '/dev/ttyUSB2', '/dev/ttyUSB3', '/dev/ttyUSB4'];
@@ -25,8 +26,8 @@ function setUp(options: { platform?: string | null; ports?: string[] } = {}) {
   });
   const utils = TestBed.inject(SovUtilsService);
   const errorDialog = vi.spyOn(utils, 'error').mockResolvedValue(undefined);
-  const start = Date.now();
-  const now = () => Date.now() - start;
+  const clock = new TestClock();
+  const now = () => clock.now;
   const service = TestBed.inject(SovSerialPortService);
   const listen = () => {
     const seen: Seen[] = [];
@@ -34,7 +35,7 @@ function setUp(options: { platform?: string | null; ports?: string[] } = {}) {
     return seen;
   };
   const seen = listen();
-  const to = (ms: number) => vi.advanceTimersByTimeAsync(Math.max(0, ms - now()));
+  const to = (ms: number) => clock.to(ms);
   return { library, service, seen, listen, to, now, errorDialog, config: TestBed.inject(SoveloCommonConfig) };
 }
 

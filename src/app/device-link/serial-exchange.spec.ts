@@ -11,6 +11,7 @@ import { parseCommandResult, ParseMode, type DeviceRequest } from './device-comm
 import { RedactingLineLogger, redactText } from './log-redaction';
 import { answerLines, linesWithoutEcho, type ExchangeResult, type ExchangeVariant } from './serial-exchange';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { TestClock } from '../testing/test-clock';
 import { SimulatedDevice } from '../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
 
@@ -42,24 +43,6 @@ const VARIANTS: readonly ExchangeVariant[] = [
 const usbTimeout = () => new SovError(ErrorCode.USB_TIMEOUT);
 const maxRetry = () => new SovError(ErrorCode.USB_MAX_RETRY);
 
-/** Fake time measured from the start of a test's exchange. */
-class Clock {
-  private _start = Date.now();
-
-  restart(): void {
-    this._start = Date.now();
-  }
-
-  get now(): number {
-    return Date.now() - this._start;
-  }
-
-  /** Lets fake time run up to `ms` after the start. */
-  async to(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(Math.max(0, ms - this.now));
-  }
-}
-
 /** What an exchange delivered, and when. */
 interface Recording {
   values: { value: ExchangeResult; at: number }[];
@@ -67,7 +50,7 @@ interface Recording {
   failed: unknown[];
 }
 
-function record(source: Observable<ExchangeResult>, clock: Clock): Recording {
+function record(source: Observable<ExchangeResult>, clock: TestClock): Recording {
   const recording: Recording = { values: [], completed: false, failed: [] };
   source.subscribe({
     next: (value) => recording.values.push({ value, at: clock.now }),
@@ -85,7 +68,7 @@ function setUp() {
   const service = TestBed.inject(SovSerialPortService);
   const config = TestBed.inject(SoveloCommonConfig);
   const utils = TestBed.inject(SovUtilsService);
-  const clock = new Clock();
+  const clock = new TestClock();
   // A port with nothing behind it until a test puts a simulated device there.
   library.plug(PATH, null);
   const withDevice = (device: SimulatedDevice) => {

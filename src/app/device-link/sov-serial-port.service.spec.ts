@@ -5,6 +5,7 @@ import { SovError } from '../common/errors/sov-error';
 import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { TestClock } from '../testing/test-clock';
 import { SimulatedDevice, type DeviceStateOverrides } from '../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary, type PlugOptions } from '../../../test/device-simulator/simulated-serial-library.js';
 
@@ -16,23 +17,6 @@ const WRITE = 501;
 const OK = { status: 0, code: 0 };
 const PARSING_ERROR = new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
 
-/** Fake time measured from a test's start. */
-class Clock {
-  private _start = Date.now();
-
-  restart(): void {
-    this._start = Date.now();
-  }
-
-  get now(): number {
-    return Date.now() - this._start;
-  }
-
-  async to(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(Math.max(0, ms - this.now));
-  }
-}
-
 /** How an operation ended, and when. */
 interface Outcome<T> {
   value?: T;
@@ -40,7 +24,7 @@ interface Outcome<T> {
   at?: number;
 }
 
-function track<T>(promise: Promise<T>, clock: Clock): Outcome<T> {
+function track<T>(promise: Promise<T>, clock: TestClock): Outcome<T> {
   const outcome: Outcome<T> = {};
   promise.then(
     (value) => Object.assign(outcome, { value, at: clock.now }),
@@ -55,7 +39,7 @@ function setUp() {
     providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' }), { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library }],
   });
   const service = TestBed.inject(SovSerialPortService);
-  const clock = new Clock();
+  const clock = new TestClock();
   const plug = (path: string, device: SimulatedDevice | null, options?: PlugOptions) => {
     library.plug(path, device, options);
     return device;
@@ -602,7 +586,7 @@ describe('SovSerialPortService device operations', () => {
 
   describe('rebootDevice', () => {
     /** Every change of the control lines as the simulated device sees them, with the time. */
-    function watchLines(device: SimulatedDevice, clock: Clock) {
+    function watchLines(device: SimulatedDevice, clock: TestClock) {
       const seen: { lines: object; at: number }[] = [];
       const setLines = device.setLines.bind(device);
       vi.spyOn(device, 'setLines').mockImplementation((lines) => {
@@ -681,7 +665,7 @@ describe('SovSerialPortService device operations', () => {
 
   describe('rebootDevices', () => {
     /** Lets the first port listing (1000 ms after creation) fill the last port list. */
-    async function firstScan(clock: Clock): Promise<void> {
+    async function firstScan(clock: TestClock): Promise<void> {
       await clock.to(1001);
       clock.restart();
     }
@@ -727,7 +711,7 @@ describe('SovSerialPortService device operations', () => {
       expect(library.isOpenNow(OTHER) || library.isOpenNow('/dev/ttyUSB2')).toBe(false);
     });
 
-    it.each<[string, (s: SovSerialPortService, clock: Clock) => Promise<void>]>([
+    it.each<[string, (s: SovSerialPortService, clock: TestClock) => Promise<void>]>([
       ['before the first port listing', async () => undefined],
       ['after reset()', async (s, clock) => {
         await firstScan(clock);

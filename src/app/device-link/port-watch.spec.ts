@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-desktop-bridge';
-import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { ErrorCode } from '../common/errors/error-code';
-import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
 import { DeviceListEvent } from './device-list-change';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
 
@@ -21,9 +20,7 @@ function setUp(options: { platform?: string | null; ports?: string[] } = {}) {
     library.plug(path);
   }
   const bridge = options.platform === null ? null : new FakeDesktopBridge(fakeSnapshot({ platform: options.platform ?? 'linux' }));
-  TestBed.configureTestingModule({
-    providers: [provideSovTestEnvironment({ bridge, fallbackLang: 'en-GB', lang: 'en-GB' }), { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library }],
-  });
+  TestBed.configureTestingModule({ providers: serialTestProviders(library, bridge) });
   const utils = TestBed.inject(SovUtilsService);
   const errorDialog = vi.spyOn(utils, 'error').mockResolvedValue(undefined);
   const clock = new TestClock();

@@ -2,15 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import type { Observable } from 'rxjs';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
-import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
 import { parseCommandResult, ParseMode, type DeviceRequest } from './device-commands';
 import { RedactingLineLogger, redactText } from './log-redaction';
 import { answerLines, linesWithoutEcho, type ExchangeResult, type ExchangeVariant } from './serial-exchange';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import { SimulatedDevice } from '../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
@@ -62,9 +61,7 @@ function record(source: Observable<ExchangeResult>, clock: TestClock): Recording
 
 function setUp() {
   const library = new SimulatedSerialLibrary();
-  TestBed.configureTestingModule({
-    providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' }), { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library }],
-  });
+  TestBed.configureTestingModule({ providers: serialTestProviders(library) });
   const service = TestBed.inject(SovSerialPortService);
   const config = TestBed.inject(SoveloCommonConfig);
   const utils = TestBed.inject(SovUtilsService);

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
-import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import { SimulatedDevice, type DeviceStateOverrides } from '../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary, type PlugOptions } from '../../../test/device-simulator/simulated-serial-library.js';
@@ -35,9 +34,7 @@ function track<T>(promise: Promise<T>, clock: TestClock): Outcome<T> {
 
 function setUp() {
   const library = new SimulatedSerialLibrary();
-  TestBed.configureTestingModule({
-    providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' }), { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library }],
-  });
+  TestBed.configureTestingModule({ providers: serialTestProviders(library) });
   const service = TestBed.inject(SovSerialPortService);
   const clock = new TestClock();
   const plug = (path: string, device: SimulatedDevice | null, options?: PlugOptions) => {

@@ -3,9 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MatTooltip } from '@angular/material/tooltip';
 import { By } from '@angular/platform-browser';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import { find } from '../testing/dom-helpers';
-import { pageTestProviders } from '../testing/page-test-providers';
+import { translatedPageTestProviders } from '../testing/page-test-providers';
 import { DeviceInfoBarComponent } from './device-info-bar.component';
 import type { ConnectedDevice } from './device-records';
 import { ProductAvatarComponent } from './product-avatar.component';
@@ -29,7 +28,7 @@ class BarHost {
 }
 
 function showBar(device?: ConnectedDevice | null) {
-  TestBed.configureTestingModule({ providers: [...pageTestProviders(), ...provideSovTestEnvironment({ bridge: null, lang: 'en-GB' })] });
+  TestBed.configureTestingModule({ providers: translatedPageTestProviders({ lang: 'en-GB' }) });
   const fixture = TestBed.createComponent(BarHost);
   fixture.componentInstance.device = device;
   fixture.detectChanges();

@@ -11,11 +11,10 @@ import type { FakeDesktopBridge } from '../common/desktop/testing/fake-desktop-b
 import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { SovEventName } from '../common/events/sov-event-name';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
-import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import { SovDeviceInfoComponent } from '../device-pages/info/sov-device-info.component';
 import { SovDeviceUtilsComponent } from '../device-pages/tools/sov-device-utils.component';
 import { find, openDialogs, overlay } from '../testing/dom-helpers';
-import { pageTestProviders, secretStoreBridge, storedSignIn } from '../testing/page-test-providers';
+import { secretStoreBridge, storedSignIn, translatedPageTestProviders } from '../testing/page-test-providers';
 import { DeviceAbilityService } from './device-ability.service';
 import { DeviceListEvent, type DeviceListChange } from './device-list-change';
 import type { DevicePageBase } from './device-page-base';
@@ -204,8 +203,7 @@ async function openHome({ entry = 'account', driver = () => true, url = '/home' 
   bridge.handle('fs.exists', () => driver()).handle('shell.openUrl', () => undefined);
   TestBed.configureTestingModule({
     providers: [
-      ...pageTestProviders({ bridge }),
-      ...provideSovTestEnvironment({ bridge, lang: 'en-GB' }),
+      ...translatedPageTestProviders({ bridge, lang: 'en-GB' }),
       provideRouter(routes, withHashLocation()),
       { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library },
     ],

@@ -1,9 +1,8 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import { find } from '../testing/dom-helpers';
-import { pageTestProviders } from '../testing/page-test-providers';
+import { translatedPageTestProviders } from '../testing/page-test-providers';
 import { ProductAvatarComponent } from './product-avatar.component';
 
 const KT1 = 'assets/images/avatar-sovelo-kt1.png';
@@ -35,7 +34,7 @@ class AvatarHost {
 class SizesHost {}
 
 function setUp() {
-  TestBed.configureTestingModule({ providers: [...pageTestProviders(), ...provideSovTestEnvironment({ bridge: null })] });
+  TestBed.configureTestingModule({ providers: translatedPageTestProviders() });
   return TestBed.inject(SoveloCommonConfig);
 }
 

@@ -10,6 +10,7 @@ import { SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
 import type { SerialPortLibrary } from '../common/desktop/serial-port-library';
 import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-desktop-bridge';
+import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 
 /** The cloud endpoint that page tests work against. */
 export const TEST_ENDPOINT = 'https://api.cloud.test';
@@ -46,6 +47,15 @@ export function pageTestProviders({ bridge = null, interceptor = true }: PageTes
     provideNoopAnimations(),
     { provide: SOV_SERIAL_PORT_LIBRARY, useValue: NO_SERIAL_PORTS },
   ];
+}
+
+/**
+ * Providers of a page test that shows real texts: those of `pageTestProviders` on `bridge`, then
+ * the test environment on the same bridge, which feeds the translation service the program's own
+ * files, with `lang` as the current language when given.
+ */
+export function translatedPageTestProviders({ bridge = null, lang }: { bridge?: FakeDesktopBridge | null; lang?: string } = {}): (Provider | EnvironmentProviders)[] {
+  return [...pageTestProviders({ bridge }), ...provideSovTestEnvironment({ bridge, lang })];
 }
 
 /** Name of the token's entry in the protected store for a deploy agent, as `AuthService` derives it. */

@@ -1,11 +1,13 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
-import type { EnvironmentProviders, Provider } from '@angular/core';
+import type { EnvironmentProviders, Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AuthHttpInterceptor } from '../common/auth/auth-http.interceptor';
 import type { AccountSession } from '../common/auth/account-session';
+import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import { SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
 import type { SerialPortLibrary } from '../common/desktop/serial-port-library';
 import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
@@ -56,6 +58,17 @@ export function pageTestProviders({ bridge = null, interceptor = true }: PageTes
  */
 export function translatedPageTestProviders({ bridge = null, lang }: { bridge?: FakeDesktopBridge | null; lang?: string } = {}): (Provider | EnvironmentProviders)[] {
   return [...pageTestProviders({ bridge }), ...provideSovTestEnvironment({ bridge, lang })];
+}
+
+/**
+ * Sets up a test of the cloud service `service` on the HTTP testing backend, without the request
+ * interceptor, with the cloud at `endpoint`; gives the service and the backend's controller.
+ */
+export function remoteServiceTest<T>(service: Type<T>, endpoint: string): { remote: T; httpMock: HttpTestingController } {
+  TestBed.configureTestingModule({ providers: pageTestProviders({ interceptor: false }) });
+  TestBed.inject(SoveloCommonConfig).EndPoint = endpoint;
+  const remote = TestBed.inject(service);
+  return { remote, httpMock: TestBed.inject(HttpTestingController) };
 }
 
 /** Name of the token's entry in the protected store for a deploy agent, as `AuthService` derives it. */

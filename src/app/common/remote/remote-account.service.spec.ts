@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
-import { expectRequest, pageTestProviders } from '../../testing/page-test-providers';
+import { expectRequest, remoteServiceTest } from '../../testing/page-test-providers';
 import { RemoteAccountService } from './remote-account.service';
 
 const ENDPOINT = 'https://account.cloud.test';
@@ -12,10 +12,7 @@ describe('RemoteAccountService, on the HTTP testing backend', () => {
   let remote: RemoteAccountService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: pageTestProviders({ interceptor: false }) });
-    TestBed.inject(SoveloCommonConfig).EndPoint = ENDPOINT;
-    remote = TestBed.inject(RemoteAccountService);
-    httpMock = TestBed.inject(HttpTestingController);
+    ({ remote, httpMock } = remoteServiceTest(RemoteAccountService, ENDPOINT));
   });
   afterEach(() => httpMock.verify());
 

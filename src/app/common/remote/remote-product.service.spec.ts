@@ -1,7 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { SoveloCommonConfig } from '../config/sovelo-common-config';
-import { pageTestProviders } from '../../testing/page-test-providers';
+import { remoteServiceTest } from '../../testing/page-test-providers';
 import { RemoteProductService } from './remote-product.service';
 
 const ENDPOINT = 'https://product.cloud.test';
@@ -12,10 +10,7 @@ describe('RemoteProductService, on the HTTP testing backend', () => {
   let remote: RemoteProductService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: pageTestProviders({ interceptor: false }) });
-    TestBed.inject(SoveloCommonConfig).EndPoint = ENDPOINT;
-    remote = TestBed.inject(RemoteProductService);
-    httpMock = TestBed.inject(HttpTestingController);
+    ({ remote, httpMock } = remoteServiceTest(RemoteProductService, ENDPOINT));
   });
   afterEach(() => httpMock.verify());
 

@@ -1,9 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, Observable } from 'rxjs';
-import { SoveloCommonConfig } from '../config/sovelo-common-config';
-import { expectRequest, pageTestProviders } from '../../testing/page-test-providers';
+import { expectRequest, remoteServiceTest } from '../../testing/page-test-providers';
 import { RemoteTestService } from './remote-test.service';
 
 const ENDPOINT = 'https://lookup.cloud.test';
@@ -13,10 +11,7 @@ describe('RemoteTestService, on the HTTP testing backend', () => {
   let remote: RemoteTestService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: pageTestProviders({ interceptor: false }) });
-    TestBed.inject(SoveloCommonConfig).EndPoint = ENDPOINT;
-    remote = TestBed.inject(RemoteTestService);
-    httpMock = TestBed.inject(HttpTestingController);
+    ({ remote, httpMock } = remoteServiceTest(RemoteTestService, ENDPOINT));
   });
   afterEach(() => httpMock.verify());
 

@@ -1,14 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CN_SITE_ENDPOINT } from '../src/app/common/config/deploy-sites.js';
-
-/** Settings of the crash reporter; uploading is off, so reports stay on this machine. */
-export const CRASH_REPORTER_SETTINGS = {
-  productName: 'Sovelo Desktop',
-  companyName: 'Marrowgate',
-  submitURL: CN_SITE_ENDPOINT + '/crash',
-  uploadToServer: false,
-} as const;
 
 /** Folders that keep crash reports, inside the application's data folder. */
 export function crashReportFolders(profileDir: string): { desktop: string; browser: string } {

@@ -1,7 +1,4 @@
-/**
- * Web addresses of the two cloud sites. Plain constants without imports, so that the desktop
- * process (crash reporter settings) and the page (`SoveloCommonConfig`) read the same values.
- */
+/** Web addresses of the China cloud site, from which `SoveloCommonConfig` derives the agents' values. */
 
 /** Base address of the cloud REST API of the China site; no trailing slash. */
 export const CN_SITE_ENDPOINT = 'https://api.sovelo.cn/v2';

@@ -43,10 +43,17 @@ export default tseslint.config(
     },
   },
   {
-    // The bridge contract and the site constants are shared by both sides and import nothing.
-    files: ['src/app/common/desktop/bridge-contract.ts', 'src/app/common/config/deploy-sites.ts'],
+    // The contract is shared by the desktop process, the page and the tests; it imports nothing but itself.
+    files: ['contract/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'Shared contract code imports nothing.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'Shared contract code imports nothing but the contract.' }] }],
+    },
+  },
+  {
+    // The desktop process never imports the page; it shares only the contract with it.
+    files: ['main/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The desktop process must not import page code.' }] }],
     },
   },
   {
@@ -54,7 +61,15 @@ export default tseslint.config(
     files: ['main/**/*.ts'],
     ignores: ['main/**/*.spec.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/test/**', '**/e2e/**'], message: 'Product code must not import test code.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**'], message: 'The desktop process must not import page code.' },
+            { group: ['**/test/**', '**/e2e/**'], message: 'Product code must not import test code.' },
+          ],
+        },
+      ],
     },
   },
   {

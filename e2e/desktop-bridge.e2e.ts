@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SerialNotice, SerialPortSettings } from '../src/app/common/desktop/bridge-contract.js';
+import type { SerialNotice, SerialPortSettings } from '../contract/bridge-contract.js';
 import {
   createProfile,
   filesContaining,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SerialNotice } from '../src/app/common/desktop/bridge-contract.js';
-import type { SerialPortLibrary } from '../src/app/common/desktop/serial-port-library.js';
+import type { SerialNotice } from '../contract/bridge-contract.js';
+import type { SerialPortLibrary } from '../contract/serial-port-library.js';
 import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
 import {
   ControlChannelBridge,

@@ -1,8 +1,8 @@
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
-import type { WindowInfo } from '../src/app/common/desktop/bridge-contract.js';
+import type { WindowInfo } from '../contract/bridge-contract.js';
 import { BridgeHost } from './bridge/bridge-host.js';
 import type { BridgeHandlers } from './bridge/bridge-handlers.js';
-import type { DesktopSnapshot } from '../src/app/common/desktop/bridge-contract.js';
+import type { DesktopSnapshot } from '../contract/bridge-contract.js';
 import type { Logger } from './log.js';
 import type { WindowBox } from './window-placement.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Browser, Target } from 'puppeteer-core';
-import type { ChildWindowRequest, DesktopSnapshot, WindowInfo } from '../src/app/common/desktop/bridge-contract.js';
+import type { ChildWindowRequest, DesktopSnapshot, WindowInfo } from '../contract/bridge-contract.js';
 import { AppWindow, openPopupWindow } from './app-window.js';
 import { findBrowser } from './browser-locator.js';
 import { launchBrowser } from './browser-launch.js';

@@ -5,7 +5,7 @@ import type {
   BridgeResult,
   DesktopSnapshot,
   SerialNotice,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 import { serialNoticesSinceExpression } from './page-bridge.js';
 import type { ToolHandle } from './tool.js';
 

@@ -5,7 +5,7 @@ import {
   type BridgeErrorInfo,
   type BridgeOperationName,
   type BridgeResult,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 
 /** Page global that holds the test's bridge client and the notices of its ports. */
 export const TEST_BRIDGE_GLOBAL = '__soveloE2eBridge';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { lastValueFrom, type Observable } from 'rxjs';
-import type { BridgeErrorInfo } from '../../src/app/common/desktop/bridge-contract.js';
-import type { SerialPortLibrary } from '../../src/app/common/desktop/serial-port-library.js';
+import type { BridgeErrorInfo } from '../../contract/bridge-contract.js';
+import type { SerialPortLibrary } from '../../contract/serial-port-library.js';
 import type { ControlChannelBridge } from './control-bridge.js';
 import { REPO_ROOT } from './tool.js';
 

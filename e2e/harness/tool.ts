@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeArgs, BridgeOperationName, SerialNotice } from '../../src/app/common/desktop/bridge-contract.js';
+import type { BridgeArgs, BridgeOperationName, SerialNotice } from '../../contract/bridge-contract.js';
 import type { ControlWindowReport, TimelineEntry } from '../../main/e2e-control.js';
 import type { DesktopAppEvent } from '../../main/desktop-app.js';
 import { ControlClient, type ControlRequest } from './control-client.js';

@@ -3,7 +3,7 @@ import {
   BRIDGE_OPERATION_NAMES,
   type BridgeArgs,
   type BridgeOperationName,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 import { BRIDGE_ARG_CHECKS } from './arg-checks.js';
 
 const SERIAL: BridgeArgs<'serial.create'> = {

@@ -5,7 +5,7 @@ import type {
   SerialParity,
   SerialPortSettings,
   SerialWriteData,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 
 /** Longest text accepted in any argument, apart from file contents and request bodies. */
 const MAX_TEXT = 8192;

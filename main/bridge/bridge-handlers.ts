@@ -4,7 +4,7 @@ import type {
   BridgeOperationName,
   BridgeResult,
   WindowInfo,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 
 /** The window context (one loaded page) that made a call. */
 export interface BridgeCaller {

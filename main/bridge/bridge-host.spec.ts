@@ -6,7 +6,7 @@ import {
   BRIDGE_SNAPSHOT_NAME,
   type BridgeDelivery,
   type DesktopSnapshot,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
 import { FakeCdpTransport } from '../testing/fake-cdp-transport.js';
 import type { BridgeCaller, BridgeHandlers } from './bridge-handlers.js';

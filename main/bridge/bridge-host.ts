@@ -8,7 +8,7 @@ import {
   BridgeOperationName,
   DesktopSnapshot,
   WindowInfo,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
 import { BRIDGE_ARG_CHECKS } from './arg-checks.js';
 import type { BridgeCaller, BridgeHandlers } from './bridge-handlers.js';

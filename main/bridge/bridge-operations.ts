@@ -1,4 +1,4 @@
-import type { ChildWindowRequest, WindowInfo } from '../../src/app/common/desktop/bridge-contract.js';
+import type { ChildWindowRequest, WindowInfo } from '../../contract/bridge-contract.js';
 import type { BridgeHandlers } from './bridge-handlers.js';
 import type { FileAccess } from './file-access.js';
 import type { HttpRelay } from './http-relay.js';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRelayRequest } from '../../src/app/common/desktop/bridge-contract.js';
+import type { HttpRelayRequest } from '../../contract/bridge-contract.js';
 import { TestCaller } from '../testing/test-caller.js';
 import { toBridgeError } from './bridge-host.js';
 import { HttpRelay } from './http-relay.js';

@@ -1,4 +1,4 @@
-import type { HttpRelayRequest, HttpRelayResponse } from '../../src/app/common/desktop/bridge-contract.js';
+import type { HttpRelayRequest, HttpRelayResponse } from '../../contract/bridge-contract.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 
 /** Headers the relay never forwards: they belong to the connection, not to the request. */

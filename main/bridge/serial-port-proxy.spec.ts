@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SerialNotice, SerialPortSettings } from '../../src/app/common/desktop/bridge-contract.js';
+import type { SerialNotice, SerialPortSettings } from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
 import { TestCaller } from '../testing/test-caller.js';
 import { nodeSerialBackend, SerialPortProxy, type ProxiedPort, type SerialBackend } from './serial-port-proxy.js';

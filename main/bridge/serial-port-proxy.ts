@@ -5,7 +5,7 @@ import type {
   SerialPortListing,
   SerialPortSettings,
   SerialWriteData,
-} from '../../src/app/common/desktop/bridge-contract.js';
+} from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 import { toBridgeError } from './bridge-host.js';

@@ -1,4 +1,4 @@
-import type { BridgeDelivery, WindowInfo } from '../../src/app/common/desktop/bridge-contract.js';
+import type { BridgeDelivery, WindowInfo } from '../../contract/bridge-contract.js';
 import type { BridgeCaller } from '../bridge/bridge-handlers.js';
 
 /**

@@ -20,7 +20,7 @@ import { SovUserDisplayPipe } from './common/auth/sov-user-display.pipe';
 import { SoveloCommonConfig } from './common/config/sovelo-common-config';
 import { DesktopShellService } from './common/desktop/desktop-shell.service';
 import { SovOsDialogService } from './common/desktop/os-dialog.service';
-import type { SerialPortLibrary } from './common/desktop/serial-port-library';
+import type { SerialPortLibrary } from '../../contract/serial-port-library';
 import { SOV_SERIAL_PORT_LIBRARY } from './common/desktop/serial-port-library.token';
 import { SovEventService } from './common/events/sov-event.service';
 import { DesktopRelayBackend } from './common/http/desktop-relay-backend';

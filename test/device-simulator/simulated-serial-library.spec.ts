@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SerialCloseInfo, SerialPortHandle, SerialPortOptions } from '../../src/app/common/desktop/serial-port-library.js';
+import type { SerialCloseInfo, SerialPortHandle, SerialPortOptions } from '../../contract/serial-port-library.js';
 import { SimulatedDevice } from './simulated-device.js';
 import { SimulatedSerialLibrary } from './simulated-serial-library.js';
 

@@ -10,7 +10,7 @@ import type {
   SerialPortLibrary,
   SerialPortListing,
   SerialPortOptions,
-} from '../../src/app/common/desktop/serial-port-library.js';
+} from '../../contract/serial-port-library.js';
 import { DEVICE_SERIAL_SETTINGS, type SimulatedDevice } from './simulated-device.js';
 
 /** Options of a plugged port. */

@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';
 import { DeviceAbilityService } from './device-ability.service';
-import { DeviceListEvent, type DeviceListChange } from './device-list-change';
-import type { ProductInfo } from './device-records';
+import { DeviceListEvent, type DeviceListChange } from './protocol/device-list-change';
+import type { ProductInfo } from './protocol/device-records';
 import { SovSerialPortService } from './sov-serial-port.service';
 import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { ProductInfo } from './device-records';
+import type { ProductInfo } from './protocol/device-records';
 
 /** The five abilities of a product identifier (lower-cased, tested anywhere in the text). */
 export function deviceAbilities(productId: unknown): {

@@ -6,7 +6,7 @@ import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import { find } from '../testing/dom-helpers';
 import { translatedPageTestProviders } from '../testing/page-test-providers';
 import { DeviceInfoBarComponent } from './device-info-bar.component';
-import type { ConnectedDevice } from './device-records';
+import type { ConnectedDevice } from './protocol/device-records';
 import { ProductAvatarComponent } from './product-avatar.component';
 
 const KT1P_DEVICE: ConnectedDevice = {

@@ -1,7 +1,7 @@
 import { Component, Input, OnInit } from '@angular/core';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { ConnectedDevice } from './device-records';
+import type { ConnectedDevice } from './protocol/device-records';
 import { ProductAvatarComponent } from './product-avatar.component';
 
 /** The one-row summary of the connected device at the top of device pages. */

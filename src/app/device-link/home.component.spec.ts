@@ -16,8 +16,8 @@ import { SovDeviceUtilsComponent } from '../device-pages/tools/sov-device-utils.
 import { find, openDialogs, overlay } from '../testing/dom-helpers';
 import { secretStoreBridge, storedSignIn, translatedPageTestProviders } from '../testing/page-test-providers';
 import { DeviceAbilityService } from './device-ability.service';
-import { DeviceListEvent, type DeviceListChange } from './device-list-change';
-import type { DevicePageBase } from './device-page-base';
+import { DeviceListEvent, type DeviceListChange } from './protocol/device-list-change';
+import type { DevicePageBase } from '../device-pages/device-page-base';
 import { HomeComponent } from './home.component';
 import { SovSerialPortService } from './sov-serial-port.service';
 

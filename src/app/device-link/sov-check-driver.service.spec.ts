@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { DesktopSnapshot } from '../common/desktop/bridge-contract';
+import type { DesktopSnapshot } from '../../../contract/bridge-contract';
 import { SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
 import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-desktop-bridge';
 import { linuxDriverPaths, SovCheckDriverService } from './sov-check-driver.service';

@@ -7,11 +7,11 @@ import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.t
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
-import type { DeviceListChange } from './device-list-change';
-import { DeviceLink, type DeviceLinkDeps } from './device-link';
-import { PortWatch } from './port-watch';
+import type { DeviceListChange } from './protocol/device-list-change';
+import { DeviceLink, type DeviceLinkDeps } from './protocol/device-link';
+import { PortWatch } from './protocol/port-watch';
 
-export type { PortLike } from './device-link';
+export type { PortLike } from './protocol/device-link';
 
 /** Builds the device link's surroundings from the page's services (runs in the injection context). */
 function pageDeps(knownPorts: () => string[] | undefined): DeviceLinkDeps {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import type { DeviceListChange } from '../device-link/device-list-change';
+import type { DeviceListChange } from '../device-link/protocol/device-list-change';
 
 /**
  * The serial link of the probe area. Created idle at start-up: its port polling starts only when a

@@ -9,7 +9,7 @@ import { AuthHttpInterceptor } from '../common/auth/auth-http.interceptor';
 import type { AccountSession } from '../common/auth/account-session';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import { SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
-import type { SerialPortLibrary } from '../common/desktop/serial-port-library';
+import type { SerialPortLibrary } from '../../../contract/serial-port-library';
 import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-desktop-bridge';
 import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';

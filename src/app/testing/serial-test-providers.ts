@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import type { SerialPortLibrary } from '../common/desktop/serial-port-library';
+import type { SerialPortLibrary } from '../../../contract/serial-port-library';
 import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
 import type { FakeDesktopBridge } from '../common/desktop/testing/fake-desktop-bridge';
 import { provideSovTestEnvironment } from '../common/testing/sov-test-environment';

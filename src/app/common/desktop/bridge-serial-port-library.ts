@@ -1,4 +1,4 @@
-import type { SerialNotice } from './bridge-contract';
+import type { SerialNotice } from '../../../../contract/bridge-contract';
 import { SovBridgeError, type DesktopBridgeLike } from './desktop-bridge';
 import { NoticeEmitter } from './notice-emitter';
 import type {
@@ -8,7 +8,7 @@ import type {
   SerialPortHandle,
   SerialPortLibrary,
   SerialPortOptions,
-} from './serial-port-library';
+} from '../../../../contract/serial-port-library';
 
 type PortEvents = {
   open: [];

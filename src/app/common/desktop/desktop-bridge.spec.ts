@@ -1,4 +1,4 @@
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, BRIDGE_SNAPSHOT_NAME } from './bridge-contract';
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, BRIDGE_SNAPSHOT_NAME } from '../../../../contract/bridge-contract';
 import { DesktopBridge, SovBridgeError } from './desktop-bridge';
 import { fakeSnapshot } from './testing/fake-desktop-bridge';
 

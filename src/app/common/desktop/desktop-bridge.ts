@@ -10,7 +10,7 @@ import {
   BridgeResult,
   DesktopSnapshot,
   SerialNotice,
-} from './bridge-contract';
+} from '../../../../contract/bridge-contract';
 
 /** An error that came back over the bridge, with the markers the desktop side set. */
 export class SovBridgeError extends Error {

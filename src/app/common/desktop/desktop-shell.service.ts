@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { ChildWindowRequest, DesktopSnapshot, HttpRelayRequest, HttpRelayResponse, WindowInfo } from './bridge-contract';
+import type { ChildWindowRequest, DesktopSnapshot, HttpRelayRequest, HttpRelayResponse, WindowInfo } from '../../../../contract/bridge-contract';
 import { BridgeSerialPortLibrary } from './bridge-serial-port-library';
 import { DesktopBridge, type DesktopBridgeLike } from './desktop-bridge';
-import type { SerialPortLibrary } from './serial-port-library';
+import type { SerialPortLibrary } from '../../../../contract/serial-port-library';
 
 /** The page's connection to the desktop bridge; null in a plain web browser. */
 export const SOV_DESKTOP_BRIDGE = new InjectionToken<DesktopBridgeLike | null>('SovDesktopBridge', {

@@ -2,7 +2,7 @@ import { HttpBackend, HttpClient, HttpErrorResponse, HttpHeaders, HttpXhrBackend
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import type { HttpRelayRequest, HttpRelayResponse } from '../desktop/bridge-contract';
+import type { HttpRelayRequest, HttpRelayResponse } from '../../../../contract/bridge-contract';
 import { FakeDesktopBridge } from '../desktop/testing/fake-desktop-bridge';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { SovError } from '../errors/sov-error';

@@ -10,7 +10,7 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { HttpRelayRequest, HttpRelayResponse } from '../desktop/bridge-contract';
+import type { HttpRelayRequest, HttpRelayResponse } from '../../../../contract/bridge-contract';
 import { SOV_DESKTOP_BRIDGE } from '../desktop/desktop-shell.service';
 
 let nextRequestId = 1;

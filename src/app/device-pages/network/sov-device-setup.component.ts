@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
-import { DevicePageBase } from '../../device-link/device-page-base';
-import { DEVICE_PAGE_PLACEHOLDER_TEMPLATE } from '../../device-link/device-page-placeholder';
+import { DevicePageBase } from '../device-page-base';
+import { DEVICE_PAGE_PLACEHOLDER_TEMPLATE } from '../device-page-placeholder';
 
 /** Device page; shows the device it received. */
 @Component({

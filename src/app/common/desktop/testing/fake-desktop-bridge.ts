@@ -4,7 +4,7 @@ import type {
   BridgeResult,
   DesktopSnapshot,
   SerialNotice,
-} from '../bridge-contract';
+} from '../../../../../contract/bridge-contract';
 import type { DesktopBridgeLike } from '../desktop-bridge';
 
 /** A snapshot with plain values, overridable per test. */

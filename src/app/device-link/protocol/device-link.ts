@@ -1,8 +1,8 @@
 import { firstValueFrom, Observable } from 'rxjs';
-import type { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import type { SerialPortLibrary } from '../common/desktop/serial-port-library';
-import { ErrorCode } from '../common/errors/error-code';
-import { SovError } from '../common/errors/sov-error';
+import type { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import type { SerialPortLibrary } from '../../../../contract/serial-port-library';
+import { ErrorCode } from '../../common/errors/error-code';
+import { SovError } from '../../common/errors/sov-error';
 import { buildRequest, DeviceCommand, isRecord, ParseMode, parseCommandResult, type DeviceAnswer, type DeviceRequest } from './device-commands';
 import type {
   ActivateFields,

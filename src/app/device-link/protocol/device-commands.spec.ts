@@ -1,5 +1,5 @@
-import { ErrorCode } from '../common/errors/error-code';
-import { SovError } from '../common/errors/sov-error';
+import { ErrorCode } from '../../common/errors/error-code';
+import { SovError } from '../../common/errors/sov-error';
 import { buildRequest, DeviceCommand, isRecord, parseCommandResult, ParseMode, requestJson } from './device-commands';
 
 const PARSING_ERROR = new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);

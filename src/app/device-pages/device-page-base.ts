@@ -1,7 +1,7 @@
 import { Directive, OnDestroy, inject } from '@angular/core';
 import { SovEventName } from '../common/events/sov-event-name';
 import { SovEventService } from '../common/events/sov-event.service';
-import type { ConnectedDevice } from './device-records';
+import type { ConnectedDevice } from '../device-link/protocol/device-records';
 
 /**
  * What every device page does with the bus: it subscribes to the connected device when it is

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-desktop-bridge';
-import { ErrorCode } from '../common/errors/error-code';
-import { SovUtilsService } from '../common/utils/sov-utils.service';
+import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import { FakeDesktopBridge, fakeSnapshot } from '../../common/desktop/testing/fake-desktop-bridge';
+import { ErrorCode } from '../../common/errors/error-code';
+import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceListEvent } from './device-list-change';
-import { SovSerialPortService } from './sov-serial-port.service';
-import { serialTestProviders } from '../testing/serial-test-providers';
-import { TestClock } from '../testing/test-clock';
-import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
+import { SovSerialPortService } from '../sov-serial-port.service';
+import { serialTestProviders } from '../../testing/serial-test-providers';
+import { TestClock } from '../../testing/test-clock';
+import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
 
 const [P0, P1, P2, P3, P4] = ['/dev/ttyUSB0', '/dev/ttyUSB1', '/dev/ttyUSB2', '/dev/ttyUSB3', '/dev/ttyUSB4'];
 

@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import type { Observable } from 'rxjs';
-import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import { ErrorCode } from '../common/errors/error-code';
-import { SovError } from '../common/errors/sov-error';
-import { SovUtilsService } from '../common/utils/sov-utils.service';
+import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import { ErrorCode } from '../../common/errors/error-code';
+import { SovError } from '../../common/errors/sov-error';
+import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { parseCommandResult, ParseMode, type DeviceRequest } from './device-commands';
 import { RedactingLineLogger, redactText } from './log-redaction';
 import { answerLines, linesWithoutEcho, type ExchangeResult, type ExchangeVariant } from './serial-exchange';
-import { SovSerialPortService } from './sov-serial-port.service';
-import { serialTestProviders } from '../testing/serial-test-providers';
-import { TestClock } from '../testing/test-clock';
-import { SimulatedDevice } from '../../../test/device-simulator/simulated-device.js';
-import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
+import { SovSerialPortService } from '../sov-serial-port.service';
+import { serialTestProviders } from '../../testing/serial-test-providers';
+import { TestClock } from '../../testing/test-clock';
+import { SimulatedDevice } from '../../../../test/device-simulator/simulated-device.js';
+import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
 
 const PATH = '/dev/ttyUSB0';
 const PORT = { comName: PATH };

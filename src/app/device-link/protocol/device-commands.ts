@@ -1,5 +1,5 @@
-import { ErrorCode } from '../common/errors/error-code';
-import { SovError } from '../common/errors/sov-error';
+import { ErrorCode } from '../../common/errors/error-code';
+import { SovError } from '../../common/errors/sov-error';
 
 /** The device protocol's command names; the wire text equals the member name but for two. */
 export enum DeviceCommand {

@@ -1,9 +1,9 @@
 import { defer, EMPTY, Observable, of, Subscription } from 'rxjs';
-import type { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import type { SerialPortHandle, SerialPortLibrary } from '../common/desktop/serial-port-library';
-import { ErrorCode } from '../common/errors/error-code';
-import { SovError } from '../common/errors/sov-error';
-import { RetryMode, RetryStrategy } from '../common/retry/retry-strategy';
+import type { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import type { SerialPortHandle, SerialPortLibrary } from '../../../../contract/serial-port-library';
+import { ErrorCode } from '../../common/errors/error-code';
+import { SovError } from '../../common/errors/sov-error';
+import { RetryMode, RetryStrategy } from '../../common/retry/retry-strategy';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
 import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';

@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import type { SerialPortLibrary } from '../common/desktop/serial-port-library';
+import type { SerialPortLibrary } from '../../../../contract/serial-port-library';
 import { DeviceListEvent, type DeviceListChange } from './device-list-change';
 
 /** Timing and limits of the port-list polling. */

@@ -5,14 +5,25 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'build/', 'out-tsc/', '.angular/', 'node_modules/', 'e2e-output/', 'coverage/'],
+    ignores: [
+      'dist/',
+      'build/',
+      'out-tsc/',
+      '.angular/',
+      'node_modules/',
+      'e2e-output/',
+      'coverage/',
+    ],
   },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
@@ -24,7 +35,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**', '**/test/**', '**/e2e/**', 'node:*'], message: 'The page must not import desktop-process or test code.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/test/**', '**/e2e/**', 'node:*'],
+              message: 'The page must not import desktop-process or test code.',
+            },
+          ],
+        },
       ],
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
@@ -38,7 +56,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**', '**/e2e/**', 'node:*'], message: 'Page tests must not import desktop-process code.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/e2e/**', 'node:*'],
+              message: 'Page tests must not import desktop-process code.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -46,14 +71,31 @@ export default tseslint.config(
     // The contract is shared by the desktop process, the page and the tests; it imports nothing but itself.
     files: ['contract/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'Shared contract code imports nothing but the contract.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./)',
+              message: 'Shared contract code imports nothing but the contract.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     // The desktop process never imports the page; it shares only the contract with it.
     files: ['main/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The desktop process must not import page code.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**'], message: 'The desktop process must not import page code.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -66,7 +108,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/src/**'], message: 'The desktop process must not import page code.' },
-            { group: ['**/test/**', '**/e2e/**'], message: 'Product code must not import test code.' },
+            {
+              group: ['**/test/**', '**/e2e/**'],
+              message: 'Product code must not import test code.',
+            },
           ],
         },
       ],

@@ -1,5 +1,9 @@
 import { performance } from 'node:perf_hooks';
-import { loadPageDeviceLink, ServiceExchanges, type PageDeviceLink } from '../e2e/harness/page-device-link.js';
+import {
+  loadPageDeviceLink,
+  ServiceExchanges,
+  type PageDeviceLink,
+} from '../e2e/harness/page-device-link.js';
 import { generateRecords, SimulatedDevice } from '../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../test/device-simulator/simulated-serial-library.js';
 
@@ -33,7 +37,10 @@ const now = () => performance.timeOrigin + performance.now();
  * that finds the line quiet for longer than the quiet rule; the excess is what the answer took
  * beyond that poll.
  */
-async function answerLatency(link: PageDeviceLink, answerMs: number): Promise<{ lastByteToParsed: number; floor: number; excess: number }> {
+async function answerLatency(
+  link: PageDeviceLink,
+  answerMs: number,
+): Promise<{ lastByteToParsed: number; floor: number; excess: number }> {
   const library = new SimulatedSerialLibrary();
   const device = SimulatedDevice.create('sovelo-kt1p', {}, { timing: { answerMs } });
   let lastByte = NaN;
@@ -45,12 +52,18 @@ async function answerLatency(link: PageDeviceLink, answerMs: number): Promise<{ 
     if (value instanceof Error) {
       throw value;
     }
-    const parsed = link.parseCommandResult(value, link.ParseMode.COMMON, true) as { ProductID?: string };
+    const parsed = link.parseCommandResult(value, link.ParseMode.COMMON, true) as {
+      ProductID?: string;
+    };
     const done = now();
     if (parsed.ProductID !== 'sovelo-kt1p') {
       throw new Error(`Unexpected answer ${JSON.stringify(parsed)}`);
     }
-    const { UsbReadDelay: readDelay, UsbReadInterval: interval, UsbReadOKMinInterval: quiet } = link.config;
+    const {
+      UsbReadDelay: readDelay,
+      UsbReadInterval: interval,
+      UsbReadOKMinInterval: quiet,
+    } = link.config;
     const written = library.writes[0].at;
     let poll = written + readDelay;
     while (poll - lastByte <= quiet) {
@@ -87,14 +100,20 @@ export default async function deviceLink(): Promise<boolean> {
   );
 
   const records = generateRecords('sovelo-kt1p', RECORDS);
-  const lines = ['{"command":"ReadData"}', `ReadData: ${RECORDS} records`, ...records.map((r) => JSON.stringify(r))];
+  const lines = [
+    '{"command":"ReadData"}',
+    `ReadData: ${RECORDS} records`,
+    ...records.map((r) => JSON.stringify(r)),
+  ];
   const times: number[] = [];
   for (let run = -2; run < PARSE_RUNS; run++) {
     const start = performance.now();
     const parsed = link.parseCommandResult(lines, link.ParseMode.Continuous, true);
     const ms = performance.now() - start;
     if (!Array.isArray(parsed) || parsed.length !== RECORDS) {
-      throw new Error(`Parsing gave ${Array.isArray(parsed) ? `${parsed.length} records` : String(parsed)}`);
+      throw new Error(
+        `Parsing gave ${Array.isArray(parsed) ? `${parsed.length} records` : String(parsed)}`,
+      );
     }
     // The first two runs warm the parser up and are not counted.
     if (run >= 0) {

@@ -13,7 +13,9 @@ const files = fs
 
 let failed = false;
 for (const name of files) {
-  const bench = (await import(pathToFileURL(path.join(here, name)).href)) as { default?: () => Promise<boolean | void> };
+  const bench = (await import(pathToFileURL(path.join(here, name)).href)) as {
+    default?: () => Promise<boolean | void>;
+  };
   if (typeof bench.default !== 'function') {
     console.warn(`${name}: no default export to run`);
     continue;

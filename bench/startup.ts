@@ -24,7 +24,8 @@ export default async function startup(): Promise<boolean> {
     try {
       const shown = await tool.waitForEvent('main-shown', 60_000);
       const timeline = await tool.timeline();
-      const at = (event: TimelineEntry['event']) => timeline.find((e) => e.event === event)?.t ?? NaN;
+      const at = (event: TimelineEntry['event']) =>
+        timeline.find((e) => e.event === event)?.t ?? NaN;
       const total = shown.at - tool.spawnedAt;
       totals.push(total);
       console.log(

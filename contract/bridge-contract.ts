@@ -122,7 +122,14 @@ export interface BridgeOperations {
   'fs.writeText': { args: { path: string; text: string; bom: boolean }; result: void };
   'platform.facts': {
     args: Record<string, never>;
-    result: { platform: string; cwd: string; driveRoot: string; pathSeparator: string; systemDriveRoot: string; osRelease: string };
+    result: {
+      platform: string;
+      cwd: string;
+      driveRoot: string;
+      pathSeparator: string;
+      systemDriveRoot: string;
+      osRelease: string;
+    };
   };
   'platform.joinPath': { args: { parts: string[] }; result: string };
   'secrets.get': { args: { account: string }; result: string | null };

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, startFakeCloud, type FakeCloud, type RecordedRequest } from '../test/fake-cloud/fake-cloud.js';
+import {
+  SEED,
+  startFakeCloud,
+  type FakeCloud,
+  type RecordedRequest,
+} from '../test/fake-cloud/fake-cloud.js';
 import {
   click,
   createProfile,
@@ -63,12 +68,19 @@ function apiRequests(requests: RecordedRequest[]): RecordedRequest[] {
   return requests.filter((r) => !r.path.endsWith('/images/resize'));
 }
 
-function credentialsOf(request: RecordedRequest): { authorization: string | undefined; token_id: string | undefined } {
+function credentialsOf(request: RecordedRequest): {
+  authorization: string | undefined;
+  token_id: string | undefined;
+} {
   return { authorization: request.headers.authorization, token_id: request.query.token_id };
 }
 
 /** Types the account's name and password into the login page and presses Enter. */
-async function enterCredentials(tool: ToolHandle, username: string, password: string): Promise<void> {
+async function enterCredentials(
+  tool: ToolHandle,
+  username: string,
+  password: string,
+): Promise<void> {
   await fill(tool, '#login-username', username);
   await fill(tool, '#login-password', password);
   await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
@@ -90,14 +102,27 @@ async function signInAsDemo(tool: ToolHandle, cloud: FakeCloud): Promise<string>
 
 /** The toolbar's buttons and links that are there, by class. */
 async function toolbarControls(tool: ToolHandle): Promise<string[]> {
-  const names = ['nav-device', 'nav-probe', 'nav-account', 'nav-console', 'sign-again', 'sign-out', 'account-display-name', 'language-picker-button', 'exit-button'];
+  const names = [
+    'nav-device',
+    'nav-probe',
+    'nav-account',
+    'nav-console',
+    'sign-again',
+    'sign-out',
+    'account-display-name',
+    'language-picker-button',
+    'exit-button',
+  ];
   const present = await Promise.all(names.map((name) => exists(tool, `mat-toolbar .${name}`)));
   return names.filter((_, i) => present[i]);
 }
 
 /** Resolves true when the process is still running `ms` later. */
 async function stillRunning(tool: ToolHandle, ms: number): Promise<boolean> {
-  return Promise.race([tool.exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms))]);
+  return Promise.race([
+    tool.exited.then(() => false),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms)),
+  ]);
 }
 
 /** A common desktop screen, on which the main window opens at its full 1320×768. */
@@ -105,7 +130,10 @@ const SCREEN = { SOVELO_HEADLESS_SCREEN: '1920x1080' };
 
 /** Settings that keep the run away from the user's own keyring: a private one, or none at all. */
 function busSetting(keyring: KeyringSession | null, profile: ToolProfile): Record<string, string> {
-  return { DBUS_SESSION_BUS_ADDRESS: keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}` };
+  return {
+    DBUS_SESSION_BUS_ADDRESS:
+      keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
+  };
 }
 
 describe('account sign-in against the fake cloud', () => {
@@ -126,7 +154,12 @@ describe('account sign-in against the fake cloud', () => {
     tool = await startTool({
       profile,
       label: 'account',
-      env: { ...SCREEN, SOVELO_ENDPOINT: cloud.url, SOVELO_OPEN_URL_LOG: urlLog, ...busSetting(keyring, profile) },
+      env: {
+        ...SCREEN,
+        SOVELO_ENDPOINT: cloud.url,
+        SOVELO_OPEN_URL_LOG: urlLog,
+        ...busSetting(keyring, profile),
+      },
     });
     await waitForPage(tool);
   });
@@ -149,9 +182,17 @@ describe('account sign-in against the fake cloud', () => {
     await stillScreenshot(tool, 'account-login-page');
 
     await click(tool, '.terms-link');
-    await waitUntil(() => (openedUrls(urlLog).length >= 1 ? true : undefined), 'the terms address in the URL log', 5000);
+    await waitUntil(
+      () => (openedUrls(urlLog).length >= 1 ? true : undefined),
+      'the terms address in the URL log',
+      5000,
+    );
     await click(tool, '.register-link');
-    await waitUntil(() => (openedUrls(urlLog).length >= 2 ? true : undefined), 'the register address in the URL log', 5000);
+    await waitUntil(
+      () => (openedUrls(urlLog).length >= 2 ? true : undefined),
+      'the register address in the URL log',
+      5000,
+    );
     expect(openedUrls(urlLog)).toEqual([TERMS_URL, REGISTER_URL]);
     expect((await tool.windows()).map((w) => w.kind)).toEqual(['main']);
     expect(await tool.evaluate('location.hash')).toBe('#/auth');
@@ -169,11 +210,18 @@ describe('account sign-in against the fake cloud', () => {
       danger: true,
       buttons: [zh.text('PAGES.SOV-DIALOG-ALERT.BUTTON.CLOSE')],
     });
-    await waitUntil(async () => ((await openDialogs(tool)).length === 1 ? true : undefined), 'the loading overlay to close');
+    await waitUntil(
+      async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
+      'the loading overlay to close',
+    );
     await stillScreenshot(tool, 'account-wrong-password');
 
     const [refused] = signInRequests(cloud);
-    expect(refused.form).toEqual({ username: SEED.demo.username, password: digest('demo12345'), password_type: 'sha256' });
+    expect(refused.form).toEqual({
+      username: SEED.demo.username,
+      password: digest('demo12345'),
+      password_type: 'sha256',
+    });
     expect(refused.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     // Nobody is signed in yet: the request carries the text "null" as token.
     expect(credentialsOf(refused)).toEqual({ authorization: 'Bearer null', token_id: 'null' });
@@ -182,10 +230,11 @@ describe('account sign-in against the fake cloud', () => {
     await click(tool, 'app-sov-dialog-alert button');
     await waitForNoDialog(tool);
     expect(await tool.evaluate('location.hash')).toBe('#/auth');
-    expect(await tool.evaluate('[document.querySelector("#login-username").value, document.querySelector("#login-password").value]')).toEqual([
-      SEED.demo.username,
-      'demo12345',
-    ]);
+    expect(
+      await tool.evaluate(
+        '[document.querySelector("#login-username").value, document.querySelector("#login-password").value]',
+      ),
+    ).toEqual([SEED.demo.username, 'demo12345']);
     expect(await tool.evaluate('document.querySelector(".login-button").disabled')).toBe(false);
     const stored = await localStorageOf(tool);
     expect(stored[RECORD_KEY]).toBeUndefined();
@@ -198,7 +247,14 @@ describe('account sign-in against the fake cloud', () => {
     await click(tool, '.tourist-button');
     await waitForHash(tool, HOME_HASH);
     await waitForText(tool, '.sign-again', zh.text('APP.COMMON.NAV.SIGNAGAIN'));
-    expect(await toolbarControls(tool)).toEqual(['nav-device', 'nav-probe', 'nav-console', 'sign-again', 'language-picker-button', 'exit-button']);
+    expect(await toolbarControls(tool)).toEqual([
+      'nav-device',
+      'nav-probe',
+      'nav-console',
+      'sign-again',
+      'language-picker-button',
+      'exit-button',
+    ]);
     expect(await textOf(tool, '.nav-device')).toContain(zh.text('APP.COMMON.NAV.DEVICE'));
     expect(await textOf(tool, '.nav-console')).toContain(zh.text('APP.COMMON.NAV.CONSOLE'));
     await waitForNoDialog(tool);
@@ -207,12 +263,20 @@ describe('account sign-in against the fake cloud', () => {
     expect((await localStorageOf(tool))[RECORD_KEY]).toBeUndefined();
 
     await click(tool, '.nav-console');
-    await waitUntil(() => (openedUrls(urlLog).length >= 3 ? true : undefined), 'the console address in the URL log', 5000);
+    await waitUntil(
+      () => (openedUrls(urlLog).length >= 3 ? true : undefined),
+      'the console address in the URL log',
+      5000,
+    );
     // The desktop process hands on the parsed address, whose empty path reads "/".
     expect(openedUrls(urlLog).slice(2)).toEqual([new URL(CONSOLE_URL).href]);
     expect(await tool.evaluate('location.hash')).toBe(HOME_HASH);
     // Console leaves none of the toolbar's buttons marked as selected.
-    await waitUntil(async () => ((await exists(tool, '.toolbar-button-selected')) ? undefined : true), 'no button marked selected', 5000);
+    await waitUntil(
+      async () => ((await exists(tool, '.toolbar-button-selected')) ? undefined : true),
+      'no button marked selected',
+      5000,
+    );
 
     await click(tool, '.sign-again');
     await waitForHash(tool, '#/auth');
@@ -226,7 +290,11 @@ describe('account sign-in against the fake cloud', () => {
     await waitForHash(tool, HOME_HASH);
 
     const [signIn] = signInRequests(cloud).slice(-1);
-    expect(signIn.form).toEqual({ username: SEED.demo.username, password: digest('demo1234'), password_type: 'sha256' });
+    expect(signIn.form).toEqual({
+      username: SEED.demo.username,
+      password: digest('demo1234'),
+      password_type: 'sha256',
+    });
 
     expect(await textOf(tool, '.account-display-name')).toBe(' dem***@sovelo.test ');
     expect(await toolbarControls(tool)).toEqual([
@@ -246,26 +314,48 @@ describe('account sign-in against the fake cloud', () => {
         .filter((e) => e.getBoundingClientRect().right > innerWidth)
         .map((e) => e.className)]`),
     ).toEqual([1320, 768]);
-    expect(await tool.evaluate('document.querySelector(".toolbar-button-selected")?.classList.contains("nav-device")')).toBe(true);
+    expect(
+      await tool.evaluate(
+        'document.querySelector(".toolbar-button-selected")?.classList.contains("nav-device")',
+      ),
+    ).toBe(true);
     // The root view refreshes the account once signed in, with the new token.
     await waitUntil(
-      () => (apiRequests(cloud.requests.slice(from)).some((r) => r.path.endsWith('/accounts/view') && r.status === 200) ? true : undefined),
+      () =>
+        apiRequests(cloud.requests.slice(from)).some(
+          (r) => r.path.endsWith('/accounts/view') && r.status === 200,
+        )
+          ? true
+          : undefined,
       'the account refresh',
     );
-    await waitUntil(async () => ((await tool.evaluate<boolean>('document.querySelector("sov-me-avatar img").complete')) ? true : undefined), 'the avatar');
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<boolean>('document.querySelector("sov-me-avatar img").complete'))
+          ? true
+          : undefined,
+      'the avatar',
+    );
     await stillScreenshot(tool, 'account-toolbar-signed-in');
 
     const after = apiRequests(cloud.requests.slice(cloud.requests.indexOf(signIn) + 1));
     expect(after.length).toBeGreaterThan(0);
-    expect(after.map(credentialsOf)).toEqual(after.map(() => ({ authorization: `Bearer ${token}`, token_id: token })));
+    expect(after.map(credentialsOf)).toEqual(
+      after.map(() => ({ authorization: `Bearer ${token}`, token_id: token })),
+    );
     // Pictures are loaded by address and carry no token.
     const pictures = cloud.requests.slice(from).filter((r) => r.path.endsWith('/images/resize'));
-    expect(pictures.map(credentialsOf)).toEqual(pictures.map(() => ({ authorization: undefined, token_id: undefined })));
+    expect(pictures.map(credentialsOf)).toEqual(
+      pictures.map(() => ({ authorization: undefined, token_id: undefined })),
+    );
     expect(pictures.map((r) => [r.query.w, r.query.h])).toContainEqual(['24', '24']);
 
     // The token is kept in the secret store, not in local storage with the rest of the record.
     const stored = await localStorageOf(tool);
-    expect(JSON.parse(stored[RECORD_KEY])).toMatchObject({ result: 'success', account: { username: SEED.demo.username, city: 'Shenzhen' } });
+    expect(JSON.parse(stored[RECORD_KEY])).toMatchObject({
+      result: 'success',
+      account: { username: SEED.demo.username, city: 'Shenzhen' },
+    });
     expect(stored[RECORD_KEY]).not.toContain(token);
     expect(stored['last_login_username-cn']).toBe(SEED.demo.username);
     if (keyring) {
@@ -295,12 +385,28 @@ describe('account sign-in against the fake cloud', () => {
       timezone: 'Asia/Tokyo',
       'app-version': 'v1.6.9-cn',
     });
-    expect((await textOf(tool, 'app-sov-account .account-name'))?.trim()).toBe(maskedEmail(SEED.demo.username));
-    expect(await tool.evaluate('document.querySelector(".toolbar-button-selected")?.classList.contains("nav-account")')).toBe(true);
+    expect((await textOf(tool, 'app-sov-account .account-name'))?.trim()).toBe(
+      maskedEmail(SEED.demo.username),
+    );
+    expect(
+      await tool.evaluate(
+        'document.querySelector(".toolbar-button-selected")?.classList.contains("nav-account")',
+      ),
+    ).toBe(true);
     const views = apiRequests(cloud.requests.slice(from));
-    expect(views.map((r) => [r.method, r.path.replace(/^\/v2/, ''), r.status])).toEqual([['GET', '/accounts/view', 200]]);
+    expect(views.map((r) => [r.method, r.path.replace(/^\/v2/, ''), r.status])).toEqual([
+      ['GET', '/accounts/view', 200],
+    ]);
     expect(credentialsOf(views[0])).toEqual({ authorization: `Bearer ${token}`, token_id: token });
-    await waitUntil(async () => ((await tool.evaluate<boolean>('[...document.querySelectorAll("sov-me-avatar img")].every((i) => i.complete)')) ? true : undefined), 'the avatars');
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<boolean>(
+          '[...document.querySelectorAll("sov-me-avatar img")].every((i) => i.complete)',
+        ))
+          ? true
+          : undefined,
+      'the avatars',
+    );
     await stillScreenshot(tool, 'account-page');
     // Only shown: the stored record keeps the city of the sign-in.
     expect(JSON.parse((await localStorageOf(tool))[RECORD_KEY]).account.city).toBe('Shenzhen');
@@ -313,9 +419,15 @@ describe('account sign-in against the fake cloud', () => {
     expect(await toolbarControls(tool)).toEqual(['language-picker-button', 'exit-button']);
     expect((await localStorageOf(tool))[RECORD_KEY]).toBe('null');
     if (keyring) {
-      await waitUntil(async () => ((await keyring!.secret(TOKEN_ENTRY)) === null ? true : undefined), 'the token to leave the keyring', 5000);
+      await waitUntil(
+        async () => ((await keyring!.secret(TOKEN_ENTRY)) === null ? true : undefined),
+        'the token to leave the keyring',
+        5000,
+      );
     }
-    expect(await tool.evaluate('document.querySelector("#login-username").value')).toBe(SEED.demo.username);
+    expect(await tool.evaluate('document.querySelector("#login-username").value')).toBe(
+      SEED.demo.username,
+    );
     expect(await tool.evaluate('document.querySelector("#login-password").value')).toBe('');
   });
 
@@ -327,7 +439,10 @@ describe('account sign-in against the fake cloud', () => {
       title: 'Sovelo',
       message: zh.text('APP.COMMON.CONFIRM-TO-CLOSE'),
       danger: false,
-      buttons: [zh.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL'), zh.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK')],
+      buttons: [
+        zh.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL'),
+        zh.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK'),
+      ],
     });
     await stillScreenshot(tool, 'account-exit-confirmation');
     await click(tool, 'app-sov-dialog-confirm .dialog-cancel');
@@ -338,83 +453,105 @@ describe('account sign-in against the fake cloud', () => {
     await click(tool, '.exit-button');
     await waitForDialog(tool, 'app-sov-dialog-confirm');
     // The window that would answer the click may be gone before it does.
-    await tool.control({ cmd: 'click', window: 'main', selector: 'app-sov-dialog-confirm .dialog-ok' }).catch(() => undefined);
+    await tool
+      .control({ cmd: 'click', window: 'main', selector: 'app-sov-dialog-confirm .dialog-ok' })
+      .catch(() => undefined);
     expect(await tool.exited).toBe(0);
-    await waitUntil(() => (processesMentioning(profile.dir).length === 0 ? true : undefined), 'the browser to end', 5000);
+    await waitUntil(
+      () => (processesMentioning(profile.dir).length === 0 ? true : undefined),
+      'the browser to end',
+      5000,
+    );
   });
 });
 
-describe.skipIf(!keyringSessionAvailable())('a stored sign-in across restarts (private gnome-keyring session)', () => {
-  let cloud: FakeCloud;
-  let keyring: KeyringSession;
-  let profile: ToolProfile;
-  let tool: ToolHandle | null = null;
-  let env: Record<string, string>;
+describe.skipIf(!keyringSessionAvailable())(
+  'a stored sign-in across restarts (private gnome-keyring session)',
+  () => {
+    let cloud: FakeCloud;
+    let keyring: KeyringSession;
+    let profile: ToolProfile;
+    let tool: ToolHandle | null = null;
+    let env: Record<string, string>;
 
-  const start = async (label: string) => {
-    tool = await startTool({ profile, label, env });
-    await waitForPage(tool);
-    return tool;
-  };
+    const start = async (label: string) => {
+      tool = await startTool({ profile, label, env });
+      await waitForPage(tool);
+      return tool;
+    };
 
-  beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = await KeyringSession.start();
-    profile = await createProfile();
-    env = { ...SCREEN, SOVELO_ENDPOINT: cloud.url, DBUS_SESSION_BUS_ADDRESS: keyring.busAddress };
-    const first = await start('stored-sign-in-first');
-    const token = await signInAsDemo(first, cloud);
-    expect(await keyring.secret(TOKEN_ENTRY)).toBe(token);
-    await first.stop();
-  });
+    beforeAll(async () => {
+      cloud = await startFakeCloud();
+      keyring = await KeyringSession.start();
+      profile = await createProfile();
+      env = { ...SCREEN, SOVELO_ENDPOINT: cloud.url, DBUS_SESSION_BUS_ADDRESS: keyring.busAddress };
+      const first = await start('stored-sign-in-first');
+      const token = await signInAsDemo(first, cloud);
+      expect(await keyring.secret(TOKEN_ENTRY)).toBe(token);
+      await first.stop();
+    });
 
-  afterAll(async () => {
-    await tool?.stop();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
-  });
+    afterAll(async () => {
+      await tool?.stop();
+      profile?.remove();
+      await keyring?.stop();
+      await cloud?.close();
+    });
 
-  it('a restart lands signed in with the token read from the keyring, without a new sign-in', async () => {
-    // Another token is put into the keyring between the runs and the old one is made invalid:
-    // only a token read from the keyring can pass the refresh.
-    const old = (await keyring.secret(TOKEN_ENTRY))!;
-    const rotated = cloud.state.newToken(SEED.demo.username);
-    cloud.state.revokeToken(old);
-    await keyring.setSecret(TOKEN_ENTRY, rotated);
-    const signIns = signInRequests(cloud).length;
-    const from = cloud.requests.length;
+    it('a restart lands signed in with the token read from the keyring, without a new sign-in', async () => {
+      // Another token is put into the keyring between the runs and the old one is made invalid:
+      // only a token read from the keyring can pass the refresh.
+      const old = (await keyring.secret(TOKEN_ENTRY))!;
+      const rotated = cloud.state.newToken(SEED.demo.username);
+      cloud.state.revokeToken(old);
+      await keyring.setSecret(TOKEN_ENTRY, rotated);
+      const signIns = signInRequests(cloud).length;
+      const from = cloud.requests.length;
 
-    const again = await start('stored-sign-in-again');
-    await waitForText(again, '.account-display-name', maskedEmail(SEED.demo.username));
-    await waitForHash(again, HOME_HASH);
-    expect(await again.evaluate('globalThis.__soveloDesktopSnapshot.secrets')).toEqual({ [TOKEN_ENTRY]: rotated });
-    expect(signInRequests(cloud)).toHaveLength(signIns);
-    const sent = apiRequests(cloud.requests.slice(from));
-    expect(sent.map((r) => [r.method, r.path.replace(/^\/v2/, ''), r.status])).toEqual([['GET', '/accounts/view', 200]]);
-    expect(credentialsOf(sent[0])).toEqual({ authorization: `Bearer ${rotated}`, token_id: rotated });
-    expect(await waitForNoDialog(again)).toBe(true);
-    expect(filesContaining(profile.dir, rotated)).toEqual([]);
-  });
+      const again = await start('stored-sign-in-again');
+      await waitForText(again, '.account-display-name', maskedEmail(SEED.demo.username));
+      await waitForHash(again, HOME_HASH);
+      expect(await again.evaluate('globalThis.__soveloDesktopSnapshot.secrets')).toEqual({
+        [TOKEN_ENTRY]: rotated,
+      });
+      expect(signInRequests(cloud)).toHaveLength(signIns);
+      const sent = apiRequests(cloud.requests.slice(from));
+      expect(sent.map((r) => [r.method, r.path.replace(/^\/v2/, ''), r.status])).toEqual([
+        ['GET', '/accounts/view', 200],
+      ]);
+      expect(credentialsOf(sent[0])).toEqual({
+        authorization: `Bearer ${rotated}`,
+        token_id: rotated,
+      });
+      expect(await waitForNoDialog(again)).toBe(true);
+      expect(filesContaining(profile.dir, rotated)).toEqual([]);
+    });
 
-  it('a forced sign-out by the cloud during the account refresh at start returns to the login page, and nothing is reported', async () => {
-    await tool!.stop();
-    const token = (await keyring.secret(TOKEN_ENTRY))!;
-    const fault = cloud.faults.forceLogOff('GET /accounts/view');
+    it('a forced sign-out by the cloud during the account refresh at start returns to the login page, and nothing is reported', async () => {
+      await tool!.stop();
+      const token = (await keyring.secret(TOKEN_ENTRY))!;
+      const fault = cloud.faults.forceLogOff('GET /accounts/view');
 
-    const forced = await start('stored-sign-in-forced-off');
-    await waitForHash(forced, '#/auth');
-    await waitForSelector(forced, '.login-button', { visible: true });
-    expect(fault.hits).toBe(1);
-    expect(cloud.state.accountByToken(token)).toBeUndefined();
-    expect((await localStorageOf(forced))[RECORD_KEY]).toBe('null');
-    await waitUntil(async () => ((await keyring.secret(TOKEN_ENTRY)) === null ? true : undefined), 'the token to leave the keyring', 5000);
-    expect(await toolbarControls(forced)).toEqual(['language-picker-button', 'exit-button']);
-    expect(await forced.evaluate('document.querySelector("#login-username").value')).toBe(SEED.demo.username);
-    // The root view does not report a failed refresh: no error dialog, no "1400" text.
-    expect(await stillRunning(forced, 1000)).toBe(true);
-    expect(await openDialogs(forced)).toEqual([]);
-    expect(await forced.evaluate('document.body.innerText')).not.toContain(zh.text('ERROR.1400'));
-    await stillScreenshot(forced, 'account-forced-sign-out');
-  });
-});
+      const forced = await start('stored-sign-in-forced-off');
+      await waitForHash(forced, '#/auth');
+      await waitForSelector(forced, '.login-button', { visible: true });
+      expect(fault.hits).toBe(1);
+      expect(cloud.state.accountByToken(token)).toBeUndefined();
+      expect((await localStorageOf(forced))[RECORD_KEY]).toBe('null');
+      await waitUntil(
+        async () => ((await keyring.secret(TOKEN_ENTRY)) === null ? true : undefined),
+        'the token to leave the keyring',
+        5000,
+      );
+      expect(await toolbarControls(forced)).toEqual(['language-picker-button', 'exit-button']);
+      expect(await forced.evaluate('document.querySelector("#login-username").value')).toBe(
+        SEED.demo.username,
+      );
+      // The root view does not report a failed refresh: no error dialog, no "1400" text.
+      expect(await stillRunning(forced, 1000)).toBe(true);
+      expect(await openDialogs(forced)).toEqual([]);
+      expect(await forced.evaluate('document.body.innerText')).not.toContain(zh.text('ERROR.1400'));
+      await stillScreenshot(forced, 'account-forced-sign-out');
+    });
+  },
+);

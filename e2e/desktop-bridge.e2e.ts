@@ -29,7 +29,9 @@ class FarEnd {
 
   static async open(file: string): Promise<FarEnd> {
     const port = new SerialPort({ path: file, ...LINE, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      port.open((error) => (error ? reject(error) : resolve())),
+    );
     return new FarEnd(port);
   }
 
@@ -40,31 +42,52 @@ class FarEnd {
 
   /** Waits until `length` bytes have arrived and yields them. */
   receive(length: number): Promise<Buffer> {
-    return waitUntil(() => (this.received.length >= length ? this.received : undefined), `${length} bytes at the far end`, 5000);
+    return waitUntil(
+      () => (this.received.length >= length ? this.received : undefined),
+      `${length} bytes at the far end`,
+      5000,
+    );
   }
 
   async write(data: Buffer | string): Promise<void> {
-    await new Promise<void>((resolve, reject) => this._port.write(data, (error) => (error ? reject(error) : resolve())));
-    await new Promise<void>((resolve, reject) => this._port.drain((error) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      this._port.write(data, (error) => (error ? reject(error) : resolve())),
+    );
+    await new Promise<void>((resolve, reject) =>
+      this._port.drain((error) => (error ? reject(error) : resolve())),
+    );
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => (this._port.isOpen ? this._port.close(() => resolve()) : resolve()));
+    return new Promise((resolve) =>
+      this._port.isOpen ? this._port.close(() => resolve()) : resolve(),
+    );
   }
 }
 
 /** Creates and opens a port through the bridge; yields its id. */
-async function openPort(tool: ToolHandle, file: string, encoding: SerialPortSettings['encoding']): Promise<string> {
+async function openPort(
+  tool: ToolHandle,
+  file: string,
+  encoding: SerialPortSettings['encoding'],
+): Promise<string> {
   const created = await tool.bridgeCall('serial.create', { path: file, ...LINE, encoding });
   if (!created.ok) {
     throw new Error(`serial.create failed: ${created.error.message}`);
   }
-  expect(await tool.bridgeCall('serial.open', { portId: created.result.portId })).toEqual({ ok: true, result: null });
+  expect(await tool.bridgeCall('serial.open', { portId: created.result.portId })).toEqual({
+    ok: true,
+    result: null,
+  });
   return created.result.portId;
 }
 
 /** Waits until the notices of `portId` satisfy `done`, and yields them. */
-function noticesOf(tool: ToolHandle, portId: string, done: (notices: SerialNotice[]) => boolean): Promise<SerialNotice[]> {
+function noticesOf(
+  tool: ToolHandle,
+  portId: string,
+  done: (notices: SerialNotice[]) => boolean,
+): Promise<SerialNotice[]> {
   return waitUntil(
     async () => {
       const notices = (await tool.serialNotices()).filter((n) => n.portId === portId);
@@ -92,7 +115,10 @@ describe('serial ports over a socat pty pair', () => {
   beforeAll(async () => {
     pair = await PtyPair.open();
     doomed = await PtyPair.open();
-    tool = await startTool({ label: 'serial', env: { SOVELO_EXTRA_PORTS: `${pair.a},${doomed.a}` } });
+    tool = await startTool({
+      label: 'serial',
+      env: { SOVELO_EXTRA_PORTS: `${pair.a},${doomed.a}` },
+    });
     await tool.waitForEvent('splash-closed');
   });
 
@@ -118,7 +144,10 @@ describe('serial ports over a socat pty pair', () => {
     farEnd = await FarEnd.open(pair.b);
     const portId = await openPort(tool, pair.a, 'utf-8');
     for (const text of ['hello ', 'wörld\n', 'Ω≈ç']) {
-      expect(await tool.bridgeCall('serial.write', { portId, data: { text } })).toEqual({ ok: true, result: null });
+      expect(await tool.bridgeCall('serial.write', { portId, data: { text } })).toEqual({
+        ok: true,
+        result: null,
+      });
     }
     const sent = Buffer.from('hello wörld\nΩ≈ç', 'utf8');
     expect((await farEnd.receive(sent.length)).equals(sent)).toBe(true);
@@ -128,13 +157,21 @@ describe('serial ports over a socat pty pair', () => {
     await farEnd.write(reply.subarray(0, split));
     await new Promise((resolve) => setTimeout(resolve, 100));
     await farEnd.write(reply.subarray(split));
-    const notices = await noticesOf(tool, portId, (n) => receivedText(n) === reply.toString('utf8'));
+    const notices = await noticesOf(
+      tool,
+      portId,
+      (n) => receivedText(n) === reply.toString('utf8'),
+    );
     expect(notices[0].event).toBe('open');
     expect(receivedText(notices)).not.toContain('\uFFFD');
 
     const lines = Array.from({ length: 50 }, (_, i) => `line ${i}\n`);
     await Promise.all(lines.map((line) => farEnd!.write(line)));
-    const more = await noticesOf(tool, portId, (n) => receivedText(n).length >= reply.toString('utf8').length + lines.join('').length);
+    const more = await noticesOf(
+      tool,
+      portId,
+      (n) => receivedText(n).length >= reply.toString('utf8').length + lines.join('').length,
+    );
     expect(receivedText(more)).toBe(reply.toString('utf8') + lines.join(''));
 
     expect(await tool.bridgeCall('serial.close', { portId })).toEqual({ ok: true, result: null });
@@ -146,7 +183,10 @@ describe('serial ports over a socat pty pair', () => {
     farEnd = await FarEnd.open(pair.b);
     const portId = await openPort(tool, pair.a, null);
     const out = [0x00, 0xff, 0x80, 0x0a, 0x0d, 0x11, 0x13, 0x03, 0x01];
-    expect(await tool.bridgeCall('serial.write', { portId, data: { bytes: out } })).toEqual({ ok: true, result: null });
+    expect(await tool.bridgeCall('serial.write', { portId, data: { bytes: out } })).toEqual({
+      ok: true,
+      result: null,
+    });
     expect([...(await farEnd.receive(out.length))]).toEqual(out);
 
     const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
@@ -201,26 +241,47 @@ describe('save dialog and file writes', () => {
   });
 
   it('the dialog yields the answered path, and each answer allows one write there (with a BOM when asked)', async () => {
-    expect(await tool.bridgeCall('dialog.showSave', { defaultPath: 'records.csv' })).toEqual({ ok: true, result: answer });
+    expect(await tool.bridgeCall('dialog.showSave', { defaultPath: 'records.csv' })).toEqual({
+      ok: true,
+      result: answer,
+    });
     const text = 'time,pH\r\n2024-01-01 00:00,7.01\r\n';
-    expect(await tool.bridgeCall('fs.writeText', { path: answer, text, bom: true })).toEqual({ ok: true, result: null });
-    expect(fs.readFileSync(answer)).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]));
+    expect(await tool.bridgeCall('fs.writeText', { path: answer, text, bom: true })).toEqual({
+      ok: true,
+      result: null,
+    });
+    expect(fs.readFileSync(answer)).toEqual(
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]),
+    );
 
-    const again = await tool.bridgeCall('fs.writeText', { path: answer, text: 'overwritten', bom: false });
+    const again = await tool.bridgeCall('fs.writeText', {
+      path: answer,
+      text: 'overwritten',
+      bom: false,
+    });
     expect(again.ok).toBe(false);
     expect(fs.readFileSync(answer, 'utf8')).toBe('\uFEFF' + text);
 
     await tool.bridgeCall('dialog.showSave', { defaultPath: 'records.csv' });
-    expect(await tool.bridgeCall('fs.writeText', { path: answer, text: 'ä', bom: false })).toEqual({ ok: true, result: null });
+    expect(await tool.bridgeCall('fs.writeText', { path: answer, text: 'ä', bom: false })).toEqual({
+      ok: true,
+      result: null,
+    });
     expect(fs.readFileSync(answer)).toEqual(Buffer.from('ä', 'utf8'));
-    expect(await tool.bridgeCall('fs.exists', { path: answer })).toEqual({ ok: true, result: true });
+    expect(await tool.bridgeCall('fs.exists', { path: answer })).toEqual({
+      ok: true,
+      result: true,
+    });
   });
 
   it('a write to a path the dialog did not return is refused and writes nothing', async () => {
     await tool.bridgeCall('dialog.showSave', { defaultPath: 'records.csv' });
     const other = path.join(folder, 'other.csv');
     const reply = await tool.bridgeCall('fs.writeText', { path: other, text: 'x', bom: false });
-    expect(reply).toMatchObject({ ok: false, error: { message: expect.stringMatching(/save dialog did not return/) } });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { message: expect.stringMatching(/save dialog did not return/) },
+    });
     expect(fs.existsSync(other)).toBe(false);
   });
 });
@@ -233,7 +294,10 @@ describe('system browser and a cancelled save dialog', () => {
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-e2e-urls-'));
     urlLog = path.join(folder, 'opened.log');
-    tool = await startTool({ label: 'urls', env: { SOVELO_OPEN_URL_LOG: urlLog, SOVELO_SAVE_DIALOG_ANSWER: '' } });
+    tool = await startTool({
+      label: 'urls',
+      env: { SOVELO_OPEN_URL_LOG: urlLog, SOVELO_SAVE_DIALOG_ANSWER: '' },
+    });
     await tool.waitForEvent('splash-closed');
   });
 
@@ -245,15 +309,25 @@ describe('system browser and a cancelled save dialog', () => {
   const logged = () => openedUrls(urlLog);
 
   it('an empty dialog answer yields null and allows no write', async () => {
-    expect(await tool.bridgeCall('dialog.showSave', { defaultPath: 'records.csv' })).toEqual({ ok: true, result: null });
+    expect(await tool.bridgeCall('dialog.showSave', { defaultPath: 'records.csv' })).toEqual({
+      ok: true,
+      result: null,
+    });
     const target = path.join(folder, 'records.csv');
-    expect((await tool.bridgeCall('fs.writeText', { path: target, text: 'x', bom: false })).ok).toBe(false);
+    expect(
+      (await tool.bridgeCall('fs.writeText', { path: target, text: 'x', bom: false })).ok,
+    ).toBe(false);
     expect(fs.existsSync(target)).toBe(false);
   });
 
   it('"shell.openUrl" hands http and https addresses on, in order, and refuses any other scheme', async () => {
-    expect(await tool.bridgeCall('shell.openUrl', { url: 'https://example.invalid/help?x=1' })).toEqual({ ok: true, result: null });
-    expect(await tool.bridgeCall('shell.openUrl', { url: 'http://example.invalid/a' })).toEqual({ ok: true, result: null });
+    expect(
+      await tool.bridgeCall('shell.openUrl', { url: 'https://example.invalid/help?x=1' }),
+    ).toEqual({ ok: true, result: null });
+    expect(await tool.bridgeCall('shell.openUrl', { url: 'http://example.invalid/a' })).toEqual({
+      ok: true,
+      result: null,
+    });
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ftp://example.invalid/']) {
       const reply = await tool.bridgeCall('shell.openUrl', { url });
       expect(reply).toMatchObject({ ok: false, error: { name: 'TypeError' } });
@@ -270,7 +344,11 @@ describe('system browser and a cancelled save dialog', () => {
       document.body.append(a);
     })()`);
     await tool.control({ cmd: 'click', window: 'main', selector: '#away' });
-    await waitUntil(() => (logged().length > before ? true : undefined), 'the link in the URL log', 5000);
+    await waitUntil(
+      () => (logged().length > before ? true : undefined),
+      'the link in the URL log',
+      5000,
+    );
     expect(logged().slice(before)).toEqual(['https://example.invalid/away']);
     const windows = await tool.windows();
     expect(windows.map((w) => w.kind)).toEqual(['main']);
@@ -285,7 +363,10 @@ describe('secret store', () => {
     return waitUntil(
       () =>
         tool
-          .evaluate<Record<string, string> | null>('globalThis.__soveloDesktopSnapshot?.secrets ?? null', id)
+          .evaluate<Record<string, string> | null>(
+            'globalThis.__soveloDesktopSnapshot?.secrets ?? null',
+            id,
+          )
           .then((s) => s ?? undefined)
           .catch(() => undefined),
       `the snapshot of ${id}`,
@@ -295,7 +376,9 @@ describe('secret store', () => {
 
   it('without a reachable keyring the value works for the run only, with a warning, and is never written to disk', async () => {
     const profile = await createProfile();
-    const noBus = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(profile.dir, 'no-such-bus')}` };
+    const noBus = {
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
+    };
     const secret = `tok-${process.pid}-${Date.now()}`;
     const tool = await startTool({ profile, label: 'secrets-memory', env: noBus });
     try {
@@ -303,17 +386,32 @@ describe('secret store', () => {
       await tool.waitForOutput(/No keyring service can be reached.*in memory for this run only/);
       expect(tool.output()).not.toContain(secret);
 
-      expect(await tool.bridgeCall('secrets.set', { account: 'token', value: secret })).toEqual({ ok: true, result: null });
-      expect(await tool.bridgeCall('secrets.get', { account: 'token' })).toEqual({ ok: true, result: secret });
+      expect(await tool.bridgeCall('secrets.set', { account: 'token', value: secret })).toEqual({
+        ok: true,
+        result: null,
+      });
+      expect(await tool.bridgeCall('secrets.get', { account: 'token' })).toEqual({
+        ok: true,
+        result: secret,
+      });
       // The main window was loaded before the change; a window loaded after it sees the value.
       expect(await tool.evaluate('globalThis.__soveloDesktopSnapshot.secrets')).toEqual({});
-      await tool.bridgeCall('window.openChild', { route: 'render-charts', message: { name: 'm', payload: null } });
+      await tool.bridgeCall('window.openChild', {
+        route: 'render-charts',
+        message: { name: 'm', payload: null },
+      });
       expect(await childSecrets(tool, 'child-1')).toEqual({ token: secret });
       expect(filesContaining(profile.dir, secret)).toEqual([]);
       expect(tool.output()).not.toContain(secret);
 
-      expect(await tool.bridgeCall('secrets.delete', { account: 'token' })).toEqual({ ok: true, result: true });
-      expect(await tool.bridgeCall('secrets.get', { account: 'token' })).toEqual({ ok: true, result: null });
+      expect(await tool.bridgeCall('secrets.delete', { account: 'token' })).toEqual({
+        ok: true,
+        result: true,
+      });
+      expect(await tool.bridgeCall('secrets.get', { account: 'token' })).toEqual({
+        ok: true,
+        result: null,
+      });
       await tool.bridgeCall('secrets.set', { account: 'token', value: secret });
     } finally {
       await tool.stop();
@@ -322,7 +420,10 @@ describe('secret store', () => {
     const again = await startTool({ profile, label: 'secrets-memory-again', env: noBus });
     try {
       await again.waitForEvent('splash-closed');
-      expect(await again.bridgeCall('secrets.get', { account: 'token' })).toEqual({ ok: true, result: null });
+      expect(await again.bridgeCall('secrets.get', { account: 'token' })).toEqual({
+        ok: true,
+        result: null,
+      });
     } finally {
       await again.stop();
       profile.remove();
@@ -330,7 +431,7 @@ describe('secret store', () => {
   });
 
   it.skipIf(!keyringSessionAvailable())(
-    'with a keyring (private gnome-keyring session) the value outlives the run and reaches the next start\'s snapshot',
+    "with a keyring (private gnome-keyring session) the value outlives the run and reaches the next start's snapshot",
     async () => {
       const keyring = await KeyringSession.start();
       const profile = await createProfile();
@@ -340,8 +441,13 @@ describe('secret store', () => {
         const tool = await startTool({ profile, label: 'secrets-keyring', env: bus });
         try {
           await tool.waitForEvent('splash-closed');
-          expect(await tool.bridgeCall('secrets.set', { account: 'token', value: secret })).toEqual({ ok: true, result: null });
-          expect(await tool.bridgeCall('secrets.get', { account: 'token' })).toEqual({ ok: true, result: secret });
+          expect(await tool.bridgeCall('secrets.set', { account: 'token', value: secret })).toEqual(
+            { ok: true, result: null },
+          );
+          expect(await tool.bridgeCall('secrets.get', { account: 'token' })).toEqual({
+            ok: true,
+            result: secret,
+          });
           expect(tool.output()).not.toMatch(/No keyring service/);
         } finally {
           await tool.stop();
@@ -350,9 +456,17 @@ describe('secret store', () => {
         const again = await startTool({ profile, label: 'secrets-keyring-again', env: bus });
         try {
           await again.waitForEvent('splash-closed');
-          expect(await again.evaluate('globalThis.__soveloDesktopSnapshot.secrets')).toEqual({ token: secret });
-          expect(await again.bridgeCall('secrets.delete', { account: 'token' })).toEqual({ ok: true, result: true });
-          expect(await again.bridgeCall('secrets.get', { account: 'token' })).toEqual({ ok: true, result: null });
+          expect(await again.evaluate('globalThis.__soveloDesktopSnapshot.secrets')).toEqual({
+            token: secret,
+          });
+          expect(await again.bridgeCall('secrets.delete', { account: 'token' })).toEqual({
+            ok: true,
+            result: true,
+          });
+          expect(await again.bridgeCall('secrets.get', { account: 'token' })).toEqual({
+            ok: true,
+            result: null,
+          });
           expect(filesContaining(profile.dir, secret)).toEqual([]);
         } finally {
           await again.stop();

@@ -24,13 +24,22 @@ function mainWindows(windows: ControlWindowReport[]): ControlWindowReport[] {
 
 /** Waits until no process with the profile folder in its command line is left. */
 function noProcessesLeft(profile: ToolProfile): Promise<true> {
-  return waitUntil(() => (processesMentioning(profile.dir).length === 0 ? true : undefined), 'the browser to end', 3000);
+  return waitUntil(
+    () => (processesMentioning(profile.dir).length === 0 ? true : undefined),
+    'the browser to end',
+    3000,
+  );
 }
 
 /** Starts a second copy on the same profile; it must hand over to the running one and exit 0 quickly. */
 async function secondStart(running: ToolHandle, env: Record<string, string> = {}): Promise<void> {
   const began = Date.now();
-  const second = await startTool({ profile: running.profile, control: false, headless: !env['DISPLAY'], env });
+  const second = await startTool({
+    profile: running.profile,
+    control: false,
+    headless: !env['DISPLAY'],
+    env,
+  });
   try {
     expect(await second.exited).toBe(0);
     expect(Date.now() - began).toBeLessThan(3000);
@@ -59,10 +68,17 @@ describe('start-up', () => {
 
     beforeAll(async () => {
       tool = await startTool({ label: 'start-up' });
-      await waitUntil(async () => {
-        seen.push(await tool.windows().catch(() => []));
-        return (await tool.timeline()).some((e) => e.event === 'splash-closed') ? true : undefined;
-      }, 'the start to end', 30_000, 10);
+      await waitUntil(
+        async () => {
+          seen.push(await tool.windows().catch(() => []));
+          return (await tool.timeline()).some((e) => e.event === 'splash-closed')
+            ? true
+            : undefined;
+        },
+        'the start to end',
+        30_000,
+        10,
+      );
     });
 
     afterAll(() => tool?.stop());
@@ -83,12 +99,19 @@ describe('start-up', () => {
       const first = seen.find((windows) => windows.length > 0);
       expect(first).toHaveLength(1);
       expect(first?.[0].bounds).toMatchObject({ width: 360, height: 360 });
-      expect(seen.filter((windows) => windows.filter((w) => w.kind === 'splash').length > 1)).toEqual([]);
-      const splash = seen.flat().filter((w) => w.kind === 'splash' && w.bounds).at(-1);
+      expect(
+        seen.filter((windows) => windows.filter((w) => w.kind === 'splash').length > 1),
+      ).toEqual([]);
+      const splash = seen
+        .flat()
+        .filter((w) => w.kind === 'splash' && w.bounds)
+        .at(-1);
       // (800 - 360) / 2 and (600 - 360) / 2
       expect(splash?.bounds).toMatchObject({ left: 220, top: 120, width: 360, height: 360 });
       // Unknown pages are only windows still without their document (the splash's or the main one's).
-      expect(seen.flat().filter((w) => w.kind === 'other' && w.url !== '' && w.url !== 'about:blank')).toEqual([]);
+      expect(
+        seen.flat().filter((w) => w.kind === 'other' && w.url !== '' && w.url !== 'about:blank'),
+      ).toEqual([]);
     });
 
     it('shrinks the main window to fit the work area and shows the page', async () => {
@@ -98,23 +121,47 @@ describe('start-up', () => {
       expect(workArea).toEqual({ width: 800, height: 600 });
       const [main] = mainWindows(await tool.windows());
       expect(new URL(main.url).origin).toBe(`http://127.0.0.1:${tool.profile.httpPort}`);
-      expect(main.bounds).toMatchObject({ left: 0, top: 0, width: 800, height: 600, windowState: 'normal' });
+      expect(main.bounds).toMatchObject({
+        left: 0,
+        top: 0,
+        width: 800,
+        height: 600,
+        windowState: 'normal',
+      });
       expect(main.focused).toBe(true);
 
-      await tool.control({ cmd: 'waitForSelector', window: 'main', selector: 'sovelo-app-root[ng-version]' });
-      const snapshot = await tool.evaluate<{ windowKind: string; appVersion: string }>('globalThis.__soveloDesktopSnapshot');
-      expect(snapshot).toMatchObject({ windowKind: 'main', appVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
+      await tool.control({
+        cmd: 'waitForSelector',
+        window: 'main',
+        selector: 'sovelo-app-root[ng-version]',
+      });
+      const snapshot = await tool.evaluate<{ windowKind: string; appVersion: string }>(
+        'globalThis.__soveloDesktopSnapshot',
+      );
+      expect(snapshot).toMatchObject({
+        windowKind: 'main',
+        appVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      });
       await tool.screenshot('start-up-headless-main');
     });
 
-    it('opens a child window at 1200×600 on the page\'s own origin', async () => {
-      const opened = await tool.bridgeCall('window.openChild', { route: 'render-charts', message: { name: 'm', payload: 1 } });
+    it("opens a child window at 1200×600 on the page's own origin", async () => {
+      const opened = await tool.bridgeCall('window.openChild', {
+        route: 'render-charts',
+        message: { name: 'm', payload: 1 },
+      });
       expect(opened).toEqual({ ok: true, result: { id: 'child-1', kind: 'child' } });
       expect((await tool.waitForEvent('child-opened')).detail).toBe('child-1');
       const child = (await tool.windows()).find((w) => w.kind === 'child');
       expect(child?.bounds).toMatchObject({ width: 1200, height: 600 });
       const kind = await waitUntil(
-        () => tool.evaluate<string | null>('globalThis.__soveloDesktopSnapshot?.windowKind ?? null', 'child-1').then((k) => k ?? undefined),
+        () =>
+          tool
+            .evaluate<string | null>(
+              'globalThis.__soveloDesktopSnapshot?.windowKind ?? null',
+              'child-1',
+            )
+            .then((k) => k ?? undefined),
         'the child page',
         10_000,
       );
@@ -131,7 +178,11 @@ describe('start-up', () => {
 
     beforeAll(async () => {
       display = await XvfbDisplay.start(1920, 1080);
-      tool = await startTool({ label: 'start-up-xvfb', headless: false, env: { DISPLAY: display.display } });
+      tool = await startTool({
+        label: 'start-up-xvfb',
+        headless: false,
+        env: { DISPLAY: display.display },
+      });
       await tool.waitForEvent('splash-closed');
     });
 
@@ -151,7 +202,10 @@ describe('start-up', () => {
 
     // Headless windows all report the focus, so moving it needs a display.
     it('a second start gives the focus back to the main window after a child window took it', async () => {
-      const opened = await tool.bridgeCall('window.openChild', { route: 'render-charts', message: { name: 'm', payload: 1 } });
+      const opened = await tool.bridgeCall('window.openChild', {
+        route: 'render-charts',
+        message: { name: 'm', payload: 1 },
+      });
       expect(opened).toEqual({ ok: true, result: { id: 'child-1', kind: 'child' } });
       await tool.waitForEvent('child-opened');
       const child = await waitUntil(
@@ -209,14 +263,21 @@ describe('quitting', () => {
     tools.push(tool);
     await tool.waitForEvent('splash-closed');
     // The browser runs with the profile folder on its command line.
-    expect(processesMentioning(tool.profile.dir).some((p) => p.args.includes('--user-data-dir='))).toBe(true);
+    expect(
+      processesMentioning(tool.profile.dir).some((p) => p.args.includes('--user-data-dir=')),
+    ).toBe(true);
     return tool;
   }
 
   it('"app.quit" ends the tool and every browser process it started', async () => {
     const tool = await started('quit-by-bridge');
     // Not waiting for the reply: the window that would carry it back is closing.
-    await tool.control({ cmd: 'evaluate', window: 'main', expression: bridgeCallExpression('app.quit', {}), awaitPromise: false });
+    await tool.control({
+      cmd: 'evaluate',
+      window: 'main',
+      expression: bridgeCallExpression('app.quit', {}),
+      awaitPromise: false,
+    });
     expect(await tool.exited).toBe(0);
     await noProcessesLeft(tool.profile);
   });
@@ -244,7 +305,11 @@ describe('start-up failures', () => {
   });
 
   it('a missing browser ends the tool with an error naming SOVELO_BROWSER', async () => {
-    const tool = await startTool({ profile, control: false, env: { SOVELO_BROWSER: '/nonexistent' } });
+    const tool = await startTool({
+      profile,
+      control: false,
+      env: { SOVELO_BROWSER: '/nonexistent' },
+    });
     try {
       expect(await tool.exited).not.toBe(0);
       expect(tool.output()).toMatch(/SOVELO_BROWSER[^\n]*\/nonexistent/);
@@ -254,7 +319,7 @@ describe('start-up failures', () => {
     }
   });
 
-  it('the control channel refuses a socket folder that is not the user\'s own', async () => {
+  it("the control channel refuses a socket folder that is not the user's own", async () => {
     const foreign = path.join(scratch, 'foreign');
     fs.mkdirSync(foreign, { mode: 0o700 });
     const open = path.join(scratch, 'open');

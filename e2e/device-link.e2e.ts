@@ -25,7 +25,11 @@ const RECORDS = 10_000;
 /** The close notice of the newest port opened on `portPath`, once it has come. */
 function closeOf(bridge: ControlChannelBridge, portPath: string): Promise<SerialNotice> {
   return waitUntil(
-    () => bridge.portsOf(portPath).at(-1)?.notices.find((n) => n.event === 'close'),
+    () =>
+      bridge
+        .portsOf(portPath)
+        .at(-1)
+        ?.notices.find((n) => n.event === 'close'),
     `the close notice of the port on ${portPath}`,
     5000,
   );
@@ -40,7 +44,9 @@ async function timed<T>(work: () => Promise<T>): Promise<{ outcome: T | Error; m
 
 /** The code of a `SovError` (its message), or a description of what came instead. */
 function codeOf(value: unknown): string {
-  return value instanceof Error && value.name === 'SovError' ? value.message : `not a SovError: ${String(value)}`;
+  return value instanceof Error && value.name === 'SovError'
+    ? value.message
+    : `not a SovError: ${String(value)}`;
 }
 
 describe('device commands through the desktop process and real serialport (simulated device on a pty)', () => {
@@ -90,29 +96,48 @@ describe('device commands through the desktop process and real serialport (simul
     const product = await service.challengeDevice(answering.portPath);
     expect(product).toEqual({ ...device.state.product, USAGE: '50%' });
     expect(device.received.subarray(before).toString('utf8')).toBe('{"command":"ReadProduct"}\r\n');
-    expect(await closeOf(bridge, answering.portPath)).toMatchObject({ event: 'close', disconnected: false });
+    expect(await closeOf(bridge, answering.portPath)).toMatchObject({
+      event: 'close',
+      disconnected: false,
+    });
     expect(service.busy).toBe(false);
   });
 
   it('SetupWifi sends SSID, backup_ip, password, type and dhcp 1 in that order and yields the parsed answer; the password never reaches the log', async () => {
     const before = device.received.length;
-    const fields = { SSID: 'Lab-5G', backup_ip: '192.168.1.20', password: 'horse-battery-9', type: 'wpa', dhcp: 1 };
+    const fields = {
+      SSID: 'Lab-5G',
+      backup_ip: '192.168.1.20',
+      password: 'horse-battery-9',
+      type: 'wpa',
+      dhcp: 1,
+    };
     const answer = await service.setupNetwork(answering.portPath, fields);
     expect(answer).toEqual({ status: 0, code: 0 });
     expect(device.received.subarray(before).toString('utf8')).toBe(
       '{"command":"SetupWifi","SSID":"Lab-5G","backup_ip":"192.168.1.20","password":"horse-battery-9","type":"wpa","dhcp":1}\r\n',
     );
-    expect(device.state.wifi).toMatchObject({ SSID: 'Lab-5G', password: 'horse-battery-9', type: 'wpa', dhcp: 1 });
+    expect(device.state.wifi).toMatchObject({
+      SSID: 'Lab-5G',
+      password: 'horse-battery-9',
+      type: 'wpa',
+      dhcp: 1,
+    });
     expect(device.state.product.backup_ip).toBe('192.168.1.20');
     const logged = JSON.stringify(service.log);
     expect(logged).toContain('Connecting to Lab-5G');
     expect(logged).not.toContain('horse-battery-9');
-    expect(await closeOf(bridge, answering.portPath)).toMatchObject({ event: 'close', disconnected: false });
+    expect(await closeOf(bridge, answering.portPath)).toMatchObject({
+      event: 'close',
+      disconnected: false,
+    });
   });
 
   it('ReadData of 10,000 records comes back as 10,000 parsed records, first and last as the device logged them', async () => {
     const before = device.received.length;
-    const { outcome: records, ms } = await timed(() => service.readCollectedData(answering.portPath));
+    const { outcome: records, ms } = await timed(() =>
+      service.readCollectedData(answering.portPath),
+    );
     expect(records).toBeInstanceOf(Array);
     const list = records as unknown[];
     expect(list).toHaveLength(RECORDS);
@@ -122,7 +147,10 @@ describe('device commands through the desktop process and real serialport (simul
     expect(device.received.subarray(before).toString('utf8')).toBe('{"command":"ReadData"}\r\n');
     // The first poll falls 5000 ms after the write; the answer is complete there.
     expect(ms).toBeLessThan(link.config.UsbCommandReadDataReadDelay + 2000);
-    expect(await closeOf(bridge, answering.portPath)).toMatchObject({ event: 'close', disconnected: false });
+    expect(await closeOf(bridge, answering.portPath)).toMatchObject({
+      event: 'close',
+      disconnected: false,
+    });
   });
 
   it('a device unplugged in the middle of its ReadProduct answer ends the command with "908" once the caller has seen the port go, and the port is closed', async () => {
@@ -130,7 +158,11 @@ describe('device commands through the desktop process and real serialport (simul
     expect(pulled.portPath).toBe(unpluggedPath);
     pulled.device.faults.unplug({ command: 'ReadProduct' });
     // The caller does what the home page does: the page's port-list watch, and notifyUnplug on the detach.
-    const watch = link.portWatch(library, { scanInterval: link.config.UsbScanInterval, scanTimeout: link.config.UsbLibServiceTimeout, maxRestarts: 3 });
+    const watch = link.portWatch(library, {
+      scanInterval: link.config.UsbScanInterval,
+      scanTimeout: link.config.UsbLibServiceTimeout,
+      maxRestarts: 3,
+    });
     const changes: string[] = [];
     const subscription = watch.changes$.subscribe((change) => {
       if (change.object.comName === unpluggedPath) {
@@ -142,9 +174,20 @@ describe('device commands through the desktop process and real serialport (simul
     });
     watch.start();
     try {
-      await waitUntil(() => (changes.includes('attach') ? true : undefined), 'the port in the tool\'s port list', 5000);
+      await waitUntil(
+        () => (changes.includes('attach') ? true : undefined),
+        "the port in the tool's port list",
+        5000,
+      );
       const logged = service.log.length;
-      const { outcome, ms } = await timed(() => service.exchange(unpluggedPath, { command: 'ReadProduct' }, 'usbSendCommand', service.challengeTiming()));
+      const { outcome, ms } = await timed(() =>
+        service.exchange(
+          unpluggedPath,
+          { command: 'ReadProduct' },
+          'usbSendCommand',
+          service.challengeTiming(),
+        ),
+      );
       expect(codeOf(outcome)).toBe('908');
       expect(changes).toEqual(['attach', 'detach']);
       // Ended at a poll after the detach, long before the 10000 ms limit.
@@ -156,9 +199,16 @@ describe('device commands through the desktop process and real serialport (simul
       // closed by the exchange itself once its value is out: closed either way.
       const closed = await closeOf(bridge, unpluggedPath);
       expect(closed).toMatchObject({ event: 'close', disconnected: expect.any(Boolean) });
-      expect(bridge.portsOf(unpluggedPath).at(-1)!.notices.filter((n) => n.event === 'close')).toHaveLength(1);
+      expect(
+        bridge
+          .portsOf(unpluggedPath)
+          .at(-1)!
+          .notices.filter((n) => n.event === 'close'),
+      ).toHaveLength(1);
       const lines = service.log.slice(logged);
-      const received = lines.filter((parts) => parts[0] === 'usbSendCommand data=').map((parts) => String(parts[1]));
+      const received = lines
+        .filter((parts) => parts[0] === 'usbSendCommand data=')
+        .map((parts) => String(parts[1]));
       // The echo, then the answer cut off in the middle, without its line end.
       expect(received[0]).toBe('{"command":"ReadProduct"}');
       expect(received.slice(1).join('')).toMatch(/^\{"ProductID":"sovelo-kt1p",[^}]*$/);
@@ -170,35 +220,50 @@ describe('device commands through the desktop process and real serialport (simul
     }
   });
 
-  it.concurrent('a silent device gives "904" at the limit: 5000 ms for a default command, 10000 ms for ReadProduct; the port is closed after it', async ({ expect }) => {
-    const [quiet, quieter] = await Promise.all([sim('silent-default'), sim('silent-challenge')]);
-    quiet.device.faults.silence({ times: 'always' });
-    quieter.device.faults.silence({ times: 'always' });
-    const [usbMode, challenge] = await Promise.all([
-      timed(() => service.readUsbMode(quiet.portPath)),
-      timed(() => service.challengeDevice(quieter.portPath)),
-    ]);
-    expect(codeOf(usbMode.outcome)).toBe('904');
-    expect(usbMode.ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout);
-    expect(usbMode.ms).toBeLessThan(link.config.UsbSendCommandTimeout + 500);
-    expect(codeOf(challenge.outcome)).toBe('904');
-    expect(challenge.ms).toBeGreaterThanOrEqual(link.config.UsbChallengeSendCommandTimeout);
-    expect(challenge.ms).toBeLessThan(link.config.UsbChallengeSendCommandTimeout + 500);
-    expect(quiet.device.requests.map((r) => r.text)).toEqual(['{"command":"ReadUsbMode"}']);
-    expect(quieter.device.requests.map((r) => r.text)).toEqual(['{"command":"ReadProduct"}']);
-    expect(await closeOf(bridge, quiet.portPath)).toMatchObject({ event: 'close', disconnected: false });
-    expect(await closeOf(bridge, quieter.portPath)).toMatchObject({ event: 'close', disconnected: false });
-  });
+  it.concurrent(
+    'a silent device gives "904" at the limit: 5000 ms for a default command, 10000 ms for ReadProduct; the port is closed after it',
+    async ({ expect }) => {
+      const [quiet, quieter] = await Promise.all([sim('silent-default'), sim('silent-challenge')]);
+      quiet.device.faults.silence({ times: 'always' });
+      quieter.device.faults.silence({ times: 'always' });
+      const [usbMode, challenge] = await Promise.all([
+        timed(() => service.readUsbMode(quiet.portPath)),
+        timed(() => service.challengeDevice(quieter.portPath)),
+      ]);
+      expect(codeOf(usbMode.outcome)).toBe('904');
+      expect(usbMode.ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout);
+      expect(usbMode.ms).toBeLessThan(link.config.UsbSendCommandTimeout + 500);
+      expect(codeOf(challenge.outcome)).toBe('904');
+      expect(challenge.ms).toBeGreaterThanOrEqual(link.config.UsbChallengeSendCommandTimeout);
+      expect(challenge.ms).toBeLessThan(link.config.UsbChallengeSendCommandTimeout + 500);
+      expect(quiet.device.requests.map((r) => r.text)).toEqual(['{"command":"ReadUsbMode"}']);
+      expect(quieter.device.requests.map((r) => r.text)).toEqual(['{"command":"ReadProduct"}']);
+      expect(await closeOf(bridge, quiet.portPath)).toMatchObject({
+        event: 'close',
+        disconnected: false,
+      });
+      expect(await closeOf(bridge, quieter.portPath)).toMatchObject({
+        event: 'close',
+        disconnected: false,
+      });
+    },
+  );
 
-  it.concurrent('a port that goes away with nobody telling the exchange ends at its time limit ("904"), not at the close notice', async ({ expect }) => {
-    const gone = await sim('gone');
-    gone.device.faults.unplug({ command: 'ReadUsbMode' });
-    const { outcome, ms } = await timed(() => service.readUsbMode(gone.portPath));
-    expect(codeOf(outcome)).toBe('904');
-    expect(ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout);
-    expect(ms).toBeLessThan(link.config.UsbSendCommandTimeout + 500);
-    // Marked as disconnected, unless the serial library missed the hangup (see above) and the
-    // exchange closed the port after its value.
-    expect(await closeOf(bridge, gone.portPath)).toMatchObject({ event: 'close', disconnected: expect.any(Boolean) });
-  });
+  it.concurrent(
+    'a port that goes away with nobody telling the exchange ends at its time limit ("904"), not at the close notice',
+    async ({ expect }) => {
+      const gone = await sim('gone');
+      gone.device.faults.unplug({ command: 'ReadUsbMode' });
+      const { outcome, ms } = await timed(() => service.readUsbMode(gone.portPath));
+      expect(codeOf(outcome)).toBe('904');
+      expect(ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout);
+      expect(ms).toBeLessThan(link.config.UsbSendCommandTimeout + 500);
+      // Marked as disconnected, unless the serial library missed the hangup (see above) and the
+      // exchange closed the port after its value.
+      expect(await closeOf(bridge, gone.portPath)).toMatchObject({
+        event: 'close',
+        disconnected: expect.any(Boolean),
+      });
+    },
+  );
 });

@@ -66,8 +66,19 @@ function samples(tool: ToolHandle): Promise<HomeSample[]> {
 }
 
 /** Waits for the first sample from `since` on that `accept` takes. */
-function sampleWhere(tool: ToolHandle, since: number, accept: (s: HomeSample) => boolean, what: string, timeoutMs: number): Promise<HomeSample> {
-  return waitUntil(async () => (await samples(tool)).find((s) => s.t >= since && accept(s)), what, timeoutMs, 25);
+function sampleWhere(
+  tool: ToolHandle,
+  since: number,
+  accept: (s: HomeSample) => boolean,
+  what: string,
+  timeoutMs: number,
+): Promise<HomeSample> {
+  return waitUntil(
+    async () => (await samples(tool)).find((s) => s.t >= since && accept(s)),
+    what,
+    timeoutMs,
+    25,
+  );
 }
 
 /** The side navigation as shown: each entry's route (or "stop") and its label. */
@@ -99,7 +110,10 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     portPath = path.join(linkDir, MODEL);
     first = RecordingDevice.of(MODEL, { records: 48 });
     again = RecordingDevice.of(MODEL, { records: 48 });
-    tool = await startTool({ label: 'home', env: { SOVELO_EXTRA_PORTS: portPath, SOVELO_HEADLESS_SCREEN: '1920x1080' } });
+    tool = await startTool({
+      label: 'home',
+      env: { SOVELO_EXTRA_PORTS: portPath, SOVELO_HEADLESS_SCREEN: '1920x1080' },
+    });
     await waitForPage(tool);
     await waitForHash(tool, '#/auth');
     await tool.evaluate(SAMPLER);
@@ -120,36 +134,74 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await click(tool, '.tourist-button');
     await waitForHash(tool, HOME_HASH);
     await waitForSelector(tool, '.no-driver-panel', { visible: true });
-    expect((await textOf(tool, '.no-driver-panel legend'))?.trim()).toContain(zh.text('PAGES.HOME.LABEL.NO-DRIVER-TITLE'));
-    expect(await textOf(tool, '.no-driver-panel')).toContain(zh.text('PAGES.HOME.LABEL.NO-DRIVER-DETECTED'));
-    expect((await textOf(tool, '.no-driver-panel .download-link'))?.trim()).toBe(zh.text('PAGES.HOME.LABEL.DOWNLOAD_BUTTON'));
+    expect((await textOf(tool, '.no-driver-panel legend'))?.trim()).toContain(
+      zh.text('PAGES.HOME.LABEL.NO-DRIVER-TITLE'),
+    );
+    expect(await textOf(tool, '.no-driver-panel')).toContain(
+      zh.text('PAGES.HOME.LABEL.NO-DRIVER-DETECTED'),
+    );
+    expect((await textOf(tool, '.no-driver-panel .download-link'))?.trim()).toBe(
+      zh.text('PAGES.HOME.LABEL.DOWNLOAD_BUTTON'),
+    );
 
     // Other serial ports of the machine (such as /dev/ttyS0) are tried first; a port that is no
     // device holds the detecting block until its ReadProduct ends (at the latest after 2 + 10 s).
     const listed = await tool.bridgeCall('serial.list', {});
     otherPorts = listed.ok ? listed.result.filter((p) => p.path !== portPath).length : 0;
     if (otherPorts > 0) {
-      const detecting = await sampleWhere(tool, signedIn, (s) => s.view === 'detecting', 'the detecting block for the other ports', 5000);
-      await sampleWhere(tool, detecting.t, (s) => s.view === 'idle', 'the idle block after the other ports', otherPorts * CHALLENGE_MS + 5000);
+      const detecting = await sampleWhere(
+        tool,
+        signedIn,
+        (s) => s.view === 'detecting',
+        'the detecting block for the other ports',
+        5000,
+      );
+      await sampleWhere(
+        tool,
+        detecting.t,
+        (s) => s.view === 'idle',
+        'the idle block after the other ports',
+        otherPorts * CHALLENGE_MS + 5000,
+      );
     }
     await waitForSelector(tool, '.idle-block .rescan-button', { visible: true });
-    expect((await textOf(tool, '.idle-block .text-2x'))?.trim()).toBe(zh.text('PAGES.HOME.LABEL.NO-CONNECTED-DEVICE2'));
-    expect((await textOf(tool, '.rescan-button'))?.trim()).toBe(zh.text('PAGES.HOME.BUTTON.RE-SCAN'));
+    expect((await textOf(tool, '.idle-block .text-2x'))?.trim()).toBe(
+      zh.text('PAGES.HOME.LABEL.NO-CONNECTED-DEVICE2'),
+    );
+    expect((await textOf(tool, '.rescan-button'))?.trim()).toBe(
+      zh.text('PAGES.HOME.BUTTON.RE-SCAN'),
+    );
     await stillScreenshot(tool, 'home-detection-screen-missing-driver');
   });
 
-  it('within 6 s of its port being listed the device is shown with the guest\'s tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF', async () => {
+  it("within 6 s of its port being listed the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
     const { appearedAt } = await plug(first);
     await waitForSelector(tool, '.detecting-block', { visible: true, timeoutMs: 5000 });
-    expect((await textOf(tool, '.detecting-message'))?.trim()).toBe(zh.text('PAGES.HOME.LABEL.DETECTING-DEVICE2'));
+    expect((await textOf(tool, '.detecting-message'))?.trim()).toBe(
+      zh.text('PAGES.HOME.LABEL.DETECTING-DEVICE2'),
+    );
     await stillScreenshot(tool, 'home-detecting-device');
     await waitForSelector(tool, '.home-tab', { visible: true, timeoutMs: 15_000 });
 
-    const detecting = await sampleWhere(tool, appearedAt, (s) => s.view === 'detecting', 'the detecting block', 1000);
-    const connected = await sampleWhere(tool, appearedAt, (s) => s.view === 'connected', 'the tabs', 1000);
+    const detecting = await sampleWhere(
+      tool,
+      appearedAt,
+      (s) => s.view === 'detecting',
+      'the detecting block',
+      1000,
+    );
+    const connected = await sampleWhere(
+      tool,
+      appearedAt,
+      (s) => s.view === 'connected',
+      'the tabs',
+      1000,
+    );
     const fromLink = connected.t - appearedAt;
     const fromListing = connected.t - detecting.t;
-    console.log(`device shown ${Math.round(fromLink)} ms after its port appeared, ${fromListing} ms after the tool listed it`);
+    console.log(
+      `device shown ${Math.round(fromLink)} ms after its port appeared, ${fromListing} ms after the tool listed it`,
+    );
     expect(fromListing).toBeLessThan(DETECTION_MS);
     // The port list is read once per scan interval (a listing takes about 0.1 s more).
     expect(fromLink).toBeLessThan(DETECTION_MS + SCAN_INTERVAL_MS + 500);
@@ -161,35 +213,67 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       ['terminal', zh.text('PAGES.HOME.BUTTON.TERMINAL')],
       ['stop', zh.text('PAGES.HOME.BUTTON.UNPLUG')],
     ]);
-    expect(await tool.evaluate('document.querySelector(".home-tab.highlight")?.dataset.tab')).toBe('info');
+    expect(await tool.evaluate('document.querySelector(".home-tab.highlight")?.dataset.tab')).toBe(
+      'info',
+    );
     await waitForSelector(tool, '.device-page-placeholder .placeholder-serial', { visible: true });
     expect((await textOf(tool, '.placeholder-product-id'))?.trim()).toBe(MODEL);
     expect((await textOf(tool, '.placeholder-serial'))?.trim()).toBe('KT1P00000001');
-    expect(first.received.toString('utf8')).toBe('{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n');
+    expect(first.received.toString('utf8')).toBe(
+      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+    );
     expect(first.state.usbMode).toBe(1);
-    await sampleWhere(tool, detecting.t, (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'), 'the connection snack', 1000);
+    await sampleWhere(
+      tool,
+      detecting.t,
+      (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
+      'the connection snack',
+      1000,
+    );
     await stillScreenshot(tool, 'home-connected-device-tabs');
   });
 
   it('closing the pty shows the disconnect snack and the empty home page', async () => {
     const pulledAt = Date.now();
     await sims.at(-1)!.close();
-    await sampleWhere(tool, pulledAt, (s) => s.snack === zh.text('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'), 'the disconnect snack', 5000);
+    await sampleWhere(
+      tool,
+      pulledAt,
+      (s) => s.snack === zh.text('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'),
+      'the disconnect snack',
+      5000,
+    );
     await waitForSelector(tool, '.idle-block .rescan-button', { visible: true, timeoutMs: 5000 });
     expect(await tool.evaluate('document.querySelectorAll(".home-tab").length')).toBe(0);
     expect(await tool.evaluate('!!document.querySelector(".device-page-placeholder")')).toBe(false);
-    expect(first.received.toString('utf8')).toBe('{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n');
+    expect(first.received.toString('utf8')).toBe(
+      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+    );
   });
 
   it('plugged in again at the same path, the device is detected and connected again by itself', async () => {
     const { appearedAt } = await plug(again);
-    const detecting = await sampleWhere(tool, appearedAt, (s) => s.view === 'detecting', 'the detecting block', 5000);
-    const shown = await sampleWhere(tool, detecting.t, (s) => s.view !== 'detecting', 'the end of the detection', 10_000);
+    const detecting = await sampleWhere(
+      tool,
+      appearedAt,
+      (s) => s.view === 'detecting',
+      'the detecting block',
+      5000,
+    );
+    const shown = await sampleWhere(
+      tool,
+      detecting.t,
+      (s) => s.view !== 'detecting',
+      'the end of the detection',
+      10_000,
+    );
     expect(shown.view).toBe('connected');
     expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS);
     await waitForSelector(tool, '.device-page-placeholder .placeholder-serial', { visible: true });
     expect((await textOf(tool, '.placeholder-serial'))?.trim()).toBe('KT1P00000001');
-    expect(again.received.toString('utf8')).toBe('{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n');
+    expect(again.received.toString('utf8')).toBe(
+      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+    );
   });
 
   it('after Unplug the device, still plugged in, leaves USB mode and is not tried again; RE-SCAN connects it again', async () => {
@@ -202,13 +286,24 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect(again.state.usbMode).toBe(0);
     // Two scans of the port list pass without the device being tried.
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect((await samples(tool)).filter((s) => s.t >= unplugged).map((s) => s.view)).not.toContain('detecting');
+    expect((await samples(tool)).filter((s) => s.t >= unplugged).map((s) => s.view)).not.toContain(
+      'detecting',
+    );
 
     const rescanned = Date.now();
     await click(tool, '.rescan-button');
     // RE-SCAN announces every listed port again, the machine's own ones first.
-    await waitForSelector(tool, '.home-tab', { visible: true, timeoutMs: otherPorts * CHALLENGE_MS + DETECTION_MS + 5000 });
-    await sampleWhere(tool, rescanned, (s) => s.view === 'connected', 'the tabs after RE-SCAN', 1000);
+    await waitForSelector(tool, '.home-tab', {
+      visible: true,
+      timeoutMs: otherPorts * CHALLENGE_MS + DETECTION_MS + 5000,
+    });
+    await sampleWhere(
+      tool,
+      rescanned,
+      (s) => s.view === 'connected',
+      'the tabs after RE-SCAN',
+      1000,
+    );
     expect((await textOf(tool, '.placeholder-serial'))?.trim()).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n' +

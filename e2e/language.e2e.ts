@@ -58,19 +58,30 @@ const LOGIN_TEXTS: [selector: string, key: string][] = [
 
 /** The login page's texts and the username field's placeholder, as shown. */
 async function loginTexts(tool: ToolHandle): Promise<string[]> {
-  const texts = await Promise.all(LOGIN_TEXTS.map(async ([selector]) => (await textOf(tool, selector))?.trim() ?? null));
-  const placeholder = await tool.evaluate<string>('document.querySelector("#login-username").placeholder');
+  const texts = await Promise.all(
+    LOGIN_TEXTS.map(async ([selector]) => (await textOf(tool, selector))?.trim() ?? null),
+  );
+  const placeholder = await tool.evaluate<string>(
+    'document.querySelector("#login-username").placeholder',
+  );
   return [...texts.map(String), placeholder];
 }
 
 function expectedLoginTexts(language: { text(key: string): string }): string[] {
-  return [...LOGIN_TEXTS.map(([, key]) => language.text(key).trim()), language.text('PAGES.LOGIN.LABEL.USERNAME-TOOLTIP')];
+  return [
+    ...LOGIN_TEXTS.map(([, key]) => language.text(key).trim()),
+    language.text('PAGES.LOGIN.LABEL.USERNAME-TOOLTIP'),
+  ];
 }
 
 /** Waits until the login page shows every text in `language`. */
 function loginPageIn(tool: ToolHandle, language: { text(key: string): string }): Promise<true> {
   const expected = JSON.stringify(expectedLoginTexts(language));
-  return waitUntil(async () => (JSON.stringify(await loginTexts(tool)) === expected ? true : undefined), `the login page in ${expected}`, 10_000);
+  return waitUntil(
+    async () => (JSON.stringify(await loginTexts(tool)) === expected ? true : undefined),
+    `the login page in ${expected}`,
+    10_000,
+  );
 }
 
 /** One look at the page, recorded on every change of the page while a language is switched. */
@@ -88,7 +99,11 @@ describe('language', () => {
   beforeAll(async () => {
     cloud = await startFakeCloud();
     profile = await createProfile();
-    tool = await startTool({ profile, label: 'language-first', env: { SOVELO_ENDPOINT: cloud.url, SOVELO_HEADLESS_SCREEN: '1920x1080' } });
+    tool = await startTool({
+      profile,
+      label: 'language-first',
+      env: { SOVELO_ENDPOINT: cloud.url, SOVELO_HEADLESS_SCREEN: '1920x1080' },
+    });
     await waitForPage(tool);
     await waitForHash(tool, '#/auth');
   });
@@ -137,13 +152,20 @@ describe('language', () => {
     const shown = samples.filter((s) => s.overlay !== null);
     expect(shown.length).toBeGreaterThan(0);
     // The overlay's text is in the language that was current, with the seconds since it opened.
-    expect(shown[0]).toMatchObject({ overlay: zh.text('PAGES.LANGUAGE-PICKER.LABEL.SWITCHING') + '[0 s]', button: zh.text('PAGES.LOGIN.BUTTON.LOGIN') });
+    expect(shown[0]).toMatchObject({
+      overlay: zh.text('PAGES.LANGUAGE-PICKER.LABEL.SWITCHING') + '[0 s]',
+      button: zh.text('PAGES.LOGIN.BUTTON.LOGIN'),
+    });
     const opened = shown[0].t;
     const closed = samples.find((s) => s.t > opened && s.overlay === null)!.t;
     expect(closed - opened).toBeGreaterThanOrEqual(550);
     expect(closed - opened).toBeLessThan(3000);
     // The texts have turned German by the time the overlay is gone.
-    expect(samples.filter((s) => s.t >= closed).every((s) => s.button === de.text('PAGES.LOGIN.BUTTON.LOGIN'))).toBe(true);
+    expect(
+      samples
+        .filter((s) => s.t >= closed)
+        .every((s) => s.button === de.text('PAGES.LOGIN.BUTTON.LOGIN')),
+    ).toBe(true);
 
     expect((await localStorageOf(tool))[LANGUAGE_KEY]).toBe('de-DE');
     // The title is made once per start; the switch leaves it.
@@ -162,18 +184,29 @@ describe('language', () => {
       danger: true,
       buttons: [de.text('PAGES.SOV-DIALOG-ALERT.BUTTON.CLOSE')],
     });
-    await waitUntil(async () => ((await openDialogs(tool)).length === 1 ? true : undefined), 'the loading overlay to close');
+    await waitUntil(
+      async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
+      'the loading overlay to close',
+    );
     await stillScreenshot(tool, 'language-error-dialog-german');
     await click(tool, 'app-sov-dialog-alert button');
     await waitForNoDialog(tool);
-    expect(cloud.requests.filter((r) => r.path.endsWith('/accounts/login')).map((r) => r.status)).toEqual([401]);
+    expect(
+      cloud.requests.filter((r) => r.path.endsWith('/accounts/login')).map((r) => r.status),
+    ).toEqual([401]);
   });
 
   it('after a restart on the same profile and page port the page opens in German and the picker shows "Deutsch"', async () => {
     await tool.stop();
-    tool = await startTool({ profile, label: 'language-again', env: { SOVELO_ENDPOINT: cloud.url, SOVELO_HEADLESS_SCREEN: '1920x1080' } });
+    tool = await startTool({
+      profile,
+      label: 'language-again',
+      env: { SOVELO_ENDPOINT: cloud.url, SOVELO_HEADLESS_SCREEN: '1920x1080' },
+    });
     await waitForPage(tool);
-    expect(new URL((await tool.windows()).find((w) => w.kind === 'main')!.url).port).toBe(String(profile.httpPort));
+    expect(new URL((await tool.windows()).find((w) => w.kind === 'main')!.url).port).toBe(
+      String(profile.httpPort),
+    );
     await waitForHash(tool, '#/auth');
     await loginPageIn(tool, de);
     await waitForText(tool, '.language-label', 'Deutsch');

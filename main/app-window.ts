@@ -31,12 +31,19 @@ export function isOwnAddress(url: string, origins: readonly string[]): boolean {
  * Opens a new app window from `opener` (an app window): a popup without address bar or tabs,
  * empty until it is set up. Resolves with its page.
  */
-export async function openPopupWindow(browser: Browser, opener: Page, box: WindowBox): Promise<Page> {
+export async function openPopupWindow(
+  browser: Browser,
+  opener: Page,
+  box: WindowBox,
+): Promise<Page> {
   const openerTarget = opener.target();
   const features = `popup,left=${box.left},top=${box.top},width=${box.width},height=${box.height}`;
-  const created = browser.waitForTarget((t: Target) => t.opener() === openerTarget && t.type() === 'page', {
-    timeout: 30_000,
-  });
+  const created = browser.waitForTarget(
+    (t: Target) => t.opener() === openerTarget && t.type() === 'page',
+    {
+      timeout: 30_000,
+    },
+  );
   const session = await opener.createCDPSession();
   try {
     await session.send('Runtime.evaluate', {
@@ -76,7 +83,9 @@ export class AppWindow {
     const session = await page.createCDPSession();
     const window = new AppWindow(info, page, session, context);
     await window._guardNavigation();
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
     window._bridge = new BridgeHost(session, {
       window: info,
       mainFrameId: targetInfo.targetId,
@@ -101,7 +110,10 @@ export class AppWindow {
 
   /** Moves and sizes the window. */
   async place(box: WindowBox): Promise<void> {
-    await this._context.browser.setWindowBounds(await this.windowId(), { ...box, windowState: 'normal' });
+    await this._context.browser.setWindowBounds(await this.windowId(), {
+      ...box,
+      windowState: 'normal',
+    });
   }
 
   /** Restores the window when it is minimised and gives it the focus. */
@@ -201,19 +213,24 @@ export class AppWindow {
 
   /** Keeps every document of the window on the application's origins; other web addresses go to the system browser. */
   private async _guardNavigation(): Promise<void> {
-    this._session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
-      const { requestId, request } = event;
-      if (isOwnAddress(request.url, this._context.allowedOrigins)) {
-        this._session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-        return;
-      }
-      this._context.log.warn(`Kept a window from leaving the application for ${request.url}`);
-      // "Aborted" leaves the window on its page; any other reason replaces the page with an error page.
-      this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      if (/^https?:/i.test(request.url)) {
-        this._context.openExternal(request.url);
-      }
-    });
+    this._session.on(
+      'Fetch.requestPaused',
+      (event: { requestId: string; request: { url: string } }) => {
+        const { requestId, request } = event;
+        if (isOwnAddress(request.url, this._context.allowedOrigins)) {
+          this._session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+          return;
+        }
+        this._context.log.warn(`Kept a window from leaving the application for ${request.url}`);
+        // "Aborted" leaves the window on its page; any other reason replaces the page with an error page.
+        this._session
+          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .catch(() => undefined);
+        if (/^https?:/i.test(request.url)) {
+          this._context.openExternal(request.url);
+        }
+      },
+    );
     await this._session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });

@@ -22,10 +22,17 @@ describe('browserArguments', () => {
     const args = browserArguments({ ...OPTIONS, ...overrides });
 
     expect(args).toContain('--remote-debugging-pipe');
-    expect(args.filter((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address'))).toEqual([]);
+    expect(
+      args.filter(
+        (a) =>
+          a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address'),
+      ),
+    ).toEqual([]);
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
-    expect(args.filter((a) => a.startsWith('--headless'))).toEqual(headless ? ['--headless=new'] : []);
+    expect(args.filter((a) => a.startsWith('--headless'))).toEqual(
+      headless ? ['--headless=new'] : [],
+    );
     expect(args).toEqual(
       expect.arrayContaining([
         '--disable-background-networking',
@@ -54,9 +61,25 @@ describe('browserArguments', () => {
 
 describe('headless screen size', () => {
   it('gives headless windows the screen size asked for, and only headless ones', () => {
-    const base = { executablePath: '/usr/bin/chromium', userDataDir: '/tmp/p', crashDumpsDir: '/tmp/c', firstUrl: 'http://127.0.0.1:1/', firstWindow: { left: 0, top: 0, width: 360, height: 360 } };
-    expect(browserArguments({ ...base, headless: true, headlessScreen: { width: 1920, height: 1080 } })).toContain('--screen-info={1920x1080}');
-    expect(browserArguments({ ...base, headless: false, headlessScreen: { width: 1920, height: 1080 } }).some((a) => a.startsWith('--screen-info'))).toBe(false);
-    expect(browserArguments({ ...base, headless: true }).some((a) => a.startsWith('--screen-info'))).toBe(false);
+    const base = {
+      executablePath: '/usr/bin/chromium',
+      userDataDir: '/tmp/p',
+      crashDumpsDir: '/tmp/c',
+      firstUrl: 'http://127.0.0.1:1/',
+      firstWindow: { left: 0, top: 0, width: 360, height: 360 },
+    };
+    expect(
+      browserArguments({ ...base, headless: true, headlessScreen: { width: 1920, height: 1080 } }),
+    ).toContain('--screen-info={1920x1080}');
+    expect(
+      browserArguments({
+        ...base,
+        headless: false,
+        headlessScreen: { width: 1920, height: 1080 },
+      }).some((a) => a.startsWith('--screen-info')),
+    ).toBe(false);
+    expect(
+      browserArguments({ ...base, headless: true }).some((a) => a.startsWith('--screen-info')),
+    ).toBe(false);
   });
 });

@@ -45,20 +45,39 @@ describe('findBrowser (real files in a temporary folder)', () => {
     }
 
     expect(thrown).toBeInstanceOf(BrowserNotFoundError);
-    expect((thrown as Error).message).toContain(`SOVELO_BROWSER names ${JSON.stringify(browser)}, which is not an executable file.`);
+    expect((thrown as Error).message).toContain(
+      `SOVELO_BROWSER names ${JSON.stringify(browser)}, which is not an executable file.`,
+    );
   });
 
   it.each<[string, string[], string[], string]>([
-    ['prefers Chromium to Chrome, whatever the PATH order', ['a/google-chrome', 'b/chromium'], ['a', 'b'], 'b/chromium'],
-    ['takes the first PATH folder for one name', ['a/chromium', 'b/chromium'], ['a', 'b'], 'a/chromium'],
-    ['falls back to Chrome', ['b/google-chrome-stable', 'a/microsoft-edge'], ['a', 'b'], 'b/google-chrome-stable'],
+    [
+      'prefers Chromium to Chrome, whatever the PATH order',
+      ['a/google-chrome', 'b/chromium'],
+      ['a', 'b'],
+      'b/chromium',
+    ],
+    [
+      'takes the first PATH folder for one name',
+      ['a/chromium', 'b/chromium'],
+      ['a', 'b'],
+      'a/chromium',
+    ],
+    [
+      'falls back to Chrome',
+      ['b/google-chrome-stable', 'a/microsoft-edge'],
+      ['a', 'b'],
+      'b/google-chrome-stable',
+    ],
     ['falls back to Edge', ['b/microsoft-edge'], ['a', '', 'b'], 'b/microsoft-edge'],
   ])('looks on PATH: %s', (_name, files, dirs, expected) => {
     for (const file of files) {
       place(file);
     }
 
-    const found = findBrowser(null, 'linux', { PATH: dirs.map((d) => (d ? path.join(tmp, d) : '')).join(':') });
+    const found = findBrowser(null, 'linux', {
+      PATH: dirs.map((d) => (d ? path.join(tmp, d) : '')).join(':'),
+    });
 
     expect(found).toBe(path.join(tmp, expected));
   });
@@ -68,17 +87,17 @@ describe('findBrowser (real files in a temporary folder)', () => {
     fs.mkdirSync(path.join(tmp, 'b', 'chromium'), { recursive: true });
     place('c/chromium');
 
-    expect(findBrowser(null, 'linux', { PATH: ['a', 'b', 'c'].map((d) => path.join(tmp, d)).join(':') })).toBe(
-      path.join(tmp, 'c/chromium'),
-    );
+    expect(
+      findBrowser(null, 'linux', { PATH: ['a', 'b', 'c'].map((d) => path.join(tmp, d)).join(':') }),
+    ).toBe(path.join(tmp, 'c/chromium'));
   });
 
   it('looks on PATH with semicolons and .exe on Windows', () => {
     place('b/msedge.exe', 0o644);
 
-    expect(findBrowser(null, 'win32', { PATH: `${path.join(tmp, 'a')};${path.join(tmp, 'b')}` })).toBe(
-      path.join(tmp, 'b/msedge.exe'),
-    );
+    expect(
+      findBrowser(null, 'win32', { PATH: `${path.join(tmp, 'a')};${path.join(tmp, 'b')}` }),
+    ).toBe(path.join(tmp, 'b/msedge.exe'));
   });
 
   it.each<[NodeJS.Platform, NodeJS.ProcessEnv]>([
@@ -98,9 +117,13 @@ describe('findBrowser (real files in a temporary folder)', () => {
     expect(thrown).toBeInstanceOf(BrowserNotFoundError);
     const error = thrown as Error;
     expect(error.name).toBe('BrowserNotFoundError');
-    expect(error.message).toContain('No Chromium-family browser was found on PATH or in the usual install places.');
+    expect(error.message).toContain(
+      'No Chromium-family browser was found on PATH or in the usual install places.',
+    );
     expect(error.message).toContain('Chromium, Google Chrome or Microsoft Edge');
     expect(error.message).toContain('sudo apt-get install chromium');
-    expect(error.message).toContain('set SOVELO_BROWSER to the full path of the browser executable');
+    expect(error.message).toContain(
+      'set SOVELO_BROWSER to the full path of the browser executable',
+    );
   });
 });

@@ -80,7 +80,9 @@ export function findBrowser(
 ): string {
   if (setting) {
     if (!isExecutable(setting, platform)) {
-      throw new BrowserNotFoundError(`SOVELO_BROWSER names ${JSON.stringify(setting)}, which is not an executable file.`);
+      throw new BrowserNotFoundError(
+        `SOVELO_BROWSER names ${JSON.stringify(setting)}, which is not an executable file.`,
+      );
     }
     return setting;
   }
@@ -101,5 +103,7 @@ export function findBrowser(
       return file;
     }
   }
-  throw new BrowserNotFoundError('No Chromium-family browser was found on PATH or in the usual install places.');
+  throw new BrowserNotFoundError(
+    'No Chromium-family browser was found on PATH or in the usual install places.',
+  );
 }

@@ -1,6 +1,10 @@
 import path from 'node:path';
 import type { Browser, Target } from 'puppeteer-core';
-import type { ChildWindowRequest, DesktopSnapshot, WindowInfo } from '../contract/bridge-contract.js';
+import type {
+  ChildWindowRequest,
+  DesktopSnapshot,
+  WindowInfo,
+} from '../contract/bridge-contract.js';
 import { AppWindow, openPopupWindow } from './app-window.js';
 import { findBrowser } from './browser-locator.js';
 import { launchBrowser } from './browser-launch.js';
@@ -77,7 +81,10 @@ export class DesktopApp {
   constructor(private readonly _options: DesktopAppOptions) {
     this._platform = _options.platform ?? process.platform;
     const { settings, log } = _options;
-    const saveDialog = new SaveDialog({ answer: settings.saveDialogAnswer, platform: this._platform });
+    const saveDialog = new SaveDialog({
+      answer: settings.saveDialogAnswer,
+      platform: this._platform,
+    });
     const urls = new UrlOpener(settings.openUrlLog);
     this._services = {
       appVersion: _options.appVersion,
@@ -154,7 +161,9 @@ export class DesktopApp {
   /** A second start: restore and focus the main window, or create it when there is none. */
   async showRunningWindow(): Promise<void> {
     if (this._win) {
-      await this._win.restoreAndFocus().catch((error) => this._options.log.warn(`Could not focus the window: ${error}`));
+      await this._win
+        .restoreAndFocus()
+        .catch((error) => this._options.log.warn(`Could not focus the window: ${error}`));
     } else if (this._platform === 'darwin' && !this._creating) {
       await this.createWindow();
     }
@@ -186,10 +195,15 @@ export class DesktopApp {
   private async _splashLoaded(): Promise<void> {
     const url = this._splashUrl();
     try {
-      const target = await this._browser!.waitForTarget((t: Target) => t.type() === 'page' && t.url() === url, {
-        timeout: 10_000,
-      });
-      await (await target.page())?.waitForFunction(
+      const target = await this._browser!.waitForTarget(
+        (t: Target) => t.type() === 'page' && t.url() === url,
+        {
+          timeout: 10_000,
+        },
+      );
+      await (
+        await target.page()
+      )?.waitForFunction(
         (address: string) => location.href === address && document.readyState === 'complete',
         { timeout: 10_000, polling: 50 },
         url,
@@ -208,12 +222,20 @@ export class DesktopApp {
     const { log, isDev } = this._options;
     let splash = (await browser.pages()).find((p) => p.url() === this._splashUrl()) ?? null;
     if (!splash) {
-      splash = await browser.newPage({ type: 'window', windowBounds: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE } });
+      splash = await browser.newPage({
+        type: 'window',
+        windowBounds: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
+      });
       await splash.goto(this._splashUrl());
     }
     this._emit('splash-shown');
-    const workArea = await splash.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
-    await browser.setWindowBounds(await splash.windowId(), placeWindow(workArea, SPLASH_WINDOW_SIZE)).catch(() => undefined);
+    const workArea = await splash.evaluate(() => ({
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+    await browser
+      .setWindowBounds(await splash.windowId(), placeWindow(workArea, SPLASH_WINDOW_SIZE))
+      .catch(() => undefined);
     const box = placeWindow(workArea);
     const page = await openPopupWindow(browser, splash, box);
     const win = await AppWindow.create({ id: 'main', kind: 'main' }, page, this._windowContext());
@@ -243,7 +265,9 @@ export class DesktopApp {
     this._emit('splash-closed');
     if (isDev && !this._devToolsShown) {
       this._devToolsShown = true;
-      await win.openDevTools().catch((error) => log.warn(`Could not open the developer tools: ${error}`));
+      await win
+        .openDevTools()
+        .catch((error) => log.warn(`Could not open the developer tools: ${error}`));
     }
   }
 
@@ -261,7 +285,9 @@ export class DesktopApp {
         }),
       snapshotFor: (window: AppWindow) => this._snapshot(window.info),
       openExternal: (url: string) =>
-        void this._services.urls.open(url).catch((error) => this._options.log.warn(`Could not open ${url}: ${error}`)),
+        void this._services.urls
+          .open(url)
+          .catch((error) => this._options.log.warn(`Could not open ${url}: ${error}`)),
       log: this._options.log,
     };
   }
@@ -305,7 +331,11 @@ export class DesktopApp {
     }
     const box = { left: 0, top: 0, ...CHILD_WINDOW_SIZE };
     const page = await openPopupWindow(this._browser!, opener.page, box);
-    const window = await AppWindow.create({ id: `child-${this._nextChild++}`, kind: 'child' }, page, this._windowContext());
+    const window = await AppWindow.create(
+      { id: `child-${this._nextChild++}`, kind: 'child' },
+      page,
+      this._windowContext(),
+    );
     this._children.add(window);
     // The browser gives every new window the size of its --window-size switch (the splash's), not the popup's.
     await window.place(box).catch(() => undefined);
@@ -315,7 +345,9 @@ export class DesktopApp {
     void window
       .load(url)
       .then(() => window.post(request.message.name, request.message.payload))
-      .catch((error) => this._options.log.warn(`A child window did not load: ${(error as Error).message}`));
+      .catch((error) =>
+        this._options.log.warn(`A child window did not load: ${(error as Error).message}`),
+      );
     await page.bringToFront().catch(() => undefined);
     return window.info;
   }
@@ -330,7 +362,8 @@ export class DesktopApp {
       return;
     }
     const opener = target.opener();
-    const fromOwnWindow = !!opener && [this._win, ...this._children].some((w) => w?.page.target() === opener);
+    const fromOwnWindow =
+      !!opener && [this._win, ...this._children].some((w) => w?.page.target() === opener);
     if (!fromOwnWindow) {
       if (!opener && this._platform === 'darwin' && !this._win && !this._creating) {
         // Activating the application on macOS opens a plain browser window: replace it by the main window.
@@ -351,7 +384,11 @@ export class DesktopApp {
     }
     const name = await page.evaluate(() => window.name).catch(() => '');
     if (name === CHILD_FRAME_NAME && new URL(target.url()).origin === this._pageOrigin) {
-      const window = await AppWindow.create({ id: `child-${this._nextChild++}`, kind: 'child' }, page, this._windowContext());
+      const window = await AppWindow.create(
+        { id: `child-${this._nextChild++}`, kind: 'child' },
+        page,
+        this._windowContext(),
+      );
       this._children.add(window);
       this._emit('child-opened', window.info.id);
       await page.reload().catch(() => undefined);

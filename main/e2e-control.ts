@@ -41,7 +41,13 @@ export interface ControlWindowReport {
   /** "main" or the child's id; absent for other pages. */
   id?: string;
   url: string;
-  bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } | null;
+  bounds: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: string;
+  } | null;
   focused: boolean;
 }
 
@@ -190,7 +196,11 @@ export class E2eControl implements DesktopAppObserver {
       case 'windows':
         return this._windows();
       case 'evaluate':
-        return this._evaluate(await this._page(request), text(request, 'expression'), request['awaitPromise'] !== false);
+        return this._evaluate(
+          await this._page(request),
+          text(request, 'expression'),
+          request['awaitPromise'] !== false,
+        );
       case 'screenshot': {
         const file = path.resolve(text(request, 'path'));
         fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -200,9 +210,14 @@ export class E2eControl implements DesktopAppObserver {
       case 'click':
         return (await this._page(request)).click(text(request, 'selector'));
       case 'type':
-        return (await this._page(request)).type(text(request, 'selector'), String(request['text'] ?? ''));
+        return (await this._page(request)).type(
+          text(request, 'selector'),
+          String(request['text'] ?? ''),
+        );
       case 'press':
-        return (await this._page(request)).keyboard.press(text(request, 'key') as Parameters<Page['keyboard']['press']>[0]);
+        return (await this._page(request)).keyboard.press(
+          text(request, 'key') as Parameters<Page['keyboard']['press']>[0],
+        );
       case 'waitForSelector': {
         const page = await this._page(request);
         const found = await page.waitForSelector(text(request, 'selector'), {
@@ -273,7 +288,9 @@ export class E2eControl implements DesktopAppObserver {
         .catch(() => null);
       const focused = await Promise.race([
         page.evaluate(() => document.hasFocus()).catch(() => false),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FOCUS_TIMEOUT_MS).unref()),
+        new Promise<boolean>((resolve) =>
+          setTimeout(() => resolve(false), FOCUS_TIMEOUT_MS).unref(),
+        ),
       ]);
       reports.push({ kind, ...(window ? { id: window.info.id } : {}), url, bounds, focused });
     }
@@ -287,7 +304,9 @@ export class E2eControl implements DesktopAppObserver {
       this._sessions.set(page, session);
       session.catch(() => this._sessions.delete(page));
     }
-    const { result, exceptionDetails } = (await (await session).send('Runtime.evaluate', {
+    const { result, exceptionDetails } = (await (
+      await session
+    ).send('Runtime.evaluate', {
       expression,
       awaitPromise,
       returnByValue: true,

@@ -6,7 +6,10 @@ export interface Logger {
 }
 
 /** Makes a logger whose lines start with `[name]`. */
-export function createLogger(name: string, sink: Pick<Console, 'log' | 'warn' | 'error'> = console): Logger {
+export function createLogger(
+  name: string,
+  sink: Pick<Console, 'log' | 'warn' | 'error'> = console,
+): Logger {
   const prefix = `[${name}]`;
   return {
     info: (message) => sink.log(prefix, message),

@@ -28,7 +28,9 @@ async function main(): Promise<void> {
   // Running the TypeScript sources (npm run dev) rather than the built program.
   const isDev = fileURLToPath(import.meta.url).endsWith('.ts');
   const serve = process.argv.slice(2).includes('--serve');
-  const packageJson = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
+  const packageJson = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+    version: string;
+  };
   const settings = readSettings();
   fs.mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
 

@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HTTP_PORT, defaultProfileDir, readSettings, type DesktopSettings } from './settings.js';
+import {
+  DEFAULT_HTTP_PORT,
+  defaultProfileDir,
+  readSettings,
+  type DesktopSettings,
+} from './settings.js';
 
 /** An environment with a display and a fixed data folder, so each case names only what it changes. */
 const BASE = { DISPLAY: ':0', XDG_CONFIG_HOME: '/home/ana/.config' };
@@ -52,13 +57,25 @@ describe('readSettings', () => {
     });
   });
 
-  it.each(['1920', '1920x', 'x1080', '1920*1080', '19x10'])('refuses the headless screen size %j, naming the variable', (size) => {
-    expect(() => readSettings({ ...BASE, SOVELO_HEADLESS_SCREEN: size }, 'linux')).toThrow(/SOVELO_HEADLESS_SCREEN/);
-  });
+  it.each(['1920', '1920x', 'x1080', '1920*1080', '19x10'])(
+    'refuses the headless screen size %j, naming the variable',
+    (size) => {
+      expect(() => readSettings({ ...BASE, SOVELO_HEADLESS_SCREEN: size }, 'linux')).toThrow(
+        /SOVELO_HEADLESS_SCREEN/,
+      );
+    },
+  );
 
   it('takes empty texts as not set', () => {
     const settings = readSettings(
-      { ...BASE, SOVELO_BROWSER: '', SOVELO_PROFILE_DIR: '', SOVELO_HTTP_PORT: '', SOVELO_OPEN_URL_LOG: '', SOVELO_ENDPOINT: '' },
+      {
+        ...BASE,
+        SOVELO_BROWSER: '',
+        SOVELO_PROFILE_DIR: '',
+        SOVELO_HTTP_PORT: '',
+        SOVELO_OPEN_URL_LOG: '',
+        SOVELO_ENDPOINT: '',
+      },
       'linux',
     );
     expect(settings).toMatchObject({
@@ -123,18 +140,49 @@ describe('readSettings', () => {
     ['macOS, which needs no DISPLAY', {}, 'darwin', false],
     ['Windows, which needs no DISPLAY', {}, 'win32', false],
     ['SOVELO_HEADLESS=1 on macOS', { SOVELO_HEADLESS: '1' }, 'darwin', true],
-    ['SOVELO_HEADLESS=true, which is not "1"', { DISPLAY: ':0', SOVELO_HEADLESS: 'true' }, 'linux', false],
+    [
+      'SOVELO_HEADLESS=true, which is not "1"',
+      { DISPLAY: ':0', SOVELO_HEADLESS: 'true' },
+      'linux',
+      false,
+    ],
   ])('headless on %s', (_name, env, platform, headless) => {
-    expect(readSettings({ SOVELO_PROFILE_DIR: '/tmp/p', ...env }, platform).headless).toBe(headless);
+    expect(readSettings({ SOVELO_PROFILE_DIR: '/tmp/p', ...env }, platform).headless).toBe(
+      headless,
+    );
   });
 });
 
 describe('defaultProfileDir', () => {
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string, string]>([
-    ['Windows, in APPDATA', 'win32', { APPDATA: 'D:\\Profiles\\ana\\Roaming' }, 'C:\\Users\\ana', 'D:\\Profiles\\ana\\Roaming\\Sovelo Desktop'],
-    ['Windows without APPDATA', 'win32', {}, 'C:\\Users\\ana', 'C:\\Users\\ana\\AppData\\Roaming\\Sovelo Desktop'],
-    ['macOS', 'darwin', { XDG_CONFIG_HOME: '/ignored' }, '/Users/ana', '/Users/ana/Library/Application Support/Sovelo Desktop'],
-    ['Linux, in XDG_CONFIG_HOME', 'linux', { XDG_CONFIG_HOME: '/data/cfg' }, '/home/ana', '/data/cfg/sovelo-desktop'],
+    [
+      'Windows, in APPDATA',
+      'win32',
+      { APPDATA: 'D:\\Profiles\\ana\\Roaming' },
+      'C:\\Users\\ana',
+      'D:\\Profiles\\ana\\Roaming\\Sovelo Desktop',
+    ],
+    [
+      'Windows without APPDATA',
+      'win32',
+      {},
+      'C:\\Users\\ana',
+      'C:\\Users\\ana\\AppData\\Roaming\\Sovelo Desktop',
+    ],
+    [
+      'macOS',
+      'darwin',
+      { XDG_CONFIG_HOME: '/ignored' },
+      '/Users/ana',
+      '/Users/ana/Library/Application Support/Sovelo Desktop',
+    ],
+    [
+      'Linux, in XDG_CONFIG_HOME',
+      'linux',
+      { XDG_CONFIG_HOME: '/data/cfg' },
+      '/home/ana',
+      '/data/cfg/sovelo-desktop',
+    ],
     ['Linux without XDG_CONFIG_HOME', 'linux', {}, '/home/ana', '/home/ana/.config/sovelo-desktop'],
     ['FreeBSD, like Linux', 'freebsd', {}, '/home/ana', '/home/ana/.config/sovelo-desktop'],
   ])('%s', (_name, platform, env, home, expected) => {

@@ -38,12 +38,18 @@ export function defaultProfileDir(
   home: string = os.homedir(),
 ): string {
   if (platform === 'win32') {
-    return path.win32.join(env['APPDATA'] || path.win32.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+    return path.win32.join(
+      env['APPDATA'] || path.win32.join(home, 'AppData', 'Roaming'),
+      APP_FOLDER_NAME,
+    );
   }
   if (platform === 'darwin') {
     return path.posix.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
   }
-  return path.posix.join(env['XDG_CONFIG_HOME'] || path.posix.join(home, '.config'), 'sovelo-desktop');
+  return path.posix.join(
+    env['XDG_CONFIG_HOME'] || path.posix.join(home, '.config'),
+    'sovelo-desktop',
+  );
 }
 
 /** Reads the settings; throws a `TypeError` naming the variable when a value is malformed. */
@@ -60,7 +66,9 @@ export function readSettings(
   if (portText !== null) {
     httpPort = Number(portText);
     if (!Number.isInteger(httpPort) || httpPort < 0 || httpPort > 65535) {
-      throw new TypeError(`SOVELO_HTTP_PORT must be a port number, got ${JSON.stringify(portText)}`);
+      throw new TypeError(
+        `SOVELO_HTTP_PORT must be a port number, got ${JSON.stringify(portText)}`,
+      );
     }
   }
   const noDisplay = platform === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY'];
@@ -69,7 +77,9 @@ export function readSettings(
   if (screenText !== null) {
     const match = /^(\d{3,5})x(\d{3,5})$/.exec(screenText);
     if (!match) {
-      throw new TypeError(`SOVELO_HEADLESS_SCREEN must be a size such as "1920x1080", got ${JSON.stringify(screenText)}`);
+      throw new TypeError(
+        `SOVELO_HEADLESS_SCREEN must be a size such as "1920x1080", got ${JSON.stringify(screenText)}`,
+      );
     }
     headlessScreen = { width: Number(match[1]), height: Number(match[2]) };
   }

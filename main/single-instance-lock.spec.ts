@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { acquireSingleInstanceLock, lockSocketPath, type SingleInstanceLock } from './single-instance-lock.js';
+import {
+  acquireSingleInstanceLock,
+  lockSocketPath,
+  type SingleInstanceLock,
+} from './single-instance-lock.js';
 
 const run = promisify(execFile);
 
@@ -16,7 +20,9 @@ function sendRaw(socketPath: string, text: string): Promise<string> {
     const socket = net.connect(socketPath, () => socket.end(text));
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? undefined : reject(error)));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' || error.code === 'EPIPE' ? undefined : reject(error),
+    );
     socket.on('close', () => resolve(answer));
   });
 }
@@ -78,9 +84,9 @@ describe('acquireSingleInstanceLock (real Unix sockets)', () => {
     fs.mkdirSync(elsewhere);
     fs.symlinkSync(elsewhere, path.dirname(socketPath));
 
-    await expect(acquireSingleInstanceLock(profileDir, () => undefined, { socketPath })).rejects.toThrow(
-      `Lock folder ${path.dirname(socketPath)} is not a folder`,
-    );
+    await expect(
+      acquireSingleInstanceLock(profileDir, () => undefined, { socketPath }),
+    ).rejects.toThrow(`Lock folder ${path.dirname(socketPath)} is not a folder`);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 
@@ -149,7 +155,9 @@ describe('acquireSingleInstanceLock (real Unix sockets)', () => {
     expect(fs.existsSync(socketPath)).toBe(false);
     const onShow = vi.fn();
     await take(onShow);
-    expect((await acquireSingleInstanceLock(profileDir, () => undefined, { socketPath })).granted).toBe(false);
+    expect(
+      (await acquireSingleInstanceLock(profileDir, () => undefined, { socketPath })).granted,
+    ).toBe(false);
     expect(onShow).toHaveBeenCalledTimes(1);
   });
 });
@@ -158,12 +166,16 @@ describe('lockSocketPath', () => {
   it('gives one socket per data folder and user, in a folder of the user', () => {
     const a = lockSocketPath('/home/ana/.config/sovelo-desktop', 'linux', '/tmp', 'ana');
     expect(a).toMatch(/^\/tmp\/sovelo-desktop-ana\/[0-9a-f]{16}\.sock$/);
-    expect(lockSocketPath('/home/ana/.config/../.config/sovelo-desktop', 'linux', '/tmp', 'ana')).toBe(a);
+    expect(
+      lockSocketPath('/home/ana/.config/../.config/sovelo-desktop', 'linux', '/tmp', 'ana'),
+    ).toBe(a);
     expect(lockSocketPath('/home/ana/other-profile', 'linux', '/tmp', 'ana')).not.toBe(a);
     expect(lockSocketPath('/home/ana/.config/sovelo-desktop', 'linux', '/tmp', 'bob')).not.toBe(a);
   });
 
   it('uses a named pipe on Windows', () => {
-    expect(lockSocketPath('/profile', 'win32', 'C:\\Temp', 'ana')).toMatch(/^\\\\\.\\pipe\\sovelo-desktop-ana-[0-9a-f]{16}$/);
+    expect(lockSocketPath('/profile', 'win32', 'C:\\Temp', 'ana')).toMatch(
+      /^\\\\\.\\pipe\\sovelo-desktop-ana-[0-9a-f]{16}$/,
+    );
   });
 });

@@ -17,9 +17,7 @@ export interface SingleInstanceLock {
 }
 
 /** The outcome of asking for the lock. */
-export type LockOutcome =
-  | { granted: true; lock: SingleInstanceLock }
-  | { granted: false };
+export type LockOutcome = { granted: true; lock: SingleInstanceLock } | { granted: false };
 
 /**
  * Address of the per-user local socket for one data folder: a Unix socket in a folder only the

@@ -15,11 +15,20 @@ interface Answer {
 /** Sends one request with the path exactly as written (no client-side normalisation). */
 function request(server: StaticServer, method: string, rawPath: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: rawPath, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, method, path: rawPath, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -107,13 +116,16 @@ describe('startStaticServer (real server on a temporary dist folder)', () => {
     expect(head.body.length).toBe(0);
   });
 
-  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('answers %s with 405 and the allowed methods', async (method) => {
-    const answer = await request(server, method, '/index.html');
+  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])(
+    'answers %s with 405 and the allowed methods',
+    async (method) => {
+      const answer = await request(server, method, '/index.html');
 
-    expect(answer.status).toBe(405);
-    expect(answer.headers['allow']).toBe('GET, HEAD');
-    expect(answer.body.toString()).not.toContain('Sovelo');
-  });
+      expect(answer.status).toBe(405);
+      expect(answer.headers['allow']).toBe('GET, HEAD');
+      expect(answer.body.toString()).not.toContain('Sovelo');
+    },
+  );
 
   it.each([
     ['a missing file', '/missing.js'],
@@ -143,7 +155,9 @@ describe('startStaticServer (real server on a temporary dist folder)', () => {
     expect(await tryConnect('127.0.0.1', server.port)).toBe('connected');
     // Other loopback addresses reach the machine but not this server.
     expect(await tryConnect('127.0.0.2', server.port)).toBe('ECONNREFUSED');
-    expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EAFNOSUPPORT']).toContain(await tryConnect('::1', server.port));
+    expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EAFNOSUPPORT']).toContain(
+      await tryConnect('::1', server.port),
+    );
   });
 
   it('names SOVELO_HTTP_PORT when the port is taken', async () => {
@@ -163,7 +177,11 @@ describe('startStaticServer (real server on a temporary dist folder)', () => {
     const other = await startStaticServer(dist, 0);
     const agent = new http.Agent({ keepAlive: true });
     await new Promise<void>((resolve, reject) =>
-      http.get({ host: '127.0.0.1', port: other.port, path: '/', agent }, (res) => res.resume().on('end', resolve)).on('error', reject),
+      http
+        .get({ host: '127.0.0.1', port: other.port, path: '/', agent }, (res) =>
+          res.resume().on('end', resolve),
+        )
+        .on('error', reject),
     );
 
     await other.close();

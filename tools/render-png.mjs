@@ -24,5 +24,10 @@ await page.setContent(
     `</body></html>`,
 );
 fs.mkdirSync(path.dirname(output), { recursive: true });
-await page.screenshot({ path: output, omitBackground: !output.endsWith('.jpg'), type: output.endsWith('.jpg') ? 'jpeg' : 'png', quality: output.endsWith('.jpg') ? 85 : undefined });
+await page.screenshot({
+  path: output,
+  omitBackground: !output.endsWith('.jpg'),
+  type: output.endsWith('.jpg') ? 'jpeg' : 'png',
+  quality: output.endsWith('.jpg') ? 85 : undefined,
+});
 await browser.close();

@@ -86,7 +86,9 @@ export class ControlChannelBridge {
     while (!this._stopped) {
       let batch: SerialNotice[];
       try {
-        batch = await this._tool.evaluate<SerialNotice[]>(serialNoticesSinceExpression(this._received, NOTICE_WAIT_MS));
+        batch = await this._tool.evaluate<SerialNotice[]>(
+          serialNoticesSinceExpression(this._received, NOTICE_WAIT_MS),
+        );
       } catch (error) {
         if (this._stopped) {
           return;

@@ -14,7 +14,11 @@ export class ControlError extends Error {
   }
 }
 
-type Waiter = { request: ControlRequest; resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Waiter = {
+  request: ControlRequest;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+};
 
 /** One connection to the control socket, speaking newline-delimited JSON. */
 export class ControlClient {
@@ -31,7 +35,11 @@ export class ControlClient {
   }
 
   /** Connects to `socketPath`, retrying until it accepts or `deadline` (epoch ms) passes. */
-  static async connect(socketPath: string, deadline: number, givingUp: () => string | null): Promise<ControlClient> {
+  static async connect(
+    socketPath: string,
+    deadline: number,
+    givingUp: () => string | null,
+  ): Promise<ControlClient> {
     for (;;) {
       try {
         const socket = await new Promise<net.Socket>((resolve, reject) => {
@@ -49,7 +57,9 @@ export class ControlClient {
           throw new Error(`No control channel at ${socketPath}: ${reason}`, { cause: error });
         }
         if (Date.now() > deadline) {
-          throw new Error(`No control channel at ${socketPath}: ${(error as Error).message}`, { cause: error });
+          throw new Error(`No control channel at ${socketPath}: ${(error as Error).message}`, {
+            cause: error,
+          });
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -79,7 +89,12 @@ export class ControlClient {
     while ((end = this._buffered.indexOf('\n')) >= 0) {
       const line = this._buffered.slice(0, end);
       this._buffered = this._buffered.slice(end + 1);
-      const reply = JSON.parse(line) as { id: number; ok: boolean; result?: unknown; error?: string };
+      const reply = JSON.parse(line) as {
+        id: number;
+        ok: boolean;
+        result?: unknown;
+        error?: string;
+      };
       const waiter = this._waiting.get(reply.id);
       if (!waiter) {
         continue;

@@ -7,7 +7,13 @@ export {
   TEST_BRIDGE_GLOBAL,
   type TestBridgeReply,
 } from './page-bridge.js';
-export { killAll, listProcesses, processesMentioning, processTree, type ProcessEntry } from './processes.js';
+export {
+  killAll,
+  listProcesses,
+  processesMentioning,
+  processTree,
+  type ProcessEntry,
+} from './processes.js';
 export { KeyringSession, keyringSessionAvailable } from './keyring-session.js';
 export {
   click,

@@ -43,24 +43,46 @@ export class KeyringSession {
   /** Starts the bus and the keyring daemon, unlocked with an empty password. */
   static async start(): Promise<KeyringSession> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-keyring-'));
-    const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, XDG_DATA_HOME: path.join(dir, 'data') };
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', `--address=unix:path=${dir}/bus`, '--print-address=1'], {
-      env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const env = {
+      ...process.env,
+      HOME: dir,
+      XDG_RUNTIME_DIR: dir,
+      XDG_DATA_HOME: path.join(dir, 'data'),
+    };
+    const bus = spawn(
+      'dbus-daemon',
+      ['--session', '--nofork', `--address=unix:path=${dir}/bus`, '--print-address=1'],
+      {
+        env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     let printed = '';
     bus.stdout!.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
     const busAddress = (
-      await waitUntil(() => (printed.includes('\n') ? printed : undefined), 'the session bus', 10_000)
+      await waitUntil(
+        () => (printed.includes('\n') ? printed : undefined),
+        'the session bus',
+        10_000,
+      )
     ).trim();
-    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-      env: { ...env, DBUS_SESSION_BUS_ADDRESS: busAddress },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
+    const keyring = spawn(
+      'gnome-keyring-daemon',
+      ['--foreground', '--unlock', '--components=secrets'],
+      {
+        env: { ...env, DBUS_SESSION_BUS_ADDRESS: busAddress },
+        stdio: ['pipe', 'ignore', 'ignore'],
+      },
+    );
     keyring.stdin!.end('\n');
     const session = new KeyringSession(busAddress, dir, bus, keyring);
     try {
-      await waitUntil(() => session._serviceRegistered(), 'the Secret Service on the session bus', 10_000, 100);
+      await waitUntil(
+        () => session._serviceRegistered(),
+        'the Secret Service on the session bus',
+        10_000,
+        100,
+      );
     } catch (error) {
       await session.stop();
       throw error;
@@ -89,17 +111,29 @@ export class KeyringSession {
     fs.rmSync(this._dir, { recursive: true, force: true });
   }
 
-  private _entry(op: 'get' | 'set', service: string, account: string, value?: string): Promise<string | null> {
+  private _entry(
+    op: 'get' | 'set',
+    service: string,
+    account: string,
+    value?: string,
+  ): Promise<string | null> {
     return new Promise((resolve, reject) => {
       execFile(
         process.execPath,
         ['--input-type=module', '-e', ENTRY_SCRIPT, op, service, account],
         {
           cwd: REPO_ROOT,
-          env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: this.busAddress, KEYRING_ENTRY_VALUE: value ?? '' },
+          env: {
+            ...process.env,
+            DBUS_SESSION_BUS_ADDRESS: this.busAddress,
+            KEYRING_ENTRY_VALUE: value ?? '',
+          },
           timeout: 10_000,
         },
-        (error, stdout, stderr) => (error ? reject(new Error(`keyring ${op} failed: ${stderr || error.message}`)) : resolve(JSON.parse(stdout) as string | null)),
+        (error, stdout, stderr) =>
+          error
+            ? reject(new Error(`keyring ${op} failed: ${stderr || error.message}`))
+            : resolve(JSON.parse(stdout) as string | null),
       );
     });
   }
@@ -108,8 +142,17 @@ export class KeyringSession {
     const names = await new Promise<string>((resolve) => {
       const probe = spawn(
         'dbus-send',
-        ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames'],
-        { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: this.busAddress }, stdio: ['ignore', 'pipe', 'ignore'] },
+        [
+          '--session',
+          '--print-reply',
+          '--dest=org.freedesktop.DBus',
+          '/org/freedesktop/DBus',
+          'org.freedesktop.DBus.ListNames',
+        ],
+        {
+          env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: this.busAddress },
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
       );
       let out = '';
       probe.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));

@@ -10,7 +10,13 @@ export async function waitForSelector(
   selector: string,
   options: { visible?: boolean; timeoutMs?: number } = {},
 ): Promise<void> {
-  await tool.control({ cmd: 'waitForSelector', window: 'main', selector, visible: options.visible ?? false, timeout: options.timeoutMs ?? 20_000 });
+  await tool.control({
+    cmd: 'waitForSelector',
+    window: 'main',
+    selector,
+    visible: options.visible ?? false,
+    timeout: options.timeoutMs ?? 20_000,
+  });
 }
 
 /** Clicks the first element matching `selector` with the mouse, once it is shown. */
@@ -32,7 +38,9 @@ export async function fill(tool: ToolHandle, selector: string, text: string): Pr
 
 /** The text content of the first element matching `selector`, or null when none does. */
 export function textOf(tool: ToolHandle, selector: string): Promise<string | null> {
-  return tool.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  return tool.evaluate<string | null>(
+    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+  );
 }
 
 /** True when `selector` matches an element. */
@@ -41,7 +49,12 @@ export function exists(tool: ToolHandle, selector: string): Promise<boolean> {
 }
 
 /** Waits until the trimmed text of `selector` is `expected`. */
-export async function waitForText(tool: ToolHandle, selector: string, expected: string, timeoutMs = 10_000): Promise<void> {
+export async function waitForText(
+  tool: ToolHandle,
+  selector: string,
+  expected: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   let last: string | null = null;
   await waitUntil(
     async () => {
@@ -56,11 +69,17 @@ export async function waitForText(tool: ToolHandle, selector: string, expected: 
 }
 
 /** Waits until the window's address ends in `hash` and yields it. */
-export function waitForHash(tool: ToolHandle, hash: string | RegExp, timeoutMs = 10_000): Promise<string> {
+export function waitForHash(
+  tool: ToolHandle,
+  hash: string | RegExp,
+  timeoutMs = 10_000,
+): Promise<string> {
   return waitUntil(
     async () => {
       const current = await tool.evaluate<string>('location.hash');
-      return (typeof hash === 'string' ? current === hash : hash.test(current)) ? current : undefined;
+      return (typeof hash === 'string' ? current === hash : hash.test(current))
+        ? current
+        : undefined;
     },
     `the address ${hash}`,
     timeoutMs,
@@ -107,7 +126,9 @@ export interface ShownDialog {
 
 /** The open dialogs, the loading overlay included, in the order they were opened. */
 export function openDialogs(tool: ToolHandle): Promise<ShownDialog[]> {
-  return tool.evaluate<ShownDialog[]>(`[...document.querySelectorAll('mat-dialog-container')].map((container) => {
+  return tool.evaluate<
+    ShownDialog[]
+  >(`[...document.querySelectorAll('mat-dialog-container')].map((container) => {
     const host = container.querySelector('.mat-mdc-dialog-component-host') ?? container.firstElementChild;
     const component = [...container.querySelectorAll('*')].find((e) => e.tagName.startsWith('APP-SOV-DIALOG'));
     const message = container.querySelector('.dialog-message, .loading-message');
@@ -122,13 +143,25 @@ export function openDialogs(tool: ToolHandle): Promise<ShownDialog[]> {
 }
 
 /** Waits for a dialog of `kind` (its component tag) and yields it. */
-export function waitForDialog(tool: ToolHandle, kind: string, timeoutMs = 10_000): Promise<ShownDialog> {
-  return waitUntil(async () => (await openDialogs(tool)).find((d) => d.kind === kind), `a dialog ${kind}`, timeoutMs);
+export function waitForDialog(
+  tool: ToolHandle,
+  kind: string,
+  timeoutMs = 10_000,
+): Promise<ShownDialog> {
+  return waitUntil(
+    async () => (await openDialogs(tool)).find((d) => d.kind === kind),
+    `a dialog ${kind}`,
+    timeoutMs,
+  );
 }
 
 /** Waits until no dialog (and no loading overlay) is open. */
 export function waitForNoDialog(tool: ToolHandle, timeoutMs = 10_000): Promise<true> {
-  return waitUntil(async () => ((await openDialogs(tool)).length === 0 ? true : undefined), 'every dialog to close', timeoutMs);
+  return waitUntil(
+    async () => ((await openDialogs(tool)).length === 0 ? true : undefined),
+    'every dialog to close',
+    timeoutMs,
+  );
 }
 
 /** The page's local storage as texts. */
@@ -142,7 +175,12 @@ export function translations(language: string): { text(key: string): string } {
   const tree = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
   return {
     text(key) {
-      const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], tree);
+      const value = key
+        .split('.')
+        .reduce<unknown>(
+          (node, part) => (node as Record<string, unknown> | undefined)?.[part],
+          tree,
+        );
       if (typeof value !== 'string') {
         throw new Error(`${language}.json has no text for ${key}`);
       }

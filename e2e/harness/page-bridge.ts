@@ -12,8 +12,7 @@ export const TEST_BRIDGE_GLOBAL = '__soveloE2eBridge';
 
 /** The reply to one bridge call made by the test. */
 export type TestBridgeReply<K extends BridgeOperationName> =
-  | { ok: true; result: BridgeResult<K> }
-  | { ok: false; error: BridgeErrorInfo };
+  { ok: true; result: BridgeResult<K> } | { ok: false; error: BridgeErrorInfo };
 
 /**
  * The test's own client inside a window: it calls through the binding with call ids far above the
@@ -57,7 +56,10 @@ const INSTALL = `(() => {
 })()`;
 
 /** An expression that makes one bridge call from inside the window and yields its reply. */
-export function bridgeCallExpression<K extends BridgeOperationName>(op: K, args: BridgeArgs<K>): string {
+export function bridgeCallExpression<K extends BridgeOperationName>(
+  op: K,
+  args: BridgeArgs<K>,
+): string {
   return `${INSTALL}.call(${JSON.stringify(op)}, ${JSON.stringify(args)})`;
 }
 

@@ -109,7 +109,11 @@ export interface PageDeviceLink {
     timing?: ExchangeTiming,
   ): Observable<ExchangeResult>;
   buildRequest(command: string, fields?: object): DeviceRequest;
-  parseCommandResult(lines: readonly string[], mode?: ParseModeValue, convertJSON?: boolean): unknown;
+  parseCommandResult(
+    lines: readonly string[],
+    mode?: ParseModeValue,
+    convertJSON?: boolean,
+  ): unknown;
   ParseMode: { COMMON: 'common'; ScanNetwork: 'scan_network'; Continuous: 'continuous' };
   /** The page's serial library over a bridge (`BridgeSerialPortLibrary`). */
   bridgeLibrary(bridge: ControlChannelBridge): SerialPortLibrary;
@@ -129,19 +133,32 @@ function pageModule(file: string): Promise<any> {
 
 /** Loads the page's exchange, parser, bridge library and port watch, and makes a configuration. */
 export async function loadPageDeviceLink(): Promise<PageDeviceLink> {
-  const [exchange, commands, errors, bridgeLibrary, bridge, watch, configModule, angular, deviceLink] = await Promise.all([
-    pageModule('device-link/serial-exchange.ts'),
-    pageModule('device-link/device-commands.ts'),
+  const [
+    exchange,
+    commands,
+    errors,
+    bridgeLibrary,
+    bridge,
+    watch,
+    configModule,
+    angular,
+    deviceLink,
+  ] = await Promise.all([
+    pageModule('device-link/protocol/serial-exchange.ts'),
+    pageModule('device-link/protocol/device-commands.ts'),
     pageModule('common/errors/sov-error.ts'),
     pageModule('common/desktop/bridge-serial-port-library.ts'),
     pageModule('common/desktop/desktop-bridge.ts'),
-    pageModule('device-link/port-watch.ts'),
+    pageModule('device-link/protocol/port-watch.ts'),
     pageModule('common/config/sovelo-common-config.ts'),
     import('@angular/core'),
-    pageModule('device-link/device-link.ts'),
+    pageModule('device-link/protocol/device-link.ts'),
   ]);
   // The configuration asks the injector for the desktop bridge (optional, absent here).
-  const config = angular.runInInjectionContext(angular.Injector.create({ providers: [] }), () => new configModule.SoveloCommonConfig()) as PageConfig;
+  const config = angular.runInInjectionContext(
+    angular.Injector.create({ providers: [] }),
+    () => new configModule.SoveloCommonConfig(),
+  ) as PageConfig;
   return {
     config,
     deviceLink: (library, log) => new deviceLink.DeviceLink({ config, library, log }),
@@ -163,13 +180,16 @@ export async function loadPageDeviceLink(): Promise<PageDeviceLink> {
 export class ServiceExchanges {
   /** Every log line of the exchanges, as the parts it was logged with. */
   readonly log: unknown[][] = [];
-  private readonly _device: DeviceLinkLike & Record<ExchangeVariant, (...args: unknown[]) => Observable<ExchangeResult>>;
+  private readonly _device: DeviceLinkLike &
+    Record<ExchangeVariant, (...args: unknown[]) => Observable<ExchangeResult>>;
 
   constructor(
     private readonly _link: PageDeviceLink,
     library: SerialPortLibrary,
   ) {
-    this._device = _link.deviceLink(library, (...parts) => this.log.push(parts)) as ServiceExchanges['_device'];
+    this._device = _link.deviceLink(library, (...parts) =>
+      this.log.push(parts),
+    ) as ServiceExchanges['_device'];
   }
 
   /** The port went away (the home page calls this on the detach of the connected device's port). */
@@ -183,15 +203,35 @@ export class ServiceExchanges {
   }
 
   /** One exchange of a sender; resolves with the delivered value. */
-  exchange(portPath: string, request: DeviceRequest | string, variant: ExchangeVariant = 'usbSendCommand', timing: ExchangeTiming = {}): Promise<ExchangeResult> {
+  exchange(
+    portPath: string,
+    request: DeviceRequest | string,
+    variant: ExchangeVariant = 'usbSendCommand',
+    timing: ExchangeTiming = {},
+  ): Promise<ExchangeResult> {
     const { timeout, readInterval, lineMinimum, readDelay, maxRetry, intervalTimeout } = timing;
-    return lastValueFrom(this._device[variant]({ comName: portPath }, request, timeout, readInterval, lineMinimum, readDelay, maxRetry, intervalTimeout));
+    return lastValueFrom(
+      this._device[variant](
+        { comName: portPath },
+        request,
+        timeout,
+        readInterval,
+        lineMinimum,
+        readDelay,
+        maxRetry,
+        intervalTimeout,
+      ),
+    );
   }
 
   /** The challenge timing (ReadProduct, ReadEthernet, the terminal). */
   challengeTiming(): ExchangeTiming {
     const c = this._link.config;
-    return { timeout: c.UsbChallengeSendCommandTimeout, readInterval: c.UsbChallengeReadInterval, readDelay: c.UsbChallengeReadDelay };
+    return {
+      timeout: c.UsbChallengeSendCommandTimeout,
+      readInterval: c.UsbChallengeReadInterval,
+      readDelay: c.UsbChallengeReadDelay,
+    };
   }
 
   challengeDevice(portPath: string): Promise<Record<string, unknown>> {

@@ -9,7 +9,10 @@ export interface ProcessEntry {
 
 /** Every process of the machine. */
 export function listProcesses(): ProcessEntry[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8', maxBuffer: 16 << 20 });
+  const out = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], {
+    encoding: 'utf8',
+    maxBuffer: 16 << 20,
+  });
   const entries: ProcessEntry[] = [];
   for (const line of out.split('\n')) {
     const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
@@ -22,7 +25,9 @@ export function listProcesses(): ProcessEntry[] {
 
 /** Processes whose command line contains `text` (the `ps` call itself excluded). */
 export function processesMentioning(text: string): ProcessEntry[] {
-  return listProcesses().filter((p) => p.args.includes(text) && p.pid !== process.pid && !p.args.startsWith('ps '));
+  return listProcesses().filter(
+    (p) => p.args.includes(text) && p.pid !== process.pid && !p.args.startsWith('ps '),
+  );
 }
 
 /** `pid` and every process below it. */

@@ -24,9 +24,13 @@ export class PtyPair {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-pty-'));
     const a = path.join(dir, 'ttyA');
     const b = path.join(dir, 'ttyB');
-    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const socat = spawn(
+      'socat',
+      ['-d', '-d', `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     let log = '';
     socat.stderr!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
     let failure: Error | null = null;
@@ -45,7 +49,9 @@ export class PtyPair {
           if (failure || socat.exitCode !== null) {
             throw new Error(`socat ended: ${failure?.message ?? log}`);
           }
-          return fs.existsSync(a) && fs.existsSync(b) && log.includes('starting data transfer loop') ? true : undefined;
+          return fs.existsSync(a) && fs.existsSync(b) && log.includes('starting data transfer loop')
+            ? true
+            : undefined;
         },
         'the socat pty pair',
         10_000,

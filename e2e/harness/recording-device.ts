@@ -10,7 +10,11 @@ export class RecordingDevice extends SimulatedDevice {
   private readonly _chunks: Buffer[] = [];
 
   /** A device of `model` with state overrides. */
-  static of(model: string, overrides?: DeviceStateOverrides, options?: SimulatedDeviceOptions): RecordingDevice {
+  static of(
+    model: string,
+    overrides?: DeviceStateOverrides,
+    options?: SimulatedDeviceOptions,
+  ): RecordingDevice {
     return new RecordingDevice(createDeviceState(model, overrides), options);
   }
 

@@ -4,11 +4,19 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeArgs, BridgeOperationName, SerialNotice } from '../../contract/bridge-contract.js';
+import type {
+  BridgeArgs,
+  BridgeOperationName,
+  SerialNotice,
+} from '../../contract/bridge-contract.js';
 import type { ControlWindowReport, TimelineEntry } from '../../main/e2e-control.js';
 import type { DesktopAppEvent } from '../../main/desktop-app.js';
 import { ControlClient, type ControlRequest } from './control-client.js';
-import { bridgeCallExpression, SERIAL_NOTICES_EXPRESSION, type TestBridgeReply } from './page-bridge.js';
+import {
+  bridgeCallExpression,
+  SERIAL_NOTICES_EXPRESSION,
+  type TestBridgeReply,
+} from './page-bridge.js';
 import { killAll, processesMentioning, processTree } from './processes.js';
 
 /** The repository's folder. */
@@ -84,7 +92,11 @@ export interface ToolHandle {
   /** Saves a screenshot of a window under e2e-output/screenshots/ and yields its path. */
   screenshot(name: string, window?: string): Promise<string>;
   /** Makes a bridge call from inside the main window (or `window`). */
-  bridgeCall<K extends BridgeOperationName>(op: K, args: BridgeArgs<K>, window?: string): Promise<TestBridgeReply<K>>;
+  bridgeCall<K extends BridgeOperationName>(
+    op: K,
+    args: BridgeArgs<K>,
+    window?: string,
+  ): Promise<TestBridgeReply<K>>;
   /** The notices of the serial ports created through `bridgeCall`, in arrival order. */
   serialNotices(window?: string): Promise<SerialNotice[]>;
   /** Ends the process and whatever it started, if still running, and removes a profile it made. */
@@ -111,7 +123,11 @@ export async function waitUntil<T>(
   }
 }
 
-function toolEnvironment(profile: ToolProfile, controlPath: string | null, options: StartToolOptions): NodeJS.ProcessEnv {
+function toolEnvironment(
+  profile: ToolProfile,
+  controlPath: string | null,
+  options: StartToolOptions,
+): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     // Settings of the surrounding shell must not leak into a test run.
@@ -197,7 +213,11 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
     exited,
     output: () => output,
     waitForOutput: (pattern, timeoutMs = 20_000) =>
-      waitUntil(() => output.split('\n').find((line) => pattern.test(line)), `output ${pattern}`, timeoutMs),
+      waitUntil(
+        () => output.split('\n').find((line) => pattern.test(line)),
+        `output ${pattern}`,
+        timeoutMs,
+      ),
     control,
     timeline: () => control<TimelineEntry[]>({ cmd: 'timeline' }),
     waitForEvent: (event, timeoutMs = 30_000) =>
@@ -206,7 +226,9 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
           if (exitCode !== undefined) {
             throw new Error(`the tool exited with ${exitCode}\n${output}`);
           }
-          return (await control<TimelineEntry[]>({ cmd: 'timeline' })).find((e) => e.event === event);
+          return (await control<TimelineEntry[]>({ cmd: 'timeline' })).find(
+            (e) => e.event === event,
+          );
         },
         `the "${event}" event of ${label}`,
         timeoutMs,
@@ -223,7 +245,10 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
     async stop() {
       if (exitCode === undefined) {
         child.kill('SIGTERM');
-        const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+        const ended = await Promise.race([
+          exited.then(() => true),
+          new Promise((r) => setTimeout(() => r(false), 5000)),
+        ]);
         if (!ended) {
           killAll(processTree(child.pid!).map((p) => p.pid));
           await exited;

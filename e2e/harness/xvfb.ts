@@ -5,7 +5,9 @@ import { waitUntil } from './tool.js';
 
 /** True when Xvfb is installed. */
 export function xvfbAvailable(): boolean {
-  return (process.env['PATH'] ?? '').split(':').some((dir) => fs.existsSync(path.join(dir, 'Xvfb')));
+  return (process.env['PATH'] ?? '')
+    .split(':')
+    .some((dir) => fs.existsSync(path.join(dir, 'Xvfb')));
 }
 
 /** A virtual X display of a given size, on a display number Xvfb picks itself. */
@@ -18,9 +20,13 @@ export class XvfbDisplay {
 
   /** Starts Xvfb with one screen of `width`×`height`. */
   static async start(width: number, height: number): Promise<XvfbDisplay> {
-    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     let printed = '';
     xvfb.stdout!.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
     const number = await waitUntil(

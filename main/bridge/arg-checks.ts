@@ -35,7 +35,9 @@ function fields(raw: unknown, op: string, allowed: readonly string[]): Fields {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  return typeof value === 'string' ? `the text ${JSON.stringify(value.slice(0, 40))}` : `a ${typeof value}`;
+  return typeof value === 'string'
+    ? `the text ${JSON.stringify(value.slice(0, 40))}`
+    : `a ${typeof value}`;
 }
 
 function text(f: Fields, key: string, max = MAX_TEXT, allowEmpty = false): string {
@@ -67,7 +69,9 @@ function optionalBool(f: Fields, key: string): boolean | undefined {
 function integer(f: Fields, key: string, min: number, max: number): number {
   const value = f[key];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new TypeError(`"${key}" must be a whole number from ${min} to ${max}, got ${describe(value)}`);
+    throw new TypeError(
+      `"${key}" must be a whole number from ${min} to ${max}, got ${describe(value)}`,
+    );
   }
   return value;
 }
@@ -75,7 +79,9 @@ function integer(f: Fields, key: string, min: number, max: number): number {
 function oneOf<T>(f: Fields, key: string, choices: readonly T[]): T {
   const value = f[key] as T;
   if (!choices.includes(value)) {
-    throw new TypeError(`"${key}" must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${describe(value)}`);
+    throw new TypeError(
+      `"${key}" must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${describe(value)}`,
+    );
   }
   return value;
 }
@@ -90,7 +96,9 @@ function webAddress(f: Fields, key: string): string {
     throw new TypeError(`"${key}" is not a web address: ${JSON.stringify(value.slice(0, 80))}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError(`"${key}" must be an http or https address, got ${JSON.stringify(url.protocol)}`);
+    throw new TypeError(
+      `"${key}" must be an http or https address, got ${JSON.stringify(url.protocol)}`,
+    );
   }
   return value;
 }
@@ -102,7 +110,11 @@ function headers(f: Fields, key: string): Record<string, string> {
   }
   const out: Record<string, string> = {};
   for (const [name, v] of Object.entries(value)) {
-    if (typeof v !== 'string' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(v)) {
+    if (
+      typeof v !== 'string' ||
+      !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) ||
+      /[\r\n\0]/.test(v)
+    ) {
       throw new TypeError(`"${key}" holds a malformed header ${JSON.stringify(name)}`);
     }
     out[name] = v;
@@ -135,7 +147,14 @@ function serialWriteData(f: Fields, key: string): SerialWriteData {
 
 const NONE: readonly string[] = [];
 const PARITIES: readonly SerialParity[] = ['none', 'even', 'odd', 'mark', 'space'];
-const METHODS: readonly HttpRelayRequest['method'][] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'];
+const METHODS: readonly HttpRelayRequest['method'][] = [
+  'GET',
+  'POST',
+  'PUT',
+  'DELETE',
+  'PATCH',
+  'HEAD',
+];
 
 /** The argument check of every operation: it returns the typed record or throws a `TypeError`. */
 export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => BridgeArgs<K> } = {
@@ -149,7 +168,9 @@ export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => 
     const f = fields(raw, 'window.openChild', ['route', 'message']);
     const route = text(f, 'route', 512);
     if (!/^[A-Za-z0-9_\-/()=:;.]+$/.test(route) || route.includes('..') || route.startsWith('/')) {
-      throw new TypeError(`"route" must be an application route such as "render-charts", got ${JSON.stringify(route)}`);
+      throw new TypeError(
+        `"route" must be an application route such as "render-charts", got ${JSON.stringify(route)}`,
+      );
     }
     const message = f['message'];
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
@@ -158,7 +179,9 @@ export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => 
     const m = fields(message, 'message', ['name', 'payload']);
     return { route, message: { name: text(m, 'name', 256), payload: m['payload'] ?? null } };
   },
-  'window.receiveMessage': (raw) => ({ name: text(fields(raw, 'window.receiveMessage', ['name']), 'name', 256) }),
+  'window.receiveMessage': (raw) => ({
+    name: text(fields(raw, 'window.receiveMessage', ['name']), 'name', 256),
+  }),
   'dialog.showSave': (raw) => ({
     defaultPath: text(fields(raw, 'dialog.showSave', ['defaultPath']), 'defaultPath', 4096, true),
   }),
@@ -166,22 +189,35 @@ export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => 
   'fs.exists': (raw) => ({ path: text(fields(raw, 'fs.exists', ['path']), 'path', 4096) }),
   'fs.writeText': (raw) => {
     const f = fields(raw, 'fs.writeText', ['path', 'text', 'bom']);
-    return { path: text(f, 'path', 4096), text: text(f, 'text', MAX_BODY, true), bom: bool(f, 'bom') };
+    return {
+      path: text(f, 'path', 4096),
+      text: text(f, 'text', MAX_BODY, true),
+      bom: bool(f, 'bom'),
+    };
   },
   'platform.facts': (raw) => (fields(raw, 'platform.facts', NONE), {}),
   'platform.joinPath': (raw) => {
     const parts = fields(raw, 'platform.joinPath', ['parts'])['parts'];
-    if (!Array.isArray(parts) || parts.length === 0 || parts.length > 64 || !parts.every((p) => typeof p === 'string' && p.length <= 4096)) {
+    if (
+      !Array.isArray(parts) ||
+      parts.length === 0 ||
+      parts.length > 64 ||
+      !parts.every((p) => typeof p === 'string' && p.length <= 4096)
+    ) {
       throw new TypeError(`"parts" must be a list of texts`);
     }
     return { parts: parts as string[] };
   },
-  'secrets.get': (raw) => ({ account: text(fields(raw, 'secrets.get', ['account']), 'account', 256) }),
+  'secrets.get': (raw) => ({
+    account: text(fields(raw, 'secrets.get', ['account']), 'account', 256),
+  }),
   'secrets.set': (raw) => {
     const f = fields(raw, 'secrets.set', ['account', 'value']);
     return { account: text(f, 'account', 256), value: text(f, 'value', 65536, true) };
   },
-  'secrets.delete': (raw) => ({ account: text(fields(raw, 'secrets.delete', ['account']), 'account', 256) }),
+  'secrets.delete': (raw) => ({
+    account: text(fields(raw, 'secrets.delete', ['account']), 'account', 256),
+  }),
   'http.request': (raw) => {
     const f = fields(raw, 'http.request', ['id', 'method', 'url', 'headers', 'body']);
     const body = f['body'] ?? null;
@@ -202,7 +238,14 @@ export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => 
   'http.abort': (raw) => ({ id: text(fields(raw, 'http.abort', ['id']), 'id', 128) }),
   'serial.list': (raw) => (fields(raw, 'serial.list', NONE), {}),
   'serial.create': (raw) => {
-    const f = fields(raw, 'serial.create', ['path', 'baudRate', 'dataBits', 'stopBits', 'parity', 'encoding']);
+    const f = fields(raw, 'serial.create', [
+      'path',
+      'baudRate',
+      'dataBits',
+      'stopBits',
+      'parity',
+      'encoding',
+    ]);
     const settings: SerialPortSettings = {
       path: text(f, 'path', 1024),
       baudRate: integer(f, 'baudRate', 50, 4_000_000),
@@ -225,7 +268,13 @@ export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => 
     if (dtr === undefined && rts === undefined) {
       throw new TypeError(`"serial.set" needs "dtr" or "rts"`);
     }
-    return { portId: text(f, 'portId', 64), ...(dtr === undefined ? {} : { dtr }), ...(rts === undefined ? {} : { rts }) };
+    return {
+      portId: text(f, 'portId', 64),
+      ...(dtr === undefined ? {} : { dtr }),
+      ...(rts === undefined ? {} : { rts }),
+    };
   },
-  'serial.close': (raw) => ({ portId: text(fields(raw, 'serial.close', ['portId']), 'portId', 64) }),
+  'serial.close': (raw) => ({
+    portId: text(fields(raw, 'serial.close', ['portId']), 'portId', 64),
+  }),
 };

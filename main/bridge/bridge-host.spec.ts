@@ -45,7 +45,9 @@ function strictHandlers(overrides: Partial<BridgeHandlers>): BridgeHandlers {
 /** Runs the expression of a `Runtime.evaluate` the way the page would, catching what it receives. */
 function receivedBy(expression: string): BridgeDelivery[] {
   const received: BridgeDelivery[] = [];
-  vm.runInNewContext(expression, { __soveloBridgeReceive: (delivery: BridgeDelivery) => received.push(delivery) });
+  vm.runInNewContext(expression, {
+    __soveloBridgeReceive: (delivery: BridgeDelivery) => received.push(delivery),
+  });
   return received;
 }
 
@@ -68,20 +70,30 @@ describe('BridgeHost (in-memory CDP transport)', () => {
   }
 
   /** A page context as Chromium announces it. */
-  function context(id: number, origin = ORIGIN, auxData: object = { isDefault: true, frameId: MAIN_FRAME }): void {
+  function context(
+    id: number,
+    origin = ORIGIN,
+    auxData: object = { isDefault: true, frameId: MAIN_FRAME },
+  ): void {
     cdp.emit('Runtime.executionContextCreated', { context: { id, origin, name: '', auxData } });
   }
 
   function call(contextId: number, message: unknown, name = BRIDGE_BINDING_NAME): void {
-    cdp.emit('Runtime.bindingCalled', { name, payload: typeof message === 'string' ? message : JSON.stringify(message), executionContextId: contextId });
+    cdp.emit('Runtime.bindingCalled', {
+      name,
+      payload: typeof message === 'string' ? message : JSON.stringify(message),
+      executionContextId: contextId,
+    });
   }
 
   /** Every delivery sent to the page, with the context it was sent to. */
   function deliveries(): { contextId: number; delivery: BridgeDelivery }[] {
-    return cdp.paramsOf('Runtime.evaluate').flatMap((p: { expression: string; contextId: number; returnByValue: boolean }) => {
-      expect(p.returnByValue).toBe(true);
-      return receivedBy(p.expression).map((delivery) => ({ contextId: p.contextId, delivery }));
-    });
+    return cdp
+      .paramsOf('Runtime.evaluate')
+      .flatMap((p: { expression: string; contextId: number; returnByValue: boolean }) => {
+        expect(p.returnByValue).toBe(true);
+        return receivedBy(p.expression).map((delivery) => ({ contextId: p.contextId, delivery }));
+      });
   }
 
   async function settled(): Promise<void> {
@@ -90,7 +102,11 @@ describe('BridgeHost (in-memory CDP transport)', () => {
 
   beforeEach(() => {
     cdp = new FakeCdpTransport();
-    log = { info: vi.fn<Logger['info']>(), warn: vi.fn<Logger['warn']>(), error: vi.fn<Logger['error']>() };
+    log = {
+      info: vi.fn<Logger['info']>(),
+      warn: vi.fn<Logger['warn']>(),
+      error: vi.fn<Logger['error']>(),
+    };
     snapshot = SNAPSHOT;
   });
 
@@ -103,13 +119,18 @@ describe('BridgeHost (in-memory CDP transport)', () => {
       { method: 'Page.enable' },
       { method: 'Runtime.enable' },
       { method: 'Runtime.addBinding', params: { name: BRIDGE_BINDING_NAME } },
-      { method: 'Page.addScriptToEvaluateOnNewDocument', params: { source: snapshotScript(SNAPSHOT, [ORIGIN]) } },
+      {
+        method: 'Page.addScriptToEvaluateOnNewDocument',
+        params: { source: snapshotScript(SNAPSHOT, [ORIGIN]) },
+      },
     ]);
   });
 
   it('runs a call of the main frame of an application page and replies to that context', async () => {
     const exists = vi.fn((_args: { path: string }, _caller: BridgeCaller) => true);
-    await createHost(strictHandlers({ 'fs.exists': exists, 'app.quit': () => undefined })).install();
+    await createHost(
+      strictHandlers({ 'fs.exists': exists, 'app.quit': () => undefined }),
+    ).install();
     context(7);
     context(8);
 
@@ -131,14 +152,20 @@ describe('BridgeHost (in-memory CDP transport)', () => {
   it.each<[string, () => void]>([
     ['another origin', () => context(7, 'https://evil.example.test')],
     ['a page of the same host on another port', () => context(7, 'http://127.0.0.1:4200')],
-    ['a context that is not the default one (an isolated world)', () => context(7, ORIGIN, { isDefault: false, frameId: MAIN_FRAME })],
+    [
+      'a context that is not the default one (an isolated world)',
+      () => context(7, ORIGIN, { isDefault: false, frameId: MAIN_FRAME }),
+    ],
     ['an iframe', () => context(7, ORIGIN, { isDefault: true, frameId: 'frame-child' })],
     ['a context without details', () => context(7, ORIGIN, {})],
     ['an unknown context', () => undefined],
-    ['a context that has been destroyed', () => {
-      context(7);
-      cdp.emit('Runtime.executionContextDestroyed', { executionContextId: 7 });
-    }],
+    [
+      'a context that has been destroyed',
+      () => {
+        context(7);
+        cdp.emit('Runtime.executionContextDestroyed', { executionContextId: 7 });
+      },
+    ],
   ])('refuses a call from %s without running it', async (_name, setUp) => {
     const version = vi.fn(() => '1.6.9');
     await createHost(strictHandlers({ 'app.version': version })).install();
@@ -150,7 +177,9 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     expect(version).not.toHaveBeenCalled();
     expect(cdp.paramsOf('Runtime.evaluate')).toEqual([]);
     expect(log.warn).toHaveBeenCalledTimes(1);
-    expect(log.warn.mock.calls[0][0]).toMatch(/^Refused a bridge call from .*: not an application page$/);
+    expect(log.warn.mock.calls[0][0]).toMatch(
+      /^Refused a bridge call from .*: not an application page$/,
+    );
   });
 
   it.each([
@@ -166,7 +195,9 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     await settled();
 
     expect(cdp.paramsOf('Runtime.evaluate')).toEqual([]);
-    expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/^Refused a malformed bridge call: /));
+    expect(log.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^Refused a malformed bridge call: /),
+    );
   });
 
   it('ignores calls of other bindings', async () => {
@@ -181,12 +212,46 @@ describe('BridgeHost (in-memory CDP transport)', () => {
   });
 
   it.each<[string, unknown, Partial<BridgeHandlers>, object]>([
-    ['an unknown operation', { callId: 3, op: 'child_process.exec', args: { cmd: 'id' } }, {}, { name: 'TypeError', message: 'Unknown bridge operation "child_process.exec"' }],
-    ['an operation name that is no text', { callId: 3, op: ['app.version'], args: {} }, {}, { name: 'TypeError', message: 'Unknown bridge operation ["app.version"]' }],
-    ['an inherited property as the operation', { callId: 3, op: 'constructor', args: {} }, {}, { name: 'TypeError', message: 'Unknown bridge operation "constructor"' }],
-    ['a failing argument check', { callId: 3, op: 'fs.exists', args: { path: 7 } }, {}, { name: 'TypeError', message: '"path" must be a text, got a number' }],
-    ['a handler that throws', { callId: 3, op: 'app.version', args: {} }, { 'app.version': () => { throw new RangeError('no version'); } }, { name: 'RangeError', message: 'no version' }],
-    ['a handler that rejects', { callId: 3, op: 'app.version', args: {} }, { 'app.version': () => Promise.reject(new Error('later')) }, { name: 'Error', message: 'later' }],
+    [
+      'an unknown operation',
+      { callId: 3, op: 'child_process.exec', args: { cmd: 'id' } },
+      {},
+      { name: 'TypeError', message: 'Unknown bridge operation "child_process.exec"' },
+    ],
+    [
+      'an operation name that is no text',
+      { callId: 3, op: ['app.version'], args: {} },
+      {},
+      { name: 'TypeError', message: 'Unknown bridge operation ["app.version"]' },
+    ],
+    [
+      'an inherited property as the operation',
+      { callId: 3, op: 'constructor', args: {} },
+      {},
+      { name: 'TypeError', message: 'Unknown bridge operation "constructor"' },
+    ],
+    [
+      'a failing argument check',
+      { callId: 3, op: 'fs.exists', args: { path: 7 } },
+      {},
+      { name: 'TypeError', message: '"path" must be a text, got a number' },
+    ],
+    [
+      'a handler that throws',
+      { callId: 3, op: 'app.version', args: {} },
+      {
+        'app.version': () => {
+          throw new RangeError('no version');
+        },
+      },
+      { name: 'RangeError', message: 'no version' },
+    ],
+    [
+      'a handler that rejects',
+      { callId: 3, op: 'app.version', args: {} },
+      { 'app.version': () => Promise.reject(new Error('later')) },
+      { name: 'Error', message: 'later' },
+    ],
   ])('replies ok:false with the error for %s', async (_name, message, handlers, error) => {
     await createHost(strictHandlers(handlers)).install();
     context(7);
@@ -194,12 +259,26 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     call(7, message);
     await vi.waitFor(() => expect(cdp.paramsOf('Runtime.evaluate')).toHaveLength(1));
 
-    expect(deliveries()).toEqual([{ contextId: 7, delivery: { kind: 'reply', callId: 3, ok: false, error } }]);
+    expect(deliveries()).toEqual([
+      { contextId: 7, delivery: { kind: 'reply', callId: 3, ok: false, error } },
+    ]);
   });
 
   it.each([
-    ['a lost port', Object.assign(new Error('Port went away'), { name: 'DisconnectedError', disconnected: true, code: 'EIO' }), { name: 'DisconnectedError', message: 'Port went away', disconnected: true, code: 'EIO' }],
-    ['a cancelled write', Object.assign(new Error('Writing was cancelled'), { name: 'CanceledError', canceled: true }), { name: 'CanceledError', message: 'Writing was cancelled', canceled: true }],
+    [
+      'a lost port',
+      Object.assign(new Error('Port went away'), {
+        name: 'DisconnectedError',
+        disconnected: true,
+        code: 'EIO',
+      }),
+      { name: 'DisconnectedError', message: 'Port went away', disconnected: true, code: 'EIO' },
+    ],
+    [
+      'a cancelled write',
+      Object.assign(new Error('Writing was cancelled'), { name: 'CanceledError', canceled: true }),
+      { name: 'CanceledError', message: 'Writing was cancelled', canceled: true },
+    ],
   ])('keeps the markers of %s in the reply', async (_name, thrown, error) => {
     await createHost(strictHandlers({ 'serial.write': () => Promise.reject(thrown) })).install();
     context(7);
@@ -241,7 +320,10 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     expect(late).toHaveBeenCalledTimes(1);
     // The living page still receives its notices.
     callers.get(8)!.deliver({ kind: 'serial', portId: '8', event: 'open' });
-    expect(deliveries().at(-1)).toEqual({ contextId: 8, delivery: { kind: 'serial', portId: '8', event: 'open' } });
+    expect(deliveries().at(-1)).toEqual({
+      contextId: 8,
+      delivery: { kind: 'serial', portId: '8', event: 'open' },
+    });
   });
 
   it('runs every cleanup when all contexts are cleared, even after one fails', async () => {
@@ -264,12 +346,16 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     cdp.emit('Runtime.executionContextsCleared');
 
     expect(cleanup).toHaveBeenCalledTimes(1);
-    expect(log.warn).toHaveBeenCalledWith('Cleanup after a closed page failed: port already closed');
+    expect(log.warn).toHaveBeenCalledWith(
+      'Cleanup after a closed page failed: port already closed',
+    );
   });
 
   it('runs the cleanups and stops listening on dispose', async () => {
     const cleanup = vi.fn();
-    await createHost(strictHandlers({ 'app.version': (_args, caller) => (caller.onGone(cleanup), '1.6.9') })).install();
+    await createHost(
+      strictHandlers({ 'app.version': (_args, caller) => (caller.onGone(cleanup), '1.6.9') }),
+    ).install();
     context(7);
     call(7, { callId: 1, op: 'app.version', args: {} });
     await settled();
@@ -287,7 +373,10 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     await host.refreshSnapshot();
 
     expect(cdp.sent.slice(4)).toEqual([
-      { method: 'Page.addScriptToEvaluateOnNewDocument', params: { source: snapshotScript(snapshot, [ORIGIN]) } },
+      {
+        method: 'Page.addScriptToEvaluateOnNewDocument',
+        params: { source: snapshotScript(snapshot, [ORIGIN]) },
+      },
       { method: 'Page.removeScriptToEvaluateOnNewDocument', params: { identifier: 'script-1' } },
     ]);
     host.dispose();
@@ -302,7 +391,10 @@ describe('snapshotScript (run in a node:vm context)', () => {
     const window: Record<string, unknown> = {};
     window['top'] = isTop ? window : {};
     window['location'] = { origin };
-    vm.runInNewContext(snapshotScript(SNAPSHOT, [ORIGIN]), { window, location: window['location'] });
+    vm.runInNewContext(snapshotScript(SNAPSHOT, [ORIGIN]), {
+      window,
+      location: window['location'],
+    });
     return window;
   }
 
@@ -311,7 +403,10 @@ describe('snapshotScript (run in a node:vm context)', () => {
 
     expect(window[BRIDGE_SNAPSHOT_NAME]).toEqual(SNAPSHOT);
     expect(Object.isFrozen(window[BRIDGE_SNAPSHOT_NAME])).toBe(true);
-    expect(Object.getOwnPropertyDescriptor(window, BRIDGE_SNAPSHOT_NAME)).toMatchObject({ writable: false, configurable: false });
+    expect(Object.getOwnPropertyDescriptor(window, BRIDGE_SNAPSHOT_NAME)).toMatchObject({
+      writable: false,
+      configurable: false,
+    });
   });
 
   it.each([
@@ -332,11 +427,31 @@ describe('toBridgeError', () => {
 
   it.each<[string, unknown, object]>([
     ['a plain error', new Error('boom'), { name: 'Error', message: 'boom' }],
-    ['a type error', new TypeError('"path" must be a text'), { name: 'TypeError', message: '"path" must be a text' }],
-    ['a cancelled operation', new CanceledError('Request was cancelled'), { name: 'CanceledError', message: 'Request was cancelled', canceled: true }],
-    ['a system error', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT', errno: -2 }), { name: 'Error', message: 'ENOENT: no such file', code: 'ENOENT' }],
-    ['a numeric code, which is dropped', Object.assign(new Error('exit'), { code: 1 }), { name: 'Error', message: 'exit' }],
-    ['false markers, which are dropped', Object.assign(new Error('x'), { disconnected: false, canceled: false }), { name: 'Error', message: 'x' }],
+    [
+      'a type error',
+      new TypeError('"path" must be a text'),
+      { name: 'TypeError', message: '"path" must be a text' },
+    ],
+    [
+      'a cancelled operation',
+      new CanceledError('Request was cancelled'),
+      { name: 'CanceledError', message: 'Request was cancelled', canceled: true },
+    ],
+    [
+      'a system error',
+      Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT', errno: -2 }),
+      { name: 'Error', message: 'ENOENT: no such file', code: 'ENOENT' },
+    ],
+    [
+      'a numeric code, which is dropped',
+      Object.assign(new Error('exit'), { code: 1 }),
+      { name: 'Error', message: 'exit' },
+    ],
+    [
+      'false markers, which are dropped',
+      Object.assign(new Error('x'), { disconnected: false, canceled: false }),
+      { name: 'Error', message: 'x' },
+    ],
     ['a thrown text', 'just text', { name: 'Error', message: 'just text' }],
     ['a thrown record', { reason: 1 }, { name: 'Error', message: '[object Object]' }],
   ])('turns %s into a bridge error', (_name, error, expected) => {

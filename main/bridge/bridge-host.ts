@@ -55,7 +55,10 @@ export function toBridgeError(error: unknown): BridgeErrorInfo {
 }
 
 /** The script, run before the page's own, that hands the snapshot to application pages only. */
-export function snapshotScript(snapshot: DesktopSnapshot, allowedOrigins: readonly string[]): string {
+export function snapshotScript(
+  snapshot: DesktopSnapshot,
+  allowedOrigins: readonly string[],
+): string {
   return `(() => {
   if (window !== window.top || !${JSON.stringify(allowedOrigins)}.includes(location.origin)) return;
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_SNAPSHOT_NAME)}, {
@@ -84,19 +87,24 @@ export class BridgeHost {
     this._listen('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) =>
       this._contexts.set(context.id, context),
     );
-    this._listen('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) =>
-      this._contextGone(executionContextId),
+    this._listen(
+      'Runtime.executionContextDestroyed',
+      ({ executionContextId }: { executionContextId: number }) =>
+        this._contextGone(executionContextId),
     );
     this._listen('Runtime.executionContextsCleared', () => {
       for (const id of [...this._contexts.keys()]) {
         this._contextGone(id);
       }
     });
-    this._listen('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name === BRIDGE_BINDING_NAME) {
-        void this._onCall(event.payload, event.executionContextId);
-      }
-    });
+    this._listen(
+      'Runtime.bindingCalled',
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name === BRIDGE_BINDING_NAME) {
+          void this._onCall(event.payload, event.executionContextId);
+        }
+      },
+    );
     await this._transport.send('Page.enable');
     await this._transport.send('Runtime.enable');
     await this._transport.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
@@ -114,7 +122,9 @@ export class BridgeHost {
     })) as { identifier: string };
     this._snapshotScriptId = identifier;
     if (previous) {
-      await this._transport.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      await this._transport.send('Page.removeScriptToEvaluateOnNewDocument', {
+        identifier: previous,
+      });
     }
   }
 
@@ -208,7 +218,12 @@ export class BridgeHost {
       const checked = BRIDGE_ARG_CHECKS[name](args);
       const handler = this._options.handlers[name] as (a: unknown, c: BridgeCaller) => unknown;
       const result = await handler(checked, caller);
-      caller.deliver({ kind: 'reply', callId, ok: true, result: result === undefined ? null : result });
+      caller.deliver({
+        kind: 'reply',
+        callId,
+        ok: true,
+        result: result === undefined ? null : result,
+      });
     } catch (error) {
       caller.deliver({ kind: 'reply', callId, ok: false, error: toBridgeError(error) });
     }

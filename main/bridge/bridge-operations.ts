@@ -47,7 +47,8 @@ export function createBridgeHandlers(services: DesktopServices, self: WindowSelf
     'devtools.isOpen': () => self.isDevToolsOpen(),
     'window.focused': () => services.focusedWindow(),
     'window.openChild': (args) => services.openChildWindow(args),
-    'window.receiveMessage': (args, caller) => self.takeMessage(args.name, (cleanup) => caller.onGone(cleanup)),
+    'window.receiveMessage': (args, caller) =>
+      self.takeMessage(args.name, (cleanup) => caller.onGone(cleanup)),
     'dialog.showSave': (args) => services.saveDialog.show(args.defaultPath),
     'shell.openUrl': (args) => services.urls.open(args.url),
     'fs.exists': (args) => services.files.exists(args.path),

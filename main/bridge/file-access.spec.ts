@@ -31,7 +31,9 @@ describe('FileAccess (real files in a temporary folder)', () => {
     const chosen = await dialog.show('readings.csv');
     await files.writeText(chosen!, text, bom);
 
-    expect(fs.readFileSync(target)).toEqual(Buffer.concat([Buffer.from(prefix), Buffer.from(text, 'utf8')]));
+    expect(fs.readFileSync(target)).toEqual(
+      Buffer.concat([Buffer.from(prefix), Buffer.from(text, 'utf8')]),
+    );
   });
 
   it('refuses a path the dialog did not return', async () => {

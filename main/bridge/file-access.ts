@@ -24,7 +24,9 @@ export class FileAccess {
    */
   async writeText(file: string, text: string, bom: boolean): Promise<void> {
     if (!this._dialog.consumeGrant(file)) {
-      throw new Error(`Refused to write ${JSON.stringify(file)}: the save dialog did not return that path`);
+      throw new Error(
+        `Refused to write ${JSON.stringify(file)}: the save dialog did not return that path`,
+      );
     }
     await fs.writeFile(file, (bom ? BOM : '') + text, 'utf8');
   }

@@ -39,7 +39,11 @@ describe('HttpRelay (real local HTTP server)', () => {
           return;
         }
         const status = Number(route.slice('/status/'.length)) || 201;
-        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'X-Request-Id': 'abc-123', 'Set-Cookie': 'sid=1; HttpOnly' });
+        res.writeHead(status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'X-Request-Id': 'abc-123',
+          'Set-Cookie': 'sid=1; HttpOnly',
+        });
         res.end(JSON.stringify({ status, echo: body, note: 'é' }));
       });
     });
@@ -60,7 +64,14 @@ describe('HttpRelay (real local HTTP server)', () => {
   });
 
   function request(overrides: Partial<HttpRelayRequest>): HttpRelayRequest {
-    return { id: 'r1', method: 'GET', url: `${origin}/answer`, headers: {}, body: null, ...overrides };
+    return {
+      id: 'r1',
+      method: 'GET',
+      url: `${origin}/answer`,
+      headers: {},
+      body: null,
+      ...overrides,
+    };
   }
 
   it('passes method, headers and a form body through, and the answer back', async () => {
@@ -103,14 +114,25 @@ describe('HttpRelay (real local HTTP server)', () => {
       host: new URL(origin).host,
       'content-length': String(Buffer.byteLength(body)),
     });
-    for (const dropped of ['keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'trailer', 'proxy-connection']) {
+    for (const dropped of [
+      'keep-alive',
+      'transfer-encoding',
+      'upgrade',
+      'expect',
+      'te',
+      'trailer',
+      'proxy-connection',
+    ]) {
       expect(got.headers).not.toHaveProperty(dropped);
     }
     expect(got.headers['connection']).not.toBe('close');
     expect(answer).toEqual({
       status: 201,
       statusText: 'Created',
-      headers: expect.objectContaining({ 'content-type': 'application/json; charset=utf-8', 'x-request-id': 'abc-123' }),
+      headers: expect.objectContaining({
+        'content-type': 'application/json; charset=utf-8',
+        'x-request-id': 'abc-123',
+      }),
       body: JSON.stringify({ status: 201, echo: body, note: 'é' }),
       url: `${origin}/answer?lang=de`,
     });
@@ -125,7 +147,11 @@ describe('HttpRelay (real local HTTP server)', () => {
   ])('reports a %i answer as an answer, not an error', async (status, statusText) => {
     const answer = await relay.request(request({ url: `${origin}/status/${status}` }), caller);
 
-    expect(answer).toMatchObject({ status, statusText, body: JSON.stringify({ status, echo: '', note: 'é' }) });
+    expect(answer).toMatchObject({
+      status,
+      statusText,
+      body: JSON.stringify({ status, echo: '', note: 'é' }),
+    });
   });
 
   it('follows a redirect and reports the final address', async () => {
@@ -135,13 +161,18 @@ describe('HttpRelay (real local HTTP server)', () => {
     expect(answer.url).toBe(`${origin}/answer?from=redirect`);
   });
 
-  it.each(['GET', 'HEAD'] as const)('sends no body with %s and reads none from HEAD', async (method) => {
-    const answer = await relay.request(request({ method, body: 'ignored' }), caller);
+  it.each(['GET', 'HEAD'] as const)(
+    'sends no body with %s and reads none from HEAD',
+    async (method) => {
+      const answer = await relay.request(request({ method, body: 'ignored' }), caller);
 
-    expect(seen[0]).toMatchObject({ method, body: '' });
-    expect(answer.status).toBe(201);
-    expect(answer.body).toBe(method === 'HEAD' ? '' : JSON.stringify({ status: 201, echo: '', note: 'é' }));
-  });
+      expect(seen[0]).toMatchObject({ method, body: '' });
+      expect(answer.status).toBe(201);
+      expect(answer.body).toBe(
+        method === 'HEAD' ? '' : JSON.stringify({ status: 201, echo: '', note: 'é' }),
+      );
+    },
+  );
 
   it('rejects an aborted request with a cancelled error, and the server sees it go', async () => {
     const running = relay.request(request({ id: 'slow-1', url: `${origin}/slow` }), caller);
@@ -151,7 +182,11 @@ describe('HttpRelay (real local HTTP server)', () => {
     relay.abort('no-such-request', caller);
 
     const error = await running.catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'CanceledError', canceled: true, message: `Request to ${origin}/slow was cancelled` });
+    expect(error).toMatchObject({
+      name: 'CanceledError',
+      canceled: true,
+      message: `Request to ${origin}/slow was cancelled`,
+    });
     expect(toBridgeError(error)).toMatchObject({ canceled: true });
     await held[0].closed;
   });
@@ -177,7 +212,9 @@ describe('HttpRelay (real local HTTP server)', () => {
     const error = await relay.request(request({ url }), caller).catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toMatch(new RegExp(`^Request to ${url.replace(/[.?]/g, '\\$&')} failed: .*ECONNREFUSED`));
+    expect((error as Error).message).toMatch(
+      new RegExp(`^Request to ${url.replace(/[.?]/g, '\\$&')} failed: .*ECONNREFUSED`),
+    );
     expect(error).not.toHaveProperty('canceled');
   });
 

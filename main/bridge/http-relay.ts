@@ -59,20 +59,32 @@ export class HttpRelay {
       const answer = await this._fetch(request.url, {
         method: request.method,
         headers,
-        body: request.method === 'GET' || request.method === 'HEAD' ? undefined : (request.body ?? undefined),
+        body:
+          request.method === 'GET' || request.method === 'HEAD'
+            ? undefined
+            : (request.body ?? undefined),
         signal: controller.signal,
         redirect: 'follow',
       });
       const body = request.method === 'HEAD' ? '' : await answer.text();
       const answerHeaders: Record<string, string> = {};
       answer.headers.forEach((value, name) => (answerHeaders[name] = value));
-      return { status: answer.status, statusText: answer.statusText, headers: answerHeaders, body, url: answer.url || request.url };
+      return {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answerHeaders,
+        body,
+        url: answer.url || request.url,
+      };
     } catch (error) {
       if (controller.signal.aborted) {
         throw new RequestCanceledError(request.url);
       }
       const cause = (error as { cause?: { message?: string } }).cause;
-      throw new Error(`Request to ${request.url} failed: ${cause?.message ?? (error as Error).message}`, { cause: error });
+      throw new Error(
+        `Request to ${request.url} failed: ${cause?.message ?? (error as Error).message}`,
+        { cause: error },
+      );
     } finally {
       clearTimeout(timer);
       if (mine.get(request.id) === controller) {

@@ -19,7 +19,10 @@ export function platformFacts(
   release: string = os.release(),
 ): PlatformFacts {
   const paths = platform === 'win32' ? path.win32 : path.posix;
-  const systemDrive = platform === 'win32' ? (env['SystemDrive'] || paths.parse(env['SystemRoot'] || 'C:\\').root.replace(/\\$/, '')) : '';
+  const systemDrive =
+    platform === 'win32'
+      ? env['SystemDrive'] || paths.parse(env['SystemRoot'] || 'C:\\').root.replace(/\\$/, '')
+      : '';
   return {
     platform,
     cwd,
@@ -31,6 +34,9 @@ export function platformFacts(
 }
 
 /** Joins path parts with the platform's rules. */
-export function joinPath(parts: readonly string[], platform: NodeJS.Platform = process.platform): string {
+export function joinPath(
+  parts: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): string {
   return (platform === 'win32' ? path.win32 : path.posix).join(...parts);
 }

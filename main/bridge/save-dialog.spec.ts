@@ -9,7 +9,9 @@ interface RunCall {
 }
 
 /** A program runner that answers from a table per program and records every call. */
-function fakeRunner(answers: Record<string, { code: number; stdout: string } | NodeJS.ErrnoException>): {
+function fakeRunner(
+  answers: Record<string, { code: number; stdout: string } | NodeJS.ErrnoException>,
+): {
   run: ProgramRunner;
   calls: RunCall[];
 } {
@@ -60,12 +62,22 @@ describe('SaveDialog', () => {
 
   describe('on Linux (fake program runner)', () => {
     it('asks zenity with argv, never through a shell, and returns its answer', async () => {
-      const { run, calls } = fakeRunner({ zenity: { code: 0, stdout: `/home/ana/chosen ${AWKWARD}\n` } });
+      const { run, calls } = fakeRunner({
+        zenity: { code: 0, stdout: `/home/ana/chosen ${AWKWARD}\n` },
+      });
       const dialog = new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER });
 
       expect(await dialog.show(AWKWARD)).toBe(`/home/ana/chosen ${AWKWARD}`);
       expect(calls).toEqual([
-        { program: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--filename=${FOLDER}/${AWKWARD}`] },
+        {
+          program: 'zenity',
+          args: [
+            '--file-selection',
+            '--save',
+            '--confirm-overwrite',
+            `--filename=${FOLDER}/${AWKWARD}`,
+          ],
+        },
       ]);
       expect(dialog.consumeGrant(`/home/ana/chosen ${AWKWARD}`)).toBe(true);
     });
@@ -87,16 +99,23 @@ describe('SaveDialog', () => {
       ['exit code 5 (timeout)', { code: 5, stdout: '/home/ana/x.csv\n' }],
       ['an empty answer', { code: 0, stdout: '\n' }],
     ])('gives null for %s and does not try kdialog', async (_name, answer) => {
-      const { run, calls } = fakeRunner({ zenity: answer, kdialog: { code: 0, stdout: '/home/ana/k.csv\n' } });
+      const { run, calls } = fakeRunner({
+        zenity: answer,
+        kdialog: { code: 0, stdout: '/home/ana/k.csv\n' },
+      });
 
-      expect(await new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv')).toBeNull();
+      expect(
+        await new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv'),
+      ).toBeNull();
       expect(calls.map((c) => c.program)).toEqual(['zenity']);
     });
 
     it('falls back to kdialog when zenity is missing', async () => {
       const { run, calls } = fakeRunner({ kdialog: { code: 0, stdout: '/home/ana/k.csv\n' } });
 
-      expect(await new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv')).toBe('/home/ana/k.csv');
+      expect(
+        await new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv'),
+      ).toBe('/home/ana/k.csv');
       expect(calls).toEqual([
         { program: 'zenity', args: expect.any(Array) },
         { program: 'kdialog', args: ['--getsavefilename', `${FOLDER}/a.csv`] },
@@ -106,7 +125,9 @@ describe('SaveDialog', () => {
     it('gives null when kdialog is cancelled', async () => {
       const { run } = fakeRunner({ kdialog: { code: 1, stdout: '' } });
 
-      expect(await new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv')).toBeNull();
+      expect(
+        await new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv'),
+      ).toBeNull();
     });
 
     it('reports a failure of zenity other than a missing program', async () => {
@@ -115,16 +136,24 @@ describe('SaveDialog', () => {
         kdialog: { code: 0, stdout: '/x.csv' },
       });
 
-      await expect(new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv')).rejects.toMatchObject({ code: 'EACCES' });
+      await expect(
+        new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv'),
+      ).rejects.toMatchObject({ code: 'EACCES' });
       expect(calls).toHaveLength(1);
     });
   });
 
   describe('on macOS (fake program runner)', () => {
     it('passes the default name and folder as osascript arguments, never in the script', async () => {
-      const { run, calls } = fakeRunner({ osascript: { code: 0, stdout: '/Users/ana/Desktop/readings.csv\n' } });
+      const { run, calls } = fakeRunner({
+        osascript: { code: 0, stdout: '/Users/ana/Desktop/readings.csv\n' },
+      });
 
-      const chosen = await new SaveDialog({ platform: 'darwin', run, defaultFolder: '/Users/ana/Documents' }).show(AWKWARD);
+      const chosen = await new SaveDialog({
+        platform: 'darwin',
+        run,
+        defaultFolder: '/Users/ana/Documents',
+      }).show(AWKWARD);
 
       expect(chosen).toBe('/Users/ana/Desktop/readings.csv');
       const [{ program, args }] = calls;
@@ -142,15 +171,23 @@ describe('SaveDialog', () => {
     it('gives null when the user cancels (exit code 1)', async () => {
       const { run } = fakeRunner({ osascript: { code: 1, stdout: '' } });
 
-      expect(await new SaveDialog({ platform: 'darwin', run, defaultFolder: '/Users/ana' }).show('a.csv')).toBeNull();
+      expect(
+        await new SaveDialog({ platform: 'darwin', run, defaultFolder: '/Users/ana' }).show(
+          'a.csv',
+        ),
+      ).toBeNull();
     });
   });
 
   describe('on Windows (fake program runner)', () => {
     it('passes the default path in SOVELO_DIALOG_DEFAULT, never in the script', async () => {
-      const { run, calls } = fakeRunner({ 'powershell.exe': { code: 0, stdout: '/srv/share/readings.csv\r\n' } });
+      const { run, calls } = fakeRunner({
+        'powershell.exe': { code: 0, stdout: '/srv/share/readings.csv\r\n' },
+      });
 
-      const chosen = await new SaveDialog({ platform: 'win32', run, defaultFolder: FOLDER }).show(AWKWARD);
+      const chosen = await new SaveDialog({ platform: 'win32', run, defaultFolder: FOLDER }).show(
+        AWKWARD,
+      );
 
       expect(chosen).toBe('/srv/share/readings.csv');
       const [{ program, args, env }] = calls;
@@ -165,7 +202,9 @@ describe('SaveDialog', () => {
     it('gives null for an empty answer (cancelled)', async () => {
       const { run } = fakeRunner({ 'powershell.exe': { code: 0, stdout: '' } });
 
-      expect(await new SaveDialog({ platform: 'win32', run, defaultFolder: FOLDER }).show('a.csv')).toBeNull();
+      expect(
+        await new SaveDialog({ platform: 'win32', run, defaultFolder: FOLDER }).show('a.csv'),
+      ).toBeNull();
     });
   });
 });

@@ -11,13 +11,21 @@ export type ProgramRunner = (
 /** Runs a program through `execFile`; a missing program rejects with code "ENOENT". */
 export const runProgram: ProgramRunner = (program, args, env) =>
   new Promise((resolve, reject) => {
-    execFile(program, [...args], { env: env ?? process.env, windowsHide: true, maxBuffer: 1 << 20 }, (error, stdout) => {
-      if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
-        reject(error);
-        return;
-      }
-      resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout: String(stdout) });
-    });
+    execFile(
+      program,
+      [...args],
+      { env: env ?? process.env, windowsHide: true, maxBuffer: 1 << 20 },
+      (error, stdout) => {
+        if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+          reject(error);
+          return;
+        }
+        resolve({
+          code: error ? Number((error as { code?: number }).code ?? 1) : 0,
+          stdout: String(stdout),
+        });
+      },
+    );
   });
 
 /** AppleScript that asks for a file name; the default name and folder arrive as arguments. */
@@ -79,18 +87,31 @@ export class SaveDialog {
     const folder = this._options.defaultFolder ?? process.cwd();
     const full = defaultPath === '' ? folder + path.sep : path.resolve(folder, defaultPath);
     if (platform === 'darwin') {
-      const result = await run('osascript', [...MAC_SCRIPT.flatMap((line) => ['-e', line]), path.basename(full), path.dirname(full)]);
+      const result = await run('osascript', [
+        ...MAC_SCRIPT.flatMap((line) => ['-e', line]),
+        path.basename(full),
+        path.dirname(full),
+      ]);
       return result.code === 0 ? result.stdout.trim() || null : null;
     }
     if (platform === 'win32') {
-      const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPT], {
-        ...process.env,
-        SOVELO_DIALOG_DEFAULT: full,
-      });
+      const result = await run(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPT],
+        {
+          ...process.env,
+          SOVELO_DIALOG_DEFAULT: full,
+        },
+      );
       return result.code === 0 ? result.stdout.trim() || null : null;
     }
     try {
-      const result = await run('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--filename=${full}`]);
+      const result = await run('zenity', [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--filename=${full}`,
+      ]);
       return result.code === 0 ? result.stdout.replace(/\n$/, '') || null : null;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {

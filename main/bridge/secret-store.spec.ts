@@ -20,7 +20,9 @@ function unreachableKeyring(): SecretBackend & { calls: string[] } {
   const calls: string[] = [];
   const fail = (name: string) => () => {
     calls.push(name);
-    throw new Error('no secret service provider or dbus session found\n\nStack backtrace:\n   0: <unknown>');
+    throw new Error(
+      'no secret service provider or dbus session found\n\nStack backtrace:\n   0: <unknown>',
+    );
   };
   return { calls, list: fail('list'), get: fail('get'), set: fail('set'), delete: fail('delete') };
 }
@@ -100,7 +102,9 @@ function keyringReachable(): boolean {
 const KEYRING = keyringReachable();
 
 describe.skipIf(!KEYRING)(
-  KEYRING ? 'keyringBackend on the real OS keyring' : 'keyringBackend on the real OS keyring (skipped: the keyring service is not reachable)',
+  KEYRING
+    ? 'keyringBackend on the real OS keyring'
+    : 'keyringBackend on the real OS keyring (skipped: the keyring service is not reachable)',
   () => {
     const backend = keyringBackend(TEST_SERVICE);
 

@@ -8,7 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerialNotice, SerialPortSettings } from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
 import { TestCaller } from '../testing/test-caller.js';
-import { nodeSerialBackend, SerialPortProxy, type ProxiedPort, type SerialBackend } from './serial-port-proxy.js';
+import {
+  nodeSerialBackend,
+  SerialPortProxy,
+  type ProxiedPort,
+  type SerialBackend,
+} from './serial-port-proxy.js';
 
 type Callback = (error: Error | null) => void;
 
@@ -88,12 +93,30 @@ class FakePort extends EventEmitter implements ProxiedPort {
   /** The device goes away, as `serialport` reports it. */
   unplug(): void {
     this.isOpen = false;
-    this.emit('close', Object.assign(new Error('bad file descriptor'), { name: 'DisconnectedError', disconnected: true }));
+    this.emit(
+      'close',
+      Object.assign(new Error('bad file descriptor'), {
+        name: 'DisconnectedError',
+        disconnected: true,
+      }),
+    );
   }
 }
 
-const TEXT_PORT: SerialPortSettings = { path: '/dev/ttyUSB0', baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none', encoding: 'utf-8' };
-const BYTE_PORT: SerialPortSettings = { ...TEXT_PORT, path: '/dev/ttyUSB1', baudRate: 9600, encoding: null };
+const TEXT_PORT: SerialPortSettings = {
+  path: '/dev/ttyUSB0',
+  baudRate: 115200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: 'none',
+  encoding: 'utf-8',
+};
+const BYTE_PORT: SerialPortSettings = {
+  ...TEXT_PORT,
+  path: '/dev/ttyUSB1',
+  baudRate: 9600,
+  encoding: null,
+};
 
 function quietLog(): Logger {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -118,7 +141,9 @@ describe('SerialPortProxy (fake ports)', () => {
     owner = new TestCaller();
   });
 
-  async function openPort(settings: SerialPortSettings = TEXT_PORT): Promise<{ portId: string; port: FakePort }> {
+  async function openPort(
+    settings: SerialPortSettings = TEXT_PORT,
+  ): Promise<{ portId: string; port: FakePort }> {
     const { portId } = proxy.create(settings, owner);
     await proxy.open(portId, owner);
     return { portId, port: ports.at(-1)! };
@@ -127,7 +152,9 @@ describe('SerialPortProxy (fake ports)', () => {
   function dataOf(portId: string): (string | number[])[] {
     return (owner.deliveries as SerialNotice[])
       .filter((n) => n.portId === portId && n.event === 'data')
-      .map((n) => (n as { text?: string; bytes?: number[] }).text ?? (n as { bytes: number[] }).bytes);
+      .map(
+        (n) => (n as { text?: string; bytes?: number[] }).text ?? (n as { bytes: number[] }).bytes,
+      );
   }
 
   it('creates the port with its settings, unopened, and lists the backend ports', async () => {
@@ -137,7 +164,9 @@ describe('SerialPortProxy (fake ports)', () => {
     expect(ports[0].settings).toEqual(TEXT_PORT);
     expect(ports[0].isOpen).toBe(false);
     expect(owner.deliveries).toEqual([]);
-    expect(await proxy.list()).toEqual([{ path: '/dev/ttyUSB0', vendorId: '1a86', productId: '7523' }]);
+    expect(await proxy.list()).toEqual([
+      { path: '/dev/ttyUSB0', vendorId: '1a86', productId: '7523' },
+    ]);
   });
 
   it('delivers open, data, error and close notices to the owner in order', async () => {
@@ -151,7 +180,12 @@ describe('SerialPortProxy (fake ports)', () => {
     expect(owner.deliveries).toEqual([
       { kind: 'serial', portId, event: 'open' },
       { kind: 'serial', portId, event: 'data', text: '{"ok":' },
-      { kind: 'serial', portId, event: 'error', error: { name: 'Error', message: 'framing error', code: 'EIO' } },
+      {
+        kind: 'serial',
+        portId,
+        event: 'error',
+        error: { name: 'Error', message: 'framing error', code: 'EIO' },
+      },
       { kind: 'serial', portId, event: 'data', text: 'true}\n' },
       { kind: 'serial', portId, event: 'close', disconnected: true },
     ]);
@@ -163,17 +197,34 @@ describe('SerialPortProxy (fake ports)', () => {
     ['€ split after its first byte', [[0xe2], [0x82, 0xac]], ['€']],
     ['€ split before its last byte', [[0xe2, 0x82], [0xac]], ['€']],
     ['an emoji in four chunks', [[0xf0], [0x9f], [0x8c], [0xb1]], ['🌱']],
-    ['text around a split character', [[0x61, 0xc3], [0xa9, 0x62]], ['a', 'éb']],
-    ['a split character between whole lines', [[0x70, 0x48, 0x3d, 0x37, 0x0a, 0xc2], [0xb0, 0x43, 0x0a]], ['pH=7\n', '°C\n']],
-  ])('decodes UTF-8 text whose characters are split across chunks: %s', async (_name, chunks, texts) => {
-    const { portId, port } = await openPort();
+    [
+      'text around a split character',
+      [
+        [0x61, 0xc3],
+        [0xa9, 0x62],
+      ],
+      ['a', 'éb'],
+    ],
+    [
+      'a split character between whole lines',
+      [
+        [0x70, 0x48, 0x3d, 0x37, 0x0a, 0xc2],
+        [0xb0, 0x43, 0x0a],
+      ],
+      ['pH=7\n', '°C\n'],
+    ],
+  ])(
+    'decodes UTF-8 text whose characters are split across chunks: %s',
+    async (_name, chunks, texts) => {
+      const { portId, port } = await openPort();
 
-    for (const chunk of chunks) {
-      port.emit('data', Buffer.from(chunk));
-    }
+      for (const chunk of chunks) {
+        port.emit('data', Buffer.from(chunk));
+      }
 
-    expect(dataOf(portId)).toEqual(texts);
-  });
+      expect(dataOf(portId)).toEqual(texts);
+    },
+  );
 
   it('flushes an unfinished character as a replacement before the close notice', async () => {
     const { portId, port } = await openPort();
@@ -182,7 +233,12 @@ describe('SerialPortProxy (fake ports)', () => {
     port.unplug();
 
     expect(dataOf(portId)).toEqual(['A', '\ufffd']);
-    expect(owner.deliveries.at(-1)).toEqual({ kind: 'serial', portId, event: 'close', disconnected: true });
+    expect(owner.deliveries.at(-1)).toEqual({
+      kind: 'serial',
+      portId,
+      event: 'close',
+      disconnected: true,
+    });
   });
 
   it('delivers raw bytes as number lists on a byte port', async () => {
@@ -197,7 +253,11 @@ describe('SerialPortProxy (fake ports)', () => {
   it.each<[string, { text: string } | { bytes: number[] }, number[]]>([
     ['text as UTF-8', { text: 'é\n' }, [0xc3, 0xa9, 0x0a]],
     ['an empty text', { text: '' }, []],
-    ['bytes as they are', { bytes: [0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b] }, [0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b]],
+    [
+      'bytes as they are',
+      { bytes: [0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b] },
+      [0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b],
+    ],
     ['bytes at both ends of the range', { bytes: [0, 255] }, [0, 255]],
   ])('writes %s and resolves after the drain', async (_name, data, bytes) => {
     const { portId, port } = await openPort();
@@ -222,12 +282,17 @@ describe('SerialPortProxy (fake ports)', () => {
     const { portId, port } = await openPort();
     port[fault] = new Error('EIO: input/output error');
 
-    await expect(proxy.write(portId, { text: 'x' }, owner)).rejects.toThrow('EIO: input/output error');
+    await expect(proxy.write(portId, { text: 'x' }, owner)).rejects.toThrow(
+      'EIO: input/output error',
+    );
   });
 
   it('rejects a failed open', async () => {
     const { portId } = proxy.create(TEXT_PORT, owner);
-    ports[0].openError = Object.assign(new Error('Error: No such file or directory, cannot open /dev/ttyUSB0'), { code: 'ENOENT' });
+    ports[0].openError = Object.assign(
+      new Error('Error: No such file or directory, cannot open /dev/ttyUSB0'),
+      { code: 'ENOENT' },
+    );
 
     await expect(proxy.open(portId, owner)).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -239,7 +304,9 @@ describe('SerialPortProxy (fake ports)', () => {
     expect(port.lines).toEqual({ dtr: false, rts: false });
 
     port.setError = new Error('Error: Inappropriate ioctl for device, cannot set');
-    await expect(proxy.set(portId, { dtr: true }, owner)).rejects.toThrow('Inappropriate ioctl for device');
+    await expect(proxy.set(portId, { dtr: true }, owner)).rejects.toThrow(
+      'Inappropriate ioctl for device',
+    );
   });
 
   it('keeps a line left out of a change at its last state', async () => {
@@ -276,8 +343,12 @@ describe('SerialPortProxy (fake ports)', () => {
     const stranger = new TestCaller({ id: 'child-1', kind: 'child' });
     const callsBefore = [...port.calls];
 
-    await expect(async () => operation(proxy, portId, stranger)).rejects.toThrow(`No serial port "${portId}" for this page`);
-    await expect(async () => operation(proxy, 'port-999', owner)).rejects.toThrow('No serial port "port-999" for this page');
+    await expect(async () => operation(proxy, portId, stranger)).rejects.toThrow(
+      `No serial port "${portId}" for this page`,
+    );
+    await expect(async () => operation(proxy, 'port-999', owner)).rejects.toThrow(
+      'No serial port "port-999" for this page',
+    );
     expect(port.calls).toEqual(callsBefore);
     expect(port.isOpen).toBe(true);
   });
@@ -288,7 +359,12 @@ describe('SerialPortProxy (fake ports)', () => {
     await proxy.close(portId, owner);
 
     expect(port.isOpen).toBe(false);
-    expect(owner.deliveries.at(-1)).toEqual({ kind: 'serial', portId, event: 'close', disconnected: false });
+    expect(owner.deliveries.at(-1)).toEqual({
+      kind: 'serial',
+      portId,
+      event: 'close',
+      disconnected: false,
+    });
     expect(proxy.size).toBe(0);
   });
 
@@ -298,7 +374,9 @@ describe('SerialPortProxy (fake ports)', () => {
     await proxy.close(portId, owner);
 
     expect(ports[0].calls).toEqual([]);
-    expect(owner.deliveries).toEqual([{ kind: 'serial', portId, event: 'close', disconnected: false }]);
+    expect(owner.deliveries).toEqual([
+      { kind: 'serial', portId, event: 'close', disconnected: false },
+    ]);
     expect(proxy.size).toBe(0);
   });
 
@@ -337,7 +415,9 @@ async function until(check: () => boolean, ms: number, what: string): Promise<vo
 }
 
 describe.skipIf(!HAS_SOCAT)(
-  HAS_SOCAT ? 'SerialPortProxy with the real serialport on a socat pty pair' : 'SerialPortProxy with the real serialport on a socat pty pair (skipped: socat is not installed)',
+  HAS_SOCAT
+    ? 'SerialPortProxy with the real serialport on a socat pty pair'
+    : 'SerialPortProxy with the real serialport on a socat pty pair (skipped: socat is not installed)',
   () => {
     let tmp: string;
     let socat: ChildProcess;
@@ -351,7 +431,11 @@ describe.skipIf(!HAS_SOCAT)(
       tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sov-pty-'));
       near = path.join(tmp, 'a');
       far = path.join(tmp, 'b');
-      socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${near}`, `pty,raw,echo=0,link=${far}`], { stdio: 'ignore' });
+      socat = spawn(
+        'socat',
+        ['-d', '-d', `pty,raw,echo=0,link=${near}`, `pty,raw,echo=0,link=${far}`],
+        { stdio: 'ignore' },
+      );
       await until(() => fs.existsSync(near) && fs.existsSync(far), 5000, 'the socat ptys');
       farPort = null;
       proxy = new SerialPortProxy(nodeSerialBackend([near, path.join(tmp, 'absent')]), quietLog());
@@ -397,10 +481,16 @@ describe.skipIf(!HAS_SOCAT)(
       await proxy.write(portId, { text: '{"cmd":"info"}\n' }, owner);
       await until(() => farReceived === '{"cmd":"info"}\n', 5000, 'the text on the far end');
       farPort!.write('{"model":"pH-é"}\n');
-      await until(() => textsOf(owner, portId).join('') === '{"model":"pH-é"}\n', 5000, 'the answer on the proxy');
+      await until(
+        () => textsOf(owner, portId).join('') === '{"model":"pH-é"}\n',
+        5000,
+        'the answer on the proxy',
+      );
 
       expect(owner.deliveries[0]).toEqual({ kind: 'serial', portId, event: 'open' });
-      expect(owner.deliveries.slice(1).every((n) => n.kind === 'serial' && n.event === 'data')).toBe(true);
+      expect(
+        owner.deliveries.slice(1).every((n) => n.kind === 'serial' && n.event === 'data'),
+      ).toBe(true);
     });
 
     // serialport's Linux binding retries a zero-byte read for ever: when the hang-up is seen
@@ -410,7 +500,11 @@ describe.skipIf(!HAS_SOCAT)(
       const portId = await openBoth();
 
       socat.kill('SIGTERM');
-      await until(() => owner.deliveries.some((n) => n.kind === 'serial' && n.event === 'close'), 5000, 'the close notice');
+      await until(
+        () => owner.deliveries.some((n) => n.kind === 'serial' && n.event === 'close'),
+        5000,
+        'the close notice',
+      );
 
       expect(owner.deliveries).toEqual([
         { kind: 'serial', portId, event: 'open' },
@@ -431,5 +525,7 @@ describe.skipIf(!HAS_SOCAT)(
 
 /** The texts of the data notices of one port. */
 function textsOf(caller: TestCaller, portId: string): string[] {
-  return (caller.deliveries as SerialNotice[]).flatMap((n) => (n.portId === portId && n.event === 'data' && n.text !== undefined ? [n.text] : []));
+  return (caller.deliveries as SerialNotice[]).flatMap((n) =>
+    n.portId === portId && n.event === 'data' && n.text !== undefined ? [n.text] : [],
+  );
 }

@@ -125,7 +125,12 @@ export class SerialPortProxy {
       if (rest.length > 0) {
         owner.deliver({ kind: 'serial', portId, event: 'data', text: rest });
       }
-      owner.deliver({ kind: 'serial', portId, event: 'close', disconnected: !!error?.disconnected });
+      owner.deliver({
+        kind: 'serial',
+        portId,
+        event: 'close',
+        disconnected: !!error?.disconnected,
+      });
       this._forget(portId);
     });
     owner.onGone(() => this._closeQuietly(portId));
@@ -154,7 +159,11 @@ export class SerialPortProxy {
   }
 
   /** Sets the DTR and/or RTS lines; a port that cannot set them reports the error. */
-  set(portId: string, lines: { dtr?: boolean; rts?: boolean }, caller: BridgeCaller): Promise<void> {
+  set(
+    portId: string,
+    lines: { dtr?: boolean; rts?: boolean },
+    caller: BridgeCaller,
+  ): Promise<void> {
     const entry = this._entry(portId, caller);
     // The serial library sets every line on each call, one left out to its default: pass both, so
     // a line left out keeps its state.

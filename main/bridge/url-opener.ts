@@ -12,7 +12,9 @@ export class UrlOpener {
   async open(url: string): Promise<void> {
     const parsed = new URL(url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new TypeError(`Only http and https addresses are opened, got ${JSON.stringify(parsed.protocol)}`);
+      throw new TypeError(
+        `Only http and https addresses are opened, got ${JSON.stringify(parsed.protocol)}`,
+      );
     }
     if (this._logFile) {
       await fs.appendFile(this._logFile, parsed.href + '\n', 'utf8');

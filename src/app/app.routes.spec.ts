@@ -11,8 +11,11 @@ type Entry = 'signed out' | 'account' | 'tourist';
 
 /** The real route table behind the real router, with the sign-in state set up as the program does. */
 async function setUp(entry: Entry) {
-  const { bridge } = entry === 'account' ? storedSignIn({ account: { username: 'alice' } }, 't1') : { bridge: null };
-  TestBed.configureTestingModule({ providers: [...pageTestProviders({ bridge }), provideRouter(routes, withHashLocation())] });
+  const { bridge } =
+    entry === 'account' ? storedSignIn({ account: { username: 'alice' } }, 't1') : { bridge: null };
+  TestBed.configureTestingModule({
+    providers: [...pageTestProviders({ bridge }), provideRouter(routes, withHashLocation())],
+  });
   const auth = TestBed.inject(AuthService);
   auth.init();
   if (entry === 'tourist') {
@@ -64,7 +67,16 @@ const PROBE_PAGES: [string, string][] = [
 ];
 
 /** The device pages that a tourist may not open. */
-const ACCOUNT_ONLY = ['setup', 'setuptime', 'activate', 'vn2calibration', 'host', 'setupapn', 'setupvn1', 'setupmeta'];
+const ACCOUNT_ONLY = [
+  'setup',
+  'setuptime',
+  'activate',
+  'vn2calibration',
+  'host',
+  'setupapn',
+  'setupvn1',
+  'setupmeta',
+];
 
 describe('route table, with the real router and a stored sign-in on a fake desktop bridge', () => {
   afterEach(() => localStorage.clear());
@@ -96,21 +108,27 @@ describe('route table, with the real router and a stored sign-in on a fake deskt
   });
 
   describe('route data', () => {
-    it.each(HOME_PAGES)('home page %s carries the animation %s in "homeContent"', async (path, animation) => {
-      const { router } = await setUp('account');
-      await expect(router.navigateByUrl(`/home/(homeContent:${path})`)).resolves.toBe(true);
-      const page = routeIn(router, 'homeContent')!;
-      expect(page.routeConfig?.path).toBe(path);
-      expect(page.data).toEqual({ animation });
-    });
+    it.each(HOME_PAGES)(
+      'home page %s carries the animation %s in "homeContent"',
+      async (path, animation) => {
+        const { router } = await setUp('account');
+        await expect(router.navigateByUrl(`/home/(homeContent:${path})`)).resolves.toBe(true);
+        const page = routeIn(router, 'homeContent')!;
+        expect(page.routeConfig?.path).toBe(path);
+        expect(page.data).toEqual({ animation });
+      },
+    );
 
-    it.each(PROBE_PAGES)('probe page %s carries the animation %s in "probeContent"', async (path, animation) => {
-      const { router } = await setUp('account');
-      await expect(router.navigateByUrl(`/probe/(probeContent:${path})`)).resolves.toBe(true);
-      const page = routeIn(router, 'probeContent')!;
-      expect(page.routeConfig?.path).toBe(path);
-      expect(page.data).toEqual({ animation });
-    });
+    it.each(PROBE_PAGES)(
+      'probe page %s carries the animation %s in "probeContent"',
+      async (path, animation) => {
+        const { router } = await setUp('account');
+        await expect(router.navigateByUrl(`/probe/(probeContent:${path})`)).resolves.toBe(true);
+        const page = routeIn(router, 'probeContent')!;
+        expect(page.routeConfig?.path).toBe(path);
+        expect(page.data).toEqual({ animation });
+      },
+    );
 
     it('gives "utils" and "terminal" one animation name and every other page its own', () => {
       const names = [...HOME_PAGES, ...PROBE_PAGES].map(([, animation]) => animation);
@@ -120,8 +138,12 @@ describe('route table, with the real router and a stored sign-in on a fake deskt
     it('asks for the no-toolbar layout on "render-charts" only', async () => {
       const { router } = await setUp('signed out');
       await expect(router.navigateByUrl('/render-charts')).resolves.toBe(true);
-      expect(router.routerState.snapshot.root.firstChild?.data).toEqual({ options: { noNavbar: true } });
-      const others = routes.filter((r) => r.path !== 'render-charts' && r.data && 'options' in r.data);
+      expect(router.routerState.snapshot.root.firstChild?.data).toEqual({
+        options: { noNavbar: true },
+      });
+      const others = routes.filter(
+        (r) => r.path !== 'render-charts' && r.data && 'options' in r.data,
+      );
       expect(others).toEqual([]);
     });
   });
@@ -138,7 +160,12 @@ describe('route table, with the real router and a stored sign-in on a fake deskt
       },
     );
 
-    it.each(['/auth', '/render-charts', '/calibration_QXSTM_SV3_U/1', '/calibration_QXSTM_SV3_U/3'])('opens %s without a sign-in', async (url) => {
+    it.each([
+      '/auth',
+      '/render-charts',
+      '/calibration_QXSTM_SV3_U/1',
+      '/calibration_QXSTM_SV3_U/3',
+    ])('opens %s without a sign-in', async (url) => {
       const { router } = await setUp('signed out');
       await expect(router.navigateByUrl(url)).resolves.toBe(true);
       expect(router.url).toBe(url);
@@ -149,13 +176,18 @@ describe('route table, with the real router and a stored sign-in on a fake deskt
       await harness.navigateByUrl('/calibration_QXSTM_SV3_U/2', ContentComponent);
       expect(harness.routeNativeElement?.querySelector('calibration-pt100')).not.toBeNull();
       await harness.navigateByUrl('/calibration_QXSTM_SV3_U', ContentComponent);
-      expect(harness.routeNativeElement?.querySelector('router-outlet')?.nextElementSibling ?? null).toBeNull();
+      expect(
+        harness.routeNativeElement?.querySelector('router-outlet')?.nextElementSibling ?? null,
+      ).toBeNull();
     });
 
-    it.each(['/home', '/probe', '/sov-account', '/sov-test', '/sov-test-and-experiment'])('lets a tourist open %s', async (url) => {
-      const { router } = await setUp('tourist');
-      await expect(router.navigateByUrl(url)).resolves.toBe(true);
-    });
+    it.each(['/home', '/probe', '/sov-account', '/sov-test', '/sov-test-and-experiment'])(
+      'lets a tourist open %s',
+      async (url) => {
+        const { router } = await setUp('tourist');
+        await expect(router.navigateByUrl(url)).resolves.toBe(true);
+      },
+    );
 
     it.each(HOME_PAGES.map(([path]) => [path, !ACCOUNT_ONLY.includes(path)] as const))(
       'lets a tourist open the home page %s: %s',
@@ -167,9 +199,12 @@ describe('route table, with the real router and a stored sign-in on a fake deskt
       },
     );
 
-    it.each(HOME_PAGES.map(([path]) => path))('lets an account open the home page %s', async (path) => {
-      const { router } = await setUp('account');
-      await expect(router.navigateByUrl(`/home/(homeContent:${path})`)).resolves.toBe(true);
-    });
+    it.each(HOME_PAGES.map(([path]) => path))(
+      'lets an account open the home page %s',
+      async (path) => {
+        const { router } = await setUp('account');
+        await expect(router.navigateByUrl(`/home/(homeContent:${path})`)).resolves.toBe(true);
+      },
+    );
   });
 });

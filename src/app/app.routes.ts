@@ -29,20 +29,21 @@ const HOME_CONTENT = 'homeContent';
 const PROBE_CONTENT = 'probeContent';
 
 /** Children of "home" in the outlet "homeContent"; `accountOnly` pages are refused to a tourist. */
-const DEVICE_PAGES: [path: string, component: unknown, animation: string, accountOnly: boolean][] = [
-  ['info', SovDeviceInfoComponent, 'NamedAnimInfoPage', false],
-  ['activate', SovDeviceActivateComponent, 'NamedAnimActivatePage', true],
-  ['setup', SovDeviceSetupComponent, 'NamedAnimSetupPage', true],
-  ['host', SovDeviceHostComponent, 'NamedAnimHostPage', true],
-  ['setupapn', SovDeviceSetupapnComponent, 'NamedAnimSetupapnPage', true],
-  ['setuptime', SovDeviceSetuptimeComponent, 'NamedAnimSetuptimePage', true],
-  ['vn2calibration', Vn2CalibrationComponent, 'NamedAnimVN2CalibrationPage', true],
-  ['setupmeta', SovDeviceSetupmetaComponent, 'NamedAnimSetupmetaPage', true],
-  ['setupvn1', SovDeviceSetupvn1Component, 'NamedAnimSetupvn1Page', true],
-  ['utils', SovDeviceUtilsComponent, 'NamedAnimUtilsPage', false],
-  ['terminal', SovDeviceTerminalComponent, 'NamedAnimUtilsPage', false],
-  ['charts', SovDeviceDataComponent, 'NamedAnimSDataPage', false],
-];
+const DEVICE_PAGES: [path: string, component: unknown, animation: string, accountOnly: boolean][] =
+  [
+    ['info', SovDeviceInfoComponent, 'NamedAnimInfoPage', false],
+    ['activate', SovDeviceActivateComponent, 'NamedAnimActivatePage', true],
+    ['setup', SovDeviceSetupComponent, 'NamedAnimSetupPage', true],
+    ['host', SovDeviceHostComponent, 'NamedAnimHostPage', true],
+    ['setupapn', SovDeviceSetupapnComponent, 'NamedAnimSetupapnPage', true],
+    ['setuptime', SovDeviceSetuptimeComponent, 'NamedAnimSetuptimePage', true],
+    ['vn2calibration', Vn2CalibrationComponent, 'NamedAnimVN2CalibrationPage', true],
+    ['setupmeta', SovDeviceSetupmetaComponent, 'NamedAnimSetupmetaPage', true],
+    ['setupvn1', SovDeviceSetupvn1Component, 'NamedAnimSetupvn1Page', true],
+    ['utils', SovDeviceUtilsComponent, 'NamedAnimUtilsPage', false],
+    ['terminal', SovDeviceTerminalComponent, 'NamedAnimUtilsPage', false],
+    ['charts', SovDeviceDataComponent, 'NamedAnimSDataPage', false],
+  ];
 
 /** Children of "probe" in the outlet "probeContent"; every one shows the check page. */
 const PROBE_PAGES: [path: string, animation: string][] = [
@@ -91,7 +92,11 @@ export const routes: Routes = [
       })),
     ],
   },
-  { path: 'render-charts', component: SovChartPageComponent, data: { options: { noNavbar: true } } },
+  {
+    path: 'render-charts',
+    component: SovChartPageComponent,
+    data: { options: { noNavbar: true } },
+  },
   { path: 'sov-account', component: SovAccountComponent, canActivate: [AuthGuard] },
   { path: 'sov-test', component: SovTestComponent, canActivate: [AuthGuard] },
   {
@@ -103,5 +108,9 @@ export const routes: Routes = [
       { path: '3', component: CalibrationQxco2Dr3UComponent },
     ],
   },
-  { path: 'sov-test-and-experiment', component: SovTestAndExperimentComponent, canActivate: [AuthGuard] },
+  {
+    path: 'sov-test-and-experiment',
+    component: SovTestAndExperimentComponent,
+    canActivate: [AuthGuard],
+  },
 ];

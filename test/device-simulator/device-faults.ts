@@ -141,7 +141,10 @@ export class DeviceFaults {
 
   /** The answer reports `status` and `code` (default 1 and 1). */
   errorCode(values: { status?: number; code?: number } = {}, options?: FaultOptions): FaultHandle {
-    return this.add({ kind: 'errorCode', status: values.status ?? 1, code: values.code ?? 1 }, options);
+    return this.add(
+      { kind: 'errorCode', status: values.status ?? 1, code: values.code ?? 1 },
+      options,
+    );
   }
 
   /** The cable is pulled mid-answer. */
@@ -150,12 +153,18 @@ export class DeviceFaults {
   }
 
   /** Opening the port fails; only faults without `command` meet an open. */
-  openError(message = 'Error: Permission denied, cannot open', options?: Omit<FaultOptions, 'command'>): FaultHandle {
+  openError(
+    message = 'Error: Permission denied, cannot open',
+    options?: Omit<FaultOptions, 'command'>,
+  ): FaultHandle {
     return this.add({ kind: 'openError', message }, options);
   }
 
   /** Writing fails. */
-  writeError(message = 'Error: Input/output error, cannot write', options?: FaultOptions): FaultHandle {
+  writeError(
+    message = 'Error: Input/output error, cannot write',
+    options?: FaultOptions,
+  ): FaultHandle {
     return this.add({ kind: 'writeError', message }, options);
   }
 
@@ -180,7 +189,8 @@ export class DeviceFaults {
       if (!accept(active.fault) || (active.command !== undefined && active.command !== command)) {
         continue;
       }
-      const key = active.fault.kind === 'garbage' ? `garbage-${active.fault.where}` : active.fault.kind;
+      const key =
+        active.fault.kind === 'garbage' ? `garbage-${active.fault.where}` : active.fault.kind;
       if (seen.has(key)) {
         continue;
       }

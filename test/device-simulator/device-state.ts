@@ -25,7 +25,10 @@ export const SIMULATED_MODELS = [
 ] as const;
 
 /** `SIMULATED_MODELS` and their "-cn" variants. */
-export const SIMULATED_MODELS_WITH_CN: readonly string[] = SIMULATED_MODELS.flatMap((m) => [m, `${m}-cn`]);
+export const SIMULATED_MODELS_WITH_CN: readonly string[] = SIMULATED_MODELS.flatMap((m) => [
+  m,
+  `${m}-cn`,
+]);
 
 /** What the hardware and firmware of a model can do. */
 export interface ModelAbilities {
@@ -48,16 +51,22 @@ export function modelAbilities(model: string): ModelAbilities {
   const match = /^sovelo-([a-z0-9]+)/.exec(id);
   const family = match?.[1] as SimulatedFamily | undefined;
   if (!family || !(SIMULATED_FAMILIES as readonly string[]).includes(family)) {
-    throw new TypeError(`"model" must be "sovelo-" and one of ${SIMULATED_FAMILIES.join(', ')}: ${JSON.stringify(model)}`);
+    throw new TypeError(
+      `"model" must be "sovelo-" and one of ${SIMULATED_FAMILIES.join(', ')}: ${JSON.stringify(model)}`,
+    );
   }
   const rest = id.slice('sovelo-'.length + family.length);
   const cellular = /2g|4g/.test(rest);
   const wiredPz1 = family === 'pz1' && rest.includes('xeth5r');
   return {
     family,
-    mqtt: family === 'rq1' || family === 'rq1p' || (family === 'pz1' && (rest.startsWith('-a') || wiredPz1)),
+    mqtt:
+      family === 'rq1' ||
+      family === 'rq1p' ||
+      (family === 'pz1' && (rest.startsWith('-a') || wiredPz1)),
     ethernet: family === 'rq1p' || wiredPz1 || (family === 'vn1' && rest.includes('eth')),
-    apn: family === 'kt1p' || (cellular && (family === 'vn1' || family === 'vn2' || family === 'pz1')),
+    apn:
+      family === 'kt1p' || (cellular && (family === 'vn1' || family === 'vn2' || family === 'pz1')),
     phEc: family === 'vn2',
     cn: /(^|-)cn(-|$)/.test(rest),
   };
@@ -205,8 +214,20 @@ const FIELDS: Record<SimulatedFamily, FieldShape[]> = {
     { base: -60, swing: 3, noise: 2, decimals: 0 },
     { base: 18, swing: 2, noise: 0.2, decimals: 1 },
   ],
-  vn1: [TEMPERATURE, HUMIDITY, { base: 32, swing: 5, noise: 0.5, decimals: 1 }, { base: 17, swing: 2, noise: 0.2, decimals: 1 }, BATTERY],
-  vn2: [TEMPERATURE, HUMIDITY, { base: 6.8, swing: 0.3, noise: 0.05, decimals: 2 }, { base: 1400, swing: 120, noise: 15, decimals: 0 }, BATTERY],
+  vn1: [
+    TEMPERATURE,
+    HUMIDITY,
+    { base: 32, swing: 5, noise: 0.5, decimals: 1 },
+    { base: 17, swing: 2, noise: 0.2, decimals: 1 },
+    BATTERY,
+  ],
+  vn2: [
+    TEMPERATURE,
+    HUMIDITY,
+    { base: 6.8, swing: 0.3, noise: 0.05, decimals: 2 },
+    { base: 1400, swing: 120, noise: 15, decimals: 0 },
+    BATTERY,
+  ],
   rq1: [TEMPERATURE, HUMIDITY, { base: 480, swing: 60, noise: 10, decimals: 0 }],
   rq1p: [TEMPERATURE, HUMIDITY, { base: 480, swing: 60, noise: 10, decimals: 0 }],
   pz1: [TEMPERATURE, HUMIDITY, BATTERY],
@@ -253,7 +274,11 @@ export interface RecordOptions {
 }
 
 /** `count` logged records of a model, oldest first, one every `intervalS` seconds up to `end`. */
-export function generateRecords(model: string, count: number, options: RecordOptions = {}): LoggedRecord[] {
+export function generateRecords(
+  model: string,
+  count: number,
+  options: RecordOptions = {},
+): LoggedRecord[] {
   if (!Number.isInteger(count) || count < 0) {
     throw new TypeError(`"count" must be a whole number of records: ${count}`);
   }
@@ -346,15 +371,21 @@ function clockOffset(clock: DeviceStateOverrides['clock']): number {
   if (clock === undefined) {
     return 0;
   }
-  const ms = clock instanceof Date ? clock.getTime() : typeof clock === 'string' ? Date.parse(clock) : clock;
+  const ms =
+    clock instanceof Date ? clock.getTime() : typeof clock === 'string' ? Date.parse(clock) : clock;
   if (!Number.isFinite(ms)) {
-    throw new TypeError(`"clock" must be a date, a date text or epoch ms: ${JSON.stringify(clock)}`);
+    throw new TypeError(
+      `"clock" must be a date, a date text or epoch ms: ${JSON.stringify(clock)}`,
+    );
   }
   return ms - Date.now();
 }
 
 /** The state of a fresh device of `model` (any "sovelo-" identifier of a known family), with overrides. */
-export function createDeviceState(model: string, overrides: DeviceStateOverrides = {}): DeviceState {
+export function createDeviceState(
+  model: string,
+  overrides: DeviceStateOverrides = {},
+): DeviceState {
   const abilities = modelAbilities(model);
   const clockOffsetMs = clockOffset(overrides.clock);
   const records =
@@ -387,7 +418,11 @@ export function createDeviceState(model: string, overrides: DeviceStateOverrides
     metadata: { ...defaultMetadata(abilities), ...overrides.metadata },
     records,
     recordCapacity: overrides.recordCapacity ?? 20000,
-    lastErrors: overrides.lastErrors ?? { wd_rst: nowS - 86400, c_wf_flr: nowS - 3600, c_srv_flr: nowS - 3600 },
+    lastErrors: overrides.lastErrors ?? {
+      wd_rst: nowS - 86400,
+      c_wf_flr: nowS - 3600,
+      c_srv_flr: nowS - 3600,
+    },
     calibration: { kind: null, commandId: null, standard: null, startedAt: null, lastValue: null },
     calibrationDrift: overrides.calibrationDrift ?? 0,
     usbMode: overrides.usbMode ?? 0,

@@ -25,16 +25,24 @@ async function start(model = 'sovelo-kt1p', overrides = {}): Promise<PtyDevice> 
 }
 
 /** The host end opened with the real serial library, collecting what it receives. */
-async function openHost(portPath: string): Promise<{ port: SerialPort; received: () => string; closed: Promise<{ disconnected: boolean }> }> {
+async function openHost(portPath: string): Promise<{
+  port: SerialPort;
+  received: () => string;
+  closed: Promise<{ disconnected: boolean }>;
+}> {
   const port = new SerialPort({ path: portPath, baudRate: 115200, autoOpen: false });
   hosts.push(port);
   let text = '';
   port.on('data', (data: Buffer) => (text += data.toString('utf8')));
   port.on('error', () => undefined);
   const closed = new Promise<{ disconnected: boolean }>((resolve) =>
-    port.on('close', (error?: Error & { disconnected?: boolean }) => resolve({ disconnected: !!error?.disconnected })),
+    port.on('close', (error?: Error & { disconnected?: boolean }) =>
+      resolve({ disconnected: !!error?.disconnected }),
+    ),
   );
-  await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    port.open((error) => (error ? reject(error) : resolve())),
+  );
   return { port, received: () => text, closed };
 }
 
@@ -57,7 +65,10 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
     await until(() => host.received().split('\r\n').length >= 3);
     const [echo, answer, rest] = host.received().split('\r\n');
     expect(echo).toBe('{"command":"ReadProduct"}');
-    expect(JSON.parse(answer)).toMatchObject({ ProductID: 'sovelo-vn2-4g', apn: expect.any(String) });
+    expect(JSON.parse(answer)).toMatchObject({
+      ProductID: 'sovelo-vn2-4g',
+      apn: expect.any(String),
+    });
     expect(rest).toBe('');
     expect(sim.device.requests.map((r) => r.command)).toEqual(['ReadProduct']);
   });
@@ -69,20 +80,35 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
       const host = await openHost(sim.portPath);
       host.port.write(`{"command":"${command}"}\n`);
       // Every answer ends with a JSON line; the device is idle once it has sent all of it.
-      await until(() => sim.device.requests.length === answers.length + 1 && !sim.device.busy && host.received().endsWith('}\r\n'));
+      await until(
+        () =>
+          sim.device.requests.length === answers.length + 1 &&
+          !sim.device.busy &&
+          host.received().endsWith('}\r\n'),
+      );
       answers.push(host.received().split('\r\n').slice(0, -1));
       await new Promise((resolve) => host.port.close(resolve));
     }
     expect(answers.map((lines) => lines.length)).toEqual([2, 5, 3]);
-    expect(answers.map((lines) => lines[0])).toEqual(['{"command":"ReadUsbMode"}', '{"command":"ReadData"}', '{"command":"ClearData"}']);
-    expect(sim.device.requests.map((r) => r.command)).toEqual(['ReadUsbMode', 'ReadData', 'ClearData']);
+    expect(answers.map((lines) => lines[0])).toEqual([
+      '{"command":"ReadUsbMode"}',
+      '{"command":"ReadData"}',
+      '{"command":"ClearData"}',
+    ]);
+    expect(sim.device.requests.map((r) => r.command)).toEqual([
+      'ReadUsbMode',
+      'ReadData',
+      'ClearData',
+    ]);
     expect(sim.device.state.records).toEqual([]);
   });
 
   it('has no DTR/RTS lines: setting them on the host end fails and restarts nothing', async () => {
     const sim = await start();
     const host = await openHost(sim.portPath);
-    const error = await new Promise<Error | null>((resolve) => host.port.set({ dtr: false, rts: true }, resolve));
+    const error = await new Promise<Error | null>((resolve) =>
+      host.port.set({ dtr: false, rts: true }, resolve),
+    );
     expect(error?.message).toMatch(/ioctl/i);
     expect(sim.device.restarts).toBe(0);
   });

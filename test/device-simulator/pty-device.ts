@@ -6,7 +6,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
-import { DEVICE_SERIAL_SETTINGS, SimulatedDevice, type DeviceStateOverrides, type SimulatedDeviceOptions } from './simulated-device.js';
+import {
+  DEVICE_SERIAL_SETTINGS,
+  SimulatedDevice,
+  type DeviceStateOverrides,
+  type SimulatedDeviceOptions,
+} from './simulated-device.js';
 
 /** Quiet time on the line before an unplug ends socat. */
 const UNPLUG_QUIET_MS = 100;
@@ -51,14 +56,19 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
   }
   const portPath = path.join(dir, name);
   const devicePath = `${portPath}.device`;
-  const device = options.device ?? SimulatedDevice.create(options.model, options.overrides, options);
+  const device =
+    options.device ?? SimulatedDevice.create(options.model, options.overrides, options);
   const ownDevice = options.device === undefined;
 
-  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${devicePath}`], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    // A process group of its own: Ctrl-C in a terminal reaches the simulator, which ends socat itself.
-    detached: true,
-  });
+  const socat = spawn(
+    'socat',
+    ['-d', '-d', `pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${devicePath}`],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // A process group of its own: Ctrl-C in a terminal reaches the simulator, which ends socat itself.
+      detached: true,
+    },
+  );
   const killOnExit = () => socat.kill();
   process.once('exit', killOnExit);
   const ended = new Promise<void>((resolve) => {
@@ -68,7 +78,13 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
   try {
     await new Promise<void>((resolve, reject) => {
       let log = '';
-      const timer = setTimeout(() => reject(new Error(`socat did not start within ${options.startTimeoutMs ?? 5000} ms:\n${log}`)), options.startTimeoutMs ?? 5000);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(`socat did not start within ${options.startTimeoutMs ?? 5000} ms:\n${log}`),
+          ),
+        options.startTimeoutMs ?? 5000,
+      );
       socat.stderr.on('data', (chunk: Buffer) => {
         log += chunk.toString();
         if (log.includes('starting data transfer loop')) {
@@ -78,7 +94,11 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
       });
       socat.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
-        reject(error.code === 'ENOENT' ? new Error('socat not found: install it (Debian package "socat")') : error);
+        reject(
+          error.code === 'ENOENT'
+            ? new Error('socat not found: install it (Debian package "socat")')
+            : error,
+        );
       });
       socat.once('exit', (code) => {
         clearTimeout(timer);
@@ -95,11 +115,19 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
   }
   socat.stderr.resume();
 
-  const port = new SerialPort({ path: devicePath, baudRate: DEVICE_SERIAL_SETTINGS.baudRate, autoOpen: false });
+  const port = new SerialPort({
+    path: devicePath,
+    baudRate: DEVICE_SERIAL_SETTINGS.baudRate,
+    autoOpen: false,
+  });
   // Errors of the device end (such as the pty going away) end nothing here; unplug and close do.
   port.on('error', () => undefined);
-  await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
-  port.on('data', (data: Buffer) => device.receive(new Uint8Array(data.buffer, data.byteOffset, data.length)));
+  await new Promise<void>((resolve, reject) =>
+    port.open((error) => (error ? reject(error) : resolve())),
+  );
+  port.on('data', (data: Buffer) =>
+    device.receive(new Uint8Array(data.buffer, data.byteOffset, data.length)),
+  );
   const offOutput = device.onOutput((chunk) => {
     if (port.isOpen) {
       port.write(chunk);

@@ -46,14 +46,23 @@ function line(request: Record<string, unknown>): string {
 
 let devices: SimulatedDevice[] = [];
 
-function make(model: string, overrides?: DeviceStateOverrides, options?: SimulatedDeviceOptions): { device: SimulatedDevice; out: Wire } {
+function make(
+  model: string,
+  overrides?: DeviceStateOverrides,
+  options?: SimulatedDeviceOptions,
+): { device: SimulatedDevice; out: Wire } {
   const device = SimulatedDevice.create(model, overrides, options);
   devices.push(device);
   return { device, out: wire(device) };
 }
 
 /** Sends one request and lets `ms` of fake time pass; returns the output since the send. */
-async function exchange(device: SimulatedDevice, out: Wire, request: Record<string, unknown> | string, ms = 5000): Promise<Wire> {
+async function exchange(
+  device: SimulatedDevice,
+  out: Wire,
+  request: Record<string, unknown> | string,
+  ms = 5000,
+): Promise<Wire> {
   out.clear();
   device.receive(typeof request === 'string' ? request : line(request));
   await vi.advanceTimersByTimeAsync(ms);
@@ -105,29 +114,39 @@ describe('SimulatedDevice (fake timers)', () => {
       expect(cases.map((c) => c[0]).sort()).toEqual([...SIMULATED_MODELS_WITH_CN].sort());
     });
 
-    it.each(cases)('%s: echo within a few ms, then its ProductInfo tens of ms later', async (model, mqtt, ethernet, apn, cn) => {
-      expect(modelAbilities(model)).toMatchObject({ mqtt, ethernet, apn, cn });
-      const { device, out } = make(model);
-      await exchange(device, out, { command: 'ReadProduct' }, 200);
+    it.each(cases)(
+      '%s: echo within a few ms, then its ProductInfo tens of ms later',
+      async (model, mqtt, ethernet, apn, cn) => {
+        expect(modelAbilities(model)).toMatchObject({ mqtt, ethernet, apn, cn });
+        const { device, out } = make(model);
+        await exchange(device, out, { command: 'ReadProduct' }, 200);
 
-      expect(out.chunks).toHaveLength(2);
-      expect(out.chunks[0].text).toBe('{"command":"ReadProduct"}\r\n');
-      expect(out.chunks[0].at - Date.parse('2024-03-01T12:00:00Z')).toBeLessThanOrEqual(5);
-      expect(out.chunks[1].at - out.chunks[0].at).toBeGreaterThanOrEqual(20);
-      expect(out.chunks[1].text.endsWith('}\r\n')).toBe(true);
+        expect(out.chunks).toHaveLength(2);
+        expect(out.chunks[0].text).toBe('{"command":"ReadProduct"}\r\n');
+        expect(out.chunks[0].at - Date.parse('2024-03-01T12:00:00Z')).toBeLessThanOrEqual(5);
+        expect(out.chunks[1].at - out.chunks[0].at).toBeGreaterThanOrEqual(20);
+        expect(out.chunks[1].text.endsWith('}\r\n')).toBe(true);
 
-      const info = JSON.parse(out.chunks[1].text);
-      expect(info).toMatchObject({ ProductID: model, firmware: expect.any(String), USAGE: '0%', CHANNEL_ID: '' });
-      expect(info.SeriesNumber).toMatch(/^[A-Z0-9]+\d{8}$/);
-      expect(info.MAC).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
-      expect(info.Host).toBe(cn ? 'data.sovelo.cn' : 'data.sovelo.com');
-      expect('MqttHost' in info && 'MqttPort' in info).toBe(mqtt);
-      expect('backup_ip' in info).toBe(!mqtt);
-      expect(['apn', 'user', 'pwd'].every((k) => k in info)).toBe(apn);
-    });
+        const info = JSON.parse(out.chunks[1].text);
+        expect(info).toMatchObject({
+          ProductID: model,
+          firmware: expect.any(String),
+          USAGE: '0%',
+          CHANNEL_ID: '',
+        });
+        expect(info.SeriesNumber).toMatch(/^[A-Z0-9]+\d{8}$/);
+        expect(info.MAC).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+        expect(info.Host).toBe(cn ? 'data.sovelo.cn' : 'data.sovelo.com');
+        expect('MqttHost' in info && 'MqttPort' in info).toBe(mqtt);
+        expect('backup_ip' in info).toBe(!mqtt);
+        expect(['apn', 'user', 'pwd'].every((k) => k in info)).toBe(apn);
+      },
+    );
 
     it('leaves out members set to undefined and reports overrides as given', async () => {
-      const { device, out } = make('sovelo-kt1p', { product: { CHANNEL_ID: '20001', USAGE: undefined, SeriesNumber: 'KT1P00000042' } });
+      const { device, out } = make('sovelo-kt1p', {
+        product: { CHANNEL_ID: '20001', USAGE: undefined, SeriesNumber: 'KT1P00000042' },
+      });
       await exchange(device, out, { command: 'ReadProduct' });
       const info = lastJson(out);
       expect(info).toMatchObject({ CHANNEL_ID: '20001', SeriesNumber: 'KT1P00000042' });
@@ -143,7 +162,9 @@ describe('SimulatedDevice (fake timers)', () => {
   describe('request framing', () => {
     it('joins a request split over chunks and bytes split inside a character', async () => {
       const { device, out } = make('sovelo-kt1p');
-      const bytes = new TextEncoder().encode('{"command":"SetMetaData","metadata":"{\\"fn_th\\":60}","note":"é"}\r\n');
+      const bytes = new TextEncoder().encode(
+        '{"command":"SetMetaData","metadata":"{\\"fn_th\\":60}","note":"é"}\r\n',
+      );
       const cut = bytes.indexOf(0xc3) + 1;
       device.receive(bytes.slice(0, cut));
       device.receive(bytes.slice(cut, cut + 3));
@@ -151,14 +172,18 @@ describe('SimulatedDevice (fake timers)', () => {
       expect(out.text).toBe('');
       device.receive(bytes.slice(cut + 3));
       await vi.advanceTimersByTimeAsync(100);
-      expect(out.lines[0]).toBe('{"command":"SetMetaData","metadata":"{\\"fn_th\\":60}","note":"é"}');
+      expect(out.lines[0]).toBe(
+        '{"command":"SetMetaData","metadata":"{\\"fn_th\\":60}","note":"é"}',
+      );
       expect(device.requests[0].request).toMatchObject({ note: 'é' });
       expect(device.state.metadata['fn_th']).toBe(60);
     });
 
     it('takes LF alone as a line end and answers requests sent together in order', async () => {
       const { device, out } = make('sovelo-kt1p');
-      device.receive('{"command":"ReadUsbMode"}\n{"command":"SetupUsbMode","mode":1}\r\n\r\n{"command":"ReadUsbMode"}\r\n');
+      device.receive(
+        '{"command":"ReadUsbMode"}\n{"command":"SetupUsbMode","mode":1}\r\n\r\n{"command":"ReadUsbMode"}\r\n',
+      );
       await vi.advanceTimersByTimeAsync(1000);
       expect(out.lines).toEqual([
         '{"command":"ReadUsbMode"}',
@@ -168,14 +193,23 @@ describe('SimulatedDevice (fake timers)', () => {
         '{"command":"ReadUsbMode"}',
         '{"status":0,"code":0,"mode":1}',
       ]);
-      expect(device.requests.map((r) => r.command)).toEqual(['ReadUsbMode', 'SetupUsbMode', 'ReadUsbMode']);
+      expect(device.requests.map((r) => r.command)).toEqual([
+        'ReadUsbMode',
+        'SetupUsbMode',
+        'ReadUsbMode',
+      ]);
     });
 
     it.each([
       ['text that is not JSON', 'hello device\r\n', DEVICE_CODE.BAD_REQUEST, 'hello device'],
       ['JSON without a command', '{"mode":1}\r\n', DEVICE_CODE.BAD_REQUEST, '{"mode":1}'],
       ['a JSON array', '[1,2]\r\n', DEVICE_CODE.BAD_REQUEST, '[1,2]'],
-      ['an unknown command', '{"command":"Launch"}\r\n', DEVICE_CODE.UNKNOWN_COMMAND, '{"command":"Launch"}'],
+      [
+        'an unknown command',
+        '{"command":"Launch"}\r\n',
+        DEVICE_CODE.UNKNOWN_COMMAND,
+        '{"command":"Launch"}',
+      ],
     ])('answers %s with its echo and an error JSON', async (_what, input, code, echo) => {
       const { device, out } = make('sovelo-kt1');
       await exchange(device, out, input);
@@ -191,10 +225,26 @@ describe('SimulatedDevice (fake timers)', () => {
       await exchange(device, out, { command: 'ReadWifi' });
       expect(out.lines.at(-1)).toBe('{"SSID":"","password":"","type":""}');
 
-      const request = { command: 'SetupWifi', SSID: 'Barn 2', backup_ip: '203.0.113.10', password: 'pässwörd', type: 'wpa', dhcp: 0, ip: '10.0.0.7', mask: '255.255.255.0', gw: '10.0.0.1', dns1: '10.0.0.1', dns2: '' };
+      const request = {
+        command: 'SetupWifi',
+        SSID: 'Barn 2',
+        backup_ip: '203.0.113.10',
+        password: 'pässwörd',
+        type: 'wpa',
+        dhcp: 0,
+        ip: '10.0.0.7',
+        mask: '255.255.255.0',
+        gw: '10.0.0.1',
+        dns1: '10.0.0.1',
+        dns2: '',
+      };
       await exchange(device, out, request);
       // Echo, a progress line, then the answer: at least one line besides the echo.
-      expect(out.lines).toEqual([JSON.stringify(request), 'Connecting to Barn 2...', '{"status":0,"code":0}']);
+      expect(out.lines).toEqual([
+        JSON.stringify(request),
+        'Connecting to Barn 2...',
+        '{"status":0,"code":0}',
+      ]);
 
       await exchange(device, out, { command: 'ReadWifi' });
       expect(lastJson(out)).toEqual({ SSID: 'Barn 2', password: 'pässwörd', type: 'wpa' });
@@ -203,10 +253,26 @@ describe('SimulatedDevice (fake timers)', () => {
     });
 
     it.each([
-      ['an empty SSID', { SSID: '', password: 'x', type: 'OPEN', dhcp: 1 }, { status: 0, code: DEVICE_CODE.WIFI_UNUSABLE }],
-      ['a WPA password under 8 characters', { SSID: 'a', password: 'short', type: 'wpa', dhcp: 1 }, { status: 0, code: DEVICE_CODE.WIFI_UNUSABLE }],
-      ['a static address without a gateway', { SSID: 'a', password: '', type: 'OPEN', dhcp: 0, ip: '10.0.0.2', mask: '255.0.0.0' }, { status: 1, code: DEVICE_CODE.BAD_PAYLOAD }],
-      ['a payload of none of the three forms', { password: 'x' }, { status: 1, code: DEVICE_CODE.BAD_PAYLOAD }],
+      [
+        'an empty SSID',
+        { SSID: '', password: 'x', type: 'OPEN', dhcp: 1 },
+        { status: 0, code: DEVICE_CODE.WIFI_UNUSABLE },
+      ],
+      [
+        'a WPA password under 8 characters',
+        { SSID: 'a', password: 'short', type: 'wpa', dhcp: 1 },
+        { status: 0, code: DEVICE_CODE.WIFI_UNUSABLE },
+      ],
+      [
+        'a static address without a gateway',
+        { SSID: 'a', password: '', type: 'OPEN', dhcp: 0, ip: '10.0.0.2', mask: '255.0.0.0' },
+        { status: 1, code: DEVICE_CODE.BAD_PAYLOAD },
+      ],
+      [
+        'a payload of none of the three forms',
+        { password: 'x' },
+        { status: 1, code: DEVICE_CODE.BAD_PAYLOAD },
+      ],
     ])('refuses SetupWifi with %s and keeps the old settings', async (_what, payload, answer) => {
       const { device, out } = make('sovelo-kt1p');
       const before = { ...device.state.wifi };
@@ -218,34 +284,57 @@ describe('SimulatedDevice (fake timers)', () => {
     it('answers backup_ip alone with two lines after the echo', async () => {
       const { device, out } = make('sovelo-vn1');
       await exchange(device, out, { command: 'SetupWifi', backup_ip: '198.51.100.4' });
-      expect(out.text).toBe('{"command":"SetupWifi","backup_ip":"198.51.100.4"}\r\nbackup_ip: 198.51.100.4\r\n{"status":0,"code":0}\r\n');
+      expect(out.text).toBe(
+        '{"command":"SetupWifi","backup_ip":"198.51.100.4"}\r\nbackup_ip: 198.51.100.4\r\n{"status":0,"code":0}\r\n',
+      );
       await exchange(device, out, { command: 'ReadProduct' });
       expect(lastJson(out).backup_ip).toBe('198.51.100.4');
     });
 
     it('stores APN settings of a modem device, shown by ReadProduct; refuses them without a modem', async () => {
       const { device, out } = make('sovelo-vn2-4g');
-      await exchange(device, out, { command: 'SetupWifi', apn: 'iot.example', pwd: 'p', user: 'u' });
+      await exchange(device, out, {
+        command: 'SetupWifi',
+        apn: 'iot.example',
+        pwd: 'p',
+        user: 'u',
+      });
       expect(lastJson(out)).toEqual({ status: 0, code: 0 });
       await exchange(device, out, { command: 'ReadProduct' });
       expect(lastJson(out)).toMatchObject({ apn: 'iot.example', user: 'u', pwd: 'p' });
 
       const plain = make('sovelo-vn2');
-      await exchange(plain.device, plain.out, { command: 'SetupWifi', apn: 'iot.example', pwd: '', user: '' });
+      await exchange(plain.device, plain.out, {
+        command: 'SetupWifi',
+        apn: 'iot.example',
+        pwd: '',
+        user: '',
+      });
       expect(lastJson(plain.out)).toMatchObject({ status: 1, code: DEVICE_CODE.UNSUPPORTED });
     });
 
     it.each([
-      ['automatic, five empty members', { dhcp: 1, ip: '', mask: '', gw: '', dns1: '', dns2: '' }, { dhcp: 1, ip: '', mask: '', gw: '', dns1: '', dns2: '' }],
+      [
+        'automatic, five empty members',
+        { dhcp: 1, ip: '', mask: '', gw: '', dns1: '', dns2: '' },
+        { dhcp: 1, ip: '', mask: '', gw: '', dns1: '', dns2: '' },
+      ],
       ['automatic, dhcp alone', { dhcp: 1 }, { dhcp: 1, ip: '', mask: '', gw: '', dns1: '' }],
-      ['static without dns2', { dhcp: 0, ip: '192.168.1.9', mask: '255.255.255.0', gw: '192.168.1.1', dns1: '1.1.1.1' }, { dhcp: 0, ip: '192.168.1.9', mask: '255.255.255.0', gw: '192.168.1.1', dns1: '1.1.1.1' }],
-    ])('stores SetupEthernet (%s) and reads it back with ReadEthernet', async (_what, payload, stored) => {
-      const { device, out } = make('sovelo-rq1p');
-      await exchange(device, out, { command: 'SetupEthernet', ...payload });
-      expect(lastJson(out)).toEqual({ status: 0, code: 0 });
-      await exchange(device, out, { command: 'ReadEthernet' });
-      expect(lastJson(out)).toEqual(stored);
-    });
+      [
+        'static without dns2',
+        { dhcp: 0, ip: '192.168.1.9', mask: '255.255.255.0', gw: '192.168.1.1', dns1: '1.1.1.1' },
+        { dhcp: 0, ip: '192.168.1.9', mask: '255.255.255.0', gw: '192.168.1.1', dns1: '1.1.1.1' },
+      ],
+    ])(
+      'stores SetupEthernet (%s) and reads it back with ReadEthernet',
+      async (_what, payload, stored) => {
+        const { device, out } = make('sovelo-rq1p');
+        await exchange(device, out, { command: 'SetupEthernet', ...payload });
+        expect(lastJson(out)).toEqual({ status: 0, code: 0 });
+        await exchange(device, out, { command: 'ReadEthernet' });
+        expect(lastJson(out)).toEqual(stored);
+      },
+    );
 
     it('refuses SetupEthernet and ReadEthernet without an Ethernet port', async () => {
       const { device, out } = make('sovelo-vn1');
@@ -257,22 +346,43 @@ describe('SimulatedDevice (fake timers)', () => {
 
     it('stores SetupHost with a numeric Port, and on MQTT firmware answers it without an echo', async () => {
       const plain = make('sovelo-kt1p');
-      await exchange(plain.device, plain.out, { command: 'SetupHost', Host: 'iot.example.org', Port: 8080 });
-      expect(plain.out.lines).toEqual(['{"command":"SetupHost","Host":"iot.example.org","Port":8080}', '{"status":0,"code":0}']);
+      await exchange(plain.device, plain.out, {
+        command: 'SetupHost',
+        Host: 'iot.example.org',
+        Port: 8080,
+      });
+      expect(plain.out.lines).toEqual([
+        '{"command":"SetupHost","Host":"iot.example.org","Port":8080}',
+        '{"status":0,"code":0}',
+      ]);
       await exchange(plain.device, plain.out, { command: 'ReadProduct' });
       expect(lastJson(plain.out)).toMatchObject({ Host: 'iot.example.org', Port: 8080 });
 
       const mqtt = make('sovelo-rq1');
-      await exchange(mqtt.device, mqtt.out, { command: 'SetupHost', Host: 'h', Port: '81', MqttHost: 'mq', MqttPort: '8883' });
+      await exchange(mqtt.device, mqtt.out, {
+        command: 'SetupHost',
+        Host: 'h',
+        Port: '81',
+        MqttHost: 'mq',
+        MqttPort: '8883',
+      });
       // The whole output is one JSON object with status and code 0.
       expect(JSON.parse(mqtt.out.text)).toEqual({ status: 0, code: 0 });
       await exchange(mqtt.device, mqtt.out, { command: 'ReadProduct' });
-      expect(lastJson(mqtt.out)).toMatchObject({ Host: 'h', Port: '81', MqttHost: 'mq', MqttPort: '8883' });
+      expect(lastJson(mqtt.out)).toMatchObject({
+        Host: 'h',
+        Port: '81',
+        MqttHost: 'mq',
+        MqttPort: '8883',
+      });
     });
 
     it('merges SetMetaData into the record of ReadMetaData, names matched without case', async () => {
       const { device, out } = make('sovelo-kt1');
-      await exchange(device, out, { command: 'SetMetaData', metadata: JSON.stringify({ FN_TH: 60, fn_new: 5 }) });
+      await exchange(device, out, {
+        command: 'SetMetaData',
+        metadata: JSON.stringify({ FN_TH: 60, fn_new: 5 }),
+      });
       expect(lastJson(out)).toEqual({ status: 0, code: 0 });
       await exchange(device, out, { command: 'ReadMetaData' });
       const record = lastJson(out);
@@ -283,8 +393,34 @@ describe('SimulatedDevice (fake timers)', () => {
     });
 
     it.each([
-      ['sovelo-kt1', ['fn_th', 'fn_light', 'fn_ext_t', 'fn_battery', 'fn_dp', 'no_net_fn', 'cg_data_led', 'wifi_mode'], ['net_mode', 'fn_485_th']],
-      ['sovelo-kt1p', ['fn_th', 'fn_485_th', 'fn_485_sth', 'fn_dp', 'net_mode', 'no_net_fn', 'cg_data_led', 'wifi_mode'], ['fn_mag_int']],
+      [
+        'sovelo-kt1',
+        [
+          'fn_th',
+          'fn_light',
+          'fn_ext_t',
+          'fn_battery',
+          'fn_dp',
+          'no_net_fn',
+          'cg_data_led',
+          'wifi_mode',
+        ],
+        ['net_mode', 'fn_485_th'],
+      ],
+      [
+        'sovelo-kt1p',
+        [
+          'fn_th',
+          'fn_485_th',
+          'fn_485_sth',
+          'fn_dp',
+          'net_mode',
+          'no_net_fn',
+          'cg_data_led',
+          'wifi_mode',
+        ],
+        ['fn_mag_int'],
+      ],
     ])('%s keeps the settings members of its family', (model, present, absent) => {
       const { metadata } = createDeviceState(model);
       expect(Object.keys(metadata)).toEqual(expect.arrayContaining(present));
@@ -295,21 +431,34 @@ describe('SimulatedDevice (fake timers)', () => {
 
     it('binds to the channel of the activation data and sets its clock from server_time', async () => {
       const { device, out } = make('sovelo-kt1p');
-      const activation = { result: 'success', device: { id: 7 }, channel: { id: 20001, user_id: 1001, name: 'Greenhouse' } };
-      await exchange(device, out, { command: 'DeviceActivate', ActivateData: JSON.stringify(activation) });
+      const activation = {
+        result: 'success',
+        device: { id: 7 },
+        channel: { id: 20001, user_id: 1001, name: 'Greenhouse' },
+      };
+      await exchange(device, out, {
+        command: 'DeviceActivate',
+        ActivateData: JSON.stringify(activation),
+      });
       expect(lastJson(out)).toEqual({ status: 0, code: 0 });
       expect(device.state.activation).toEqual(activation);
       await exchange(device, out, { command: 'ReadProduct' });
       expect(lastJson(out)).toMatchObject({ CHANNEL_ID: '20001', USER_ID: '1001' });
 
-      await exchange(device, out, { command: 'DeviceActivate', ActivateData: JSON.stringify({ server_time: '2030-01-02T03:04:05Z', channel: '' }) });
+      await exchange(device, out, {
+        command: 'DeviceActivate',
+        ActivateData: JSON.stringify({ server_time: '2030-01-02T03:04:05Z', channel: '' }),
+      });
       expect(lastJson(out)).toEqual({ status: 0, code: 0 });
       await exchange(device, out, { command: 'CheckSensors' });
       const check = lastJson(out);
       expect(check.created_at).toBe('2030-01-02T03:04:10Z');
       expect(check.sensors).toMatchObject({ th: 'ok', light: 'ok' });
 
-      await exchange(device, out, { command: 'DeviceActivate', ActivateData: '{"server_time":"yesterday"}' });
+      await exchange(device, out, {
+        command: 'DeviceActivate',
+        ActivateData: '{"server_time":"yesterday"}',
+      });
       expect(lastJson(out)).toMatchObject({ status: 1, code: DEVICE_CODE.BAD_PAYLOAD });
     });
 
@@ -340,7 +489,10 @@ describe('SimulatedDevice (fake timers)', () => {
     });
 
     it('reports the last errors as epoch seconds and the device clock in CheckSensors', async () => {
-      const { device, out } = make('sovelo-vn2', { lastErrors: { wd_rst: 1709290000, wf_pwd_wr: 1709280000 }, clock: '2024-03-01T11:00:00Z' });
+      const { device, out } = make('sovelo-vn2', {
+        lastErrors: { wd_rst: 1709290000, wf_pwd_wr: 1709280000 },
+        clock: '2024-03-01T11:00:00Z',
+      });
       await exchange(device, out, { command: 'GetLastError' });
       expect(out.lines.at(-1)).toBe('{"wd_rst":1709290000,"wf_pwd_wr":1709280000}');
       // Five seconds of the exchange above have passed on the device clock.
@@ -350,22 +502,49 @@ describe('SimulatedDevice (fake timers)', () => {
       const check = lastJson(out);
       expect(Object.keys(check)[0]).toBe('created_at');
       expect(check.created_at).toBe('2024-03-01T11:00:05Z');
-      expect(check).toMatchObject({ field1: expect.any(Number), field3: expect.any(Number), sensors: { th: 'ok', light: 'off', '485_sth': 'ok' } });
+      expect(check).toMatchObject({
+        field1: expect.any(Number),
+        field3: expect.any(Number),
+        sensors: { th: 'ok', light: 'off', '485_sth': 'ok' },
+      });
     });
 
     it('answers CheckModule after its module test with the modules of the model', async () => {
       const { device, out } = make('sovelo-pz1-a4g');
       await exchange(device, out, { command: 'CheckModule' }, 3000);
-      expect(lastJson(out)).toEqual({ status: 0, code: 0, wifi: 'ok', modem: 'ok', sim: 'ok', flash: 'ok', rtc: 'ok' });
+      expect(lastJson(out)).toEqual({
+        status: 0,
+        code: 0,
+        wifi: 'ok',
+        modem: 'ok',
+        sim: 'ok',
+        flash: 'ok',
+        rtc: 'ok',
+      });
     });
   });
 
   describe('logged records', () => {
     it('generates records oldest first, one per interval, with the fields of the model', () => {
-      const records = generateRecords('sovelo-kt1', 3, { end: Date.parse('2024-03-01T12:00:00Z'), intervalS: 600 });
-      expect(records.map((r) => r.created_at)).toEqual(['2024-03-01T11:40:00Z', '2024-03-01T11:50:00Z', '2024-03-01T12:00:00Z']);
-      expect(Object.keys(records[0])).toEqual(['created_at', 'field1', 'field2', 'field3', 'field4']);
-      expect(generateRecords('sovelo-kt1', 3, { end: Date.parse('2024-03-01T12:00:00Z') })).toEqual(records);
+      const records = generateRecords('sovelo-kt1', 3, {
+        end: Date.parse('2024-03-01T12:00:00Z'),
+        intervalS: 600,
+      });
+      expect(records.map((r) => r.created_at)).toEqual([
+        '2024-03-01T11:40:00Z',
+        '2024-03-01T11:50:00Z',
+        '2024-03-01T12:00:00Z',
+      ]);
+      expect(Object.keys(records[0])).toEqual([
+        'created_at',
+        'field1',
+        'field2',
+        'field3',
+        'field4',
+      ]);
+      expect(generateRecords('sovelo-kt1', 3, { end: Date.parse('2024-03-01T12:00:00Z') })).toEqual(
+        records,
+      );
     });
 
     it('streams 10,000 records in order, in many chunks, within 1.5 s (real timers)', async () => {
@@ -420,21 +599,55 @@ describe('SimulatedDevice (fake timers)', () => {
       expect(readings[1]).toBeGreaterThan(6.86);
       await vi.advanceTimersByTimeAsync(3000);
       await exchange(device, out, { command: 'ReadECPH' });
-      expect(lastJson(out)).toEqual({ status: 0, code: 0, command_id: '0002', ecph_cali_status: 0, cali_val: 6.86 });
+      expect(lastJson(out)).toEqual({
+        status: 0,
+        code: 0,
+        command_id: '0002',
+        ecph_cali_status: 0,
+        cali_val: 6.86,
+      });
     });
 
     it('settles an EC calibration on the standard plus the drift', async () => {
-      const { device, out } = make('sovelo-vn2-4g', { calibrationDrift: -13 }, { timing: { calibrationMs: 1000 } });
+      const { device, out } = make(
+        'sovelo-vn2-4g',
+        { calibrationDrift: -13 },
+        { timing: { calibrationMs: 1000 } },
+      );
       await exchange(device, out, { command: 'SetupEC', command_id: '0003', ec_val: 1413 });
       await exchange(device, out, { command: 'ReadECPH' });
-      expect(lastJson(out)).toMatchObject({ ecph_cali_status: 0, cali_val: 1400, command_id: '0003' });
+      expect(lastJson(out)).toMatchObject({
+        ecph_cali_status: 0,
+        cali_val: 1400,
+        command_id: '0003',
+      });
     });
 
     it.each([
-      ['a device without pH/EC probes', 'sovelo-kt1p', { command: 'SetupPH', command_id: '0002', ph_val: 7 }, DEVICE_CODE.UNSUPPORTED],
-      ['a command_id of three digits', 'sovelo-vn2', { command: 'SetupPH', command_id: '002', ph_val: 7 }, DEVICE_CODE.BAD_PAYLOAD],
-      ['a pH of 15', 'sovelo-vn2', { command: 'SetupPH', command_id: '0002', ph_val: 15 }, DEVICE_CODE.BAD_PAYLOAD],
-      ['an EC given as text', 'sovelo-vn2', { command: 'SetupEC', command_id: '0002', ec_val: '1413' }, DEVICE_CODE.BAD_PAYLOAD],
+      [
+        'a device without pH/EC probes',
+        'sovelo-kt1p',
+        { command: 'SetupPH', command_id: '0002', ph_val: 7 },
+        DEVICE_CODE.UNSUPPORTED,
+      ],
+      [
+        'a command_id of three digits',
+        'sovelo-vn2',
+        { command: 'SetupPH', command_id: '002', ph_val: 7 },
+        DEVICE_CODE.BAD_PAYLOAD,
+      ],
+      [
+        'a pH of 15',
+        'sovelo-vn2',
+        { command: 'SetupPH', command_id: '0002', ph_val: 15 },
+        DEVICE_CODE.BAD_PAYLOAD,
+      ],
+      [
+        'an EC given as text',
+        'sovelo-vn2',
+        { command: 'SetupEC', command_id: '0002', ec_val: '1413' },
+        DEVICE_CODE.BAD_PAYLOAD,
+      ],
     ])('refuses a calibration on %s', async (_what, model, request, code) => {
       const { device, out } = make(model);
       await exchange(device, out, request);
@@ -473,9 +686,18 @@ describe('SimulatedDevice (fake timers)', () => {
 
     it.each([
       ['DTR off and on again', [{ dtr: false }, { dtr: true }, { rts: false }]],
-      ['RTS toggled with DTR on', [{ dtr: true, rts: true }, { rts: false }, { rts: true }, { rts: false }]],
+      [
+        'RTS toggled with DTR on',
+        [{ dtr: true, rts: true }, { rts: false }, { rts: true }, { rts: false }],
+      ],
       ['DTR raised before RTS falls', [{ dtr: false, rts: true }, { dtr: true }, { rts: false }]],
-      ['both lines dropped, as on close', [{ dtr: true, rts: true }, { dtr: false, rts: false }]],
+      [
+        'both lines dropped, as on close',
+        [
+          { dtr: true, rts: true },
+          { dtr: false, rts: false },
+        ],
+      ],
     ])('does not restart on %s', (_what, steps) => {
       const { device } = make('sovelo-kt1p');
       for (const step of steps) {
@@ -496,12 +718,32 @@ describe('SimulatedDevice (fake timers)', () => {
       ['partial answer', (d) => d.faults.partial(), `${ECHO}\r\n${HALF}`],
       ['CR-only line endings', (d) => d.faults.lineEnding('\r'), `${ECHO}\r${ANSWER}\r`],
       ['LF-only line endings', (d) => d.faults.lineEnding('\n'), `${ECHO}\n${ANSWER}\n`],
-      ['garbage before', (d) => d.faults.garbage('before'), `${GARBAGE_TEXT}${ECHO}\r\n${ANSWER}\r\n`],
-      ['garbage after', (d) => d.faults.garbage('after', { text: '\u0000\u00ff' }), `${ECHO}\r\n${ANSWER}\r\n\u0000\u00ff`],
+      [
+        'garbage before',
+        (d) => d.faults.garbage('before'),
+        `${GARBAGE_TEXT}${ECHO}\r\n${ANSWER}\r\n`,
+      ],
+      [
+        'garbage after',
+        (d) => d.faults.garbage('after', { text: '\u0000\u00ff' }),
+        `${ECHO}\r\n${ANSWER}\r\n\u0000\u00ff`,
+      ],
       ['malformed JSON', (d) => d.faults.malformedJson(), `${ECHO}\r\n${ANSWER.slice(0, -1)}\r\n`],
-      ['the 0x00 code form', (d) => d.faults.hexCode(0x00), `${ECHO}\r\n{"status": 0, "code": 0x00}\r\n`],
-      ['the 0x40 code form', (d) => d.faults.hexCode(0x40), `${ECHO}\r\n{"status": 0, "code": 0x40}\r\n`],
-      ['a non-zero status and code', (d) => d.faults.errorCode({ status: 2, code: 7 }), `${ECHO}\r\n{"status":2,"code":7,"mode":0}\r\n`],
+      [
+        'the 0x00 code form',
+        (d) => d.faults.hexCode(0x00),
+        `${ECHO}\r\n{"status": 0, "code": 0x00}\r\n`,
+      ],
+      [
+        'the 0x40 code form',
+        (d) => d.faults.hexCode(0x40),
+        `${ECHO}\r\n{"status": 0, "code": 0x40}\r\n`,
+      ],
+      [
+        'a non-zero status and code',
+        (d) => d.faults.errorCode({ status: 2, code: 7 }),
+        `${ECHO}\r\n{"status":2,"code":7,"mode":0}\r\n`,
+      ],
     ])('%s', async (_what, inject, expected) => {
       const { device, out } = make('sovelo-kt1p');
       inject(device);
@@ -558,7 +800,10 @@ describe('SimulatedDevice (fake timers)', () => {
         }
       });
       expect(out.lines).toHaveLength(12);
-      expect(bad).toEqual(['ReadData: 10 records', JSON.stringify(device.state.records[4]).slice(0, -1)]);
+      expect(bad).toEqual([
+        'ReadData: 10 records',
+        JSON.stringify(device.state.records[4]).slice(0, -1),
+      ]);
     });
 
     it('meets only its command, as many times as asked, and combines with faults of other kinds', async () => {

@@ -14,7 +14,12 @@ export * from './device-faults.js';
 export * from './device-state.js';
 
 /** Serial settings of every device: 115200 8N1. */
-export const DEVICE_SERIAL_SETTINGS = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' } as const;
+export const DEVICE_SERIAL_SETTINGS = {
+  baudRate: 115200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: 'none',
+} as const;
 
 /** Answer codes of the device: 0 success, 4 Wi-Fi unusable, others errors. */
 export const DEVICE_CODE = {
@@ -188,7 +193,11 @@ export class SimulatedDevice {
   }
 
   /** A device of `model` with state overrides. */
-  static create(model: string, overrides?: DeviceStateOverrides, options?: SimulatedDeviceOptions): SimulatedDevice {
+  static create(
+    model: string,
+    overrides?: DeviceStateOverrides,
+    options?: SimulatedDeviceOptions,
+  ): SimulatedDevice {
     return new SimulatedDevice(createDeviceState(model, overrides), options);
   }
 
@@ -232,7 +241,8 @@ export class SimulatedDevice {
 
   /** Bytes or text from the host. Requests end with CR LF (LF alone is taken too). */
   receive(chunk: string | Uint8Array): void {
-    const textChunk = typeof chunk === 'string' ? chunk : this._decoder.decode(chunk, { stream: true });
+    const textChunk =
+      typeof chunk === 'string' ? chunk : this._decoder.decode(chunk, { stream: true });
     if (this.booting) {
       this.droppedWhileBooting += textChunk.length;
       return;
@@ -364,7 +374,10 @@ export class SimulatedDevice {
     }
     const hexCode = find('hexCode');
     if (hexCode && answerAt >= 0) {
-      lines[answerAt] = { ...lines[answerAt], text: `{"status": 0, "code": 0x${hexCode.code.toString(16).padStart(2, '0')}}` };
+      lines[answerAt] = {
+        ...lines[answerAt],
+        text: `{"status": 0, "code": 0x${hexCode.code.toString(16).padStart(2, '0')}}`,
+      };
     }
     if (find('malformedJson') && target >= 0) {
       lines[target] = { ...lines[target], text: lines[target].text.replace(/\}\s*$/, '') };
@@ -397,13 +410,26 @@ export class SimulatedDevice {
       const body = lines[target].text;
       const cut = Math.max(1, Math.floor(body.length / 2));
       if (find('unplug')) {
-        steps.splice(at, steps.length - at, { delayMs: steps[at].delayMs, text: body.slice(0, cut) }, { delayMs: 0, text: '', disconnect: true });
+        steps.splice(
+          at,
+          steps.length - at,
+          { delayMs: steps[at].delayMs, text: body.slice(0, cut) },
+          { delayMs: 0, text: '', disconnect: true },
+        );
       } else if (find('partial')) {
-        steps.splice(at, steps.length - at, { delayMs: steps[at].delayMs, text: body.slice(0, cut) });
+        steps.splice(at, steps.length - at, {
+          delayMs: steps[at].delayMs,
+          text: body.slice(0, cut),
+        });
       } else {
         const pause = find('pause');
         if (pause) {
-          steps.splice(at, 1, { delayMs: steps[at].delayMs, text: body.slice(0, cut) }, { delayMs: pause.ms, text: body.slice(cut) + ending });
+          steps.splice(
+            at,
+            1,
+            { delayMs: steps[at].delayMs, text: body.slice(0, cut) },
+            { delayMs: pause.ms, text: body.slice(cut) + ending },
+          );
         }
       }
     }
@@ -459,7 +485,10 @@ export class SimulatedDevice {
   private _reply(received: ReceivedRequest): Reply {
     const t = this.timing;
     const { request, command } = received;
-    const answer = (value: Record<string, unknown>, delayMs = t.answerMs): Reply => ({ echo: true, lines: [json(value, delayMs)] });
+    const answer = (value: Record<string, unknown>, delayMs = t.answerMs): Reply => ({
+      echo: true,
+      lines: [json(value, delayMs)],
+    });
     if (!request) {
       return answer(failure(DEVICE_CODE.BAD_REQUEST, 'not a JSON object'));
     }
@@ -486,14 +515,18 @@ export class SimulatedDevice {
       case 'ReadWifi':
         return answer({ SSID: s.wifi.SSID, password: s.wifi.password, type: s.wifi.type });
       case 'ScanWifiList': {
-        const lines = s.networks.map((n, i) => json({ SSID: n.SSID, rssi: n.rssi, type: n.type }, i === 0 ? t.scanMs : 5));
+        const lines = s.networks.map((n, i) =>
+          json({ SSID: n.SSID, rssi: n.rssi, type: n.type }, i === 0 ? t.scanMs : 5),
+        );
         lines.push(json(ok({ count: s.networks.length }), lines.length === 0 ? t.scanMs : 5));
         return { echo: true, lines };
       }
       case 'SetupEthernet':
         return answer(this._setupEthernet(request));
       case 'ReadEthernet':
-        return answer(a.ethernet ? { ...s.ethernet } : failure(DEVICE_CODE.UNSUPPORTED, 'no Ethernet port'));
+        return answer(
+          a.ethernet ? { ...s.ethernet } : failure(DEVICE_CODE.UNSUPPORTED, 'no Ethernet port'),
+        );
       case 'SetupHost':
         // MQTT firmware answers SetupHost with the bare JSON, without an echo.
         return { ...answer(this._setupHost(request)), echo: !a.mqtt };
@@ -514,7 +547,10 @@ export class SimulatedDevice {
       case 'ClearData': {
         const count = s.records.length;
         s.records = [];
-        return { echo: true, lines: [text(`Erasing ${count} records...`, t.answerMs), json(ok(), t.clearMs)] };
+        return {
+          echo: true,
+          lines: [text(`Erasing ${count} records...`, t.answerMs), json(ok(), t.clearMs)],
+        };
       }
       case 'CheckSensors':
         return answer(this._sensorCheck(), t.sensorCheckMs);
@@ -550,13 +586,22 @@ export class SimulatedDevice {
   private _setupWifi(r: Record<string, unknown>): Reply {
     const s = this.state;
     const t = this.timing;
-    const answer = (value: Record<string, unknown>): Reply => ({ echo: true, lines: [json(value, t.answerMs)] });
+    const answer = (value: Record<string, unknown>): Reply => ({
+      echo: true,
+      lines: [json(value, t.answerMs)],
+    });
     if ('apn' in r) {
       if (!s.abilities.apn) {
         return answer(failure(DEVICE_CODE.UNSUPPORTED, 'no modem'));
       }
-      if (!isText(r['apn']) || r['apn'] === '' || ['user', 'pwd'].some((k) => k in r && !isText(r[k]))) {
-        return answer(failure(DEVICE_CODE.BAD_PAYLOAD, 'apn, user and pwd must be texts, apn not empty'));
+      if (
+        !isText(r['apn']) ||
+        r['apn'] === '' ||
+        ['user', 'pwd'].some((k) => k in r && !isText(r[k]))
+      ) {
+        return answer(
+          failure(DEVICE_CODE.BAD_PAYLOAD, 'apn, user and pwd must be texts, apn not empty'),
+        );
       }
       s.product.apn = r['apn'];
       s.product.user = isText(r['user']) ? r['user'] : '';
@@ -575,7 +620,10 @@ export class SimulatedDevice {
       }
       s.product.backup_ip = r['backup_ip'];
       // Two lines after the echo: the host waits for both before it takes the answer.
-      return { echo: true, lines: [text(`backup_ip: ${r['backup_ip']}`, t.answerMs), json(ok(), t.answerMs)] };
+      return {
+        echo: true,
+        lines: [text(`backup_ip: ${r['backup_ip']}`, t.answerMs), json(ok(), t.answerMs)],
+      };
     }
     const ssid = r['SSID'];
     const password = r['password'] ?? '';
@@ -583,14 +631,19 @@ export class SimulatedDevice {
     const dhcp = r['dhcp'] ?? 1;
     const statics = ['ip', 'mask', 'gw', 'dns1', 'dns2'] as const;
     if (!isText(ssid) || !isText(password) || !isText(type) || (dhcp !== 0 && dhcp !== 1)) {
-      return answer(failure(DEVICE_CODE.BAD_PAYLOAD, 'SSID, password and type must be texts, dhcp 0 or 1'));
+      return answer(
+        failure(DEVICE_CODE.BAD_PAYLOAD, 'SSID, password and type must be texts, dhcp 0 or 1'),
+      );
     }
     if (dhcp === 0 && !['ip', 'mask', 'gw'].every((k) => isText(r[k]) && r[k] !== '')) {
       return answer(failure(DEVICE_CODE.BAD_PAYLOAD, 'a static address needs ip, mask and gw'));
     }
     const progress = text(`Connecting to ${ssid}...`, t.answerMs);
     if (ssid === '' || (type === 'wpa' && password.length < 8)) {
-      return { echo: true, lines: [progress, json({ status: 0, code: DEVICE_CODE.WIFI_UNUSABLE }, t.wifiConnectMs)] };
+      return {
+        echo: true,
+        lines: [progress, json({ status: 0, code: DEVICE_CODE.WIFI_UNUSABLE }, t.wifiConnectMs)],
+      };
     }
     s.wifi = { ...s.wifi, SSID: ssid, password, type, dhcp };
     for (const key of statics) {
@@ -611,7 +664,10 @@ export class SimulatedDevice {
       return failure(DEVICE_CODE.BAD_PAYLOAD, 'dhcp must be 0 or 1');
     }
     const keys = ['ip', 'mask', 'gw', 'dns1', 'dns2'] as const;
-    if (keys.some((k) => k in r && !isText(r[k])) || (dhcp === 0 && !['ip', 'mask', 'gw'].every((k) => isText(r[k]) && r[k] !== ''))) {
+    if (
+      keys.some((k) => k in r && !isText(r[k])) ||
+      (dhcp === 0 && !['ip', 'mask', 'gw'].every((k) => isText(r[k]) && r[k] !== ''))
+    ) {
       return failure(DEVICE_CODE.BAD_PAYLOAD, 'a static address needs ip, mask and gw texts');
     }
     const next: EthernetState = { dhcp, ip: '', mask: '', gw: '', dns1: '' };
@@ -655,7 +711,11 @@ export class SimulatedDevice {
     }
     if ('server_time' in parsed) {
       const time = parsed['server_time'];
-      if (!isText(time) || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(time) || !Number.isFinite(Date.parse(time))) {
+      if (
+        !isText(time) ||
+        !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(time) ||
+        !Number.isFinite(Date.parse(time))
+      ) {
         return failure(DEVICE_CODE.BAD_PAYLOAD, 'server_time must be YYYY-MM-DDTHH:MM:SSZ');
       }
       this.state.clockOffsetMs = Date.parse(time) - Date.now();
@@ -688,15 +748,31 @@ export class SimulatedDevice {
     return ok();
   }
 
-  private _startCalibration(kind: 'ph' | 'ec', commandId: unknown, standard: unknown): Record<string, unknown> {
+  private _startCalibration(
+    kind: 'ph' | 'ec',
+    commandId: unknown,
+    standard: unknown,
+  ): Record<string, unknown> {
     if (!this.state.abilities.phEc) {
       return failure(DEVICE_CODE.UNSUPPORTED, 'no pH/EC probe');
     }
-    const valid = typeof standard === 'number' && Number.isFinite(standard) && (kind === 'ph' ? standard > 0 && standard <= 14 : standard > 0);
+    const valid =
+      typeof standard === 'number' &&
+      Number.isFinite(standard) &&
+      (kind === 'ph' ? standard > 0 && standard <= 14 : standard > 0);
     if (!isText(commandId) || !/^\d{4}$/.test(commandId) || !valid) {
-      return failure(DEVICE_CODE.BAD_PAYLOAD, `command_id must be four digits, ${kind}_val a ${kind === 'ph' ? 'pH' : 'positive'} number`);
+      return failure(
+        DEVICE_CODE.BAD_PAYLOAD,
+        `command_id must be four digits, ${kind}_val a ${kind === 'ph' ? 'pH' : 'positive'} number`,
+      );
     }
-    this.state.calibration = { ...this.state.calibration, kind, commandId, standard, startedAt: Date.now() };
+    this.state.calibration = {
+      ...this.state.calibration,
+      kind,
+      commandId,
+      standard,
+      startedAt: Date.now(),
+    };
     return ok({ command_id: commandId });
   }
 
@@ -709,11 +785,20 @@ export class SimulatedDevice {
     if (cal.startedAt !== null && cal.standard !== null) {
       const progress = (Date.now() - cal.startedAt) / this.timing.calibrationMs;
       if (progress >= 1) {
-        this.state.calibration = { ...cal, startedAt: null, lastValue: Number((cal.standard + this.state.calibrationDrift).toFixed(decimals)) };
+        this.state.calibration = {
+          ...cal,
+          startedAt: null,
+          lastValue: Number((cal.standard + this.state.calibrationDrift).toFixed(decimals)),
+        };
       } else {
         // The probe's reading settles from 8 % off towards the standard.
-        const reading = cal.standard * (1 + 0.08 * (1 - progress)) + this.state.calibrationDrift * progress;
-        return ok({ command_id: cal.commandId, ecph_cali_status: 1, cali_val: Number(reading.toFixed(decimals)) });
+        const reading =
+          cal.standard * (1 + 0.08 * (1 - progress)) + this.state.calibrationDrift * progress;
+        return ok({
+          command_id: cal.commandId,
+          ecph_cali_status: 1,
+          cali_val: Number(reading.toFixed(decimals)),
+        });
       }
     }
     const done = this.state.calibration;
@@ -725,7 +810,10 @@ export class SimulatedDevice {
     const records = this.state.records;
     const lines: ReplyLine[] = [text(`ReadData: ${records.length} records`, t.answerMs)];
     records.forEach((record, i) => {
-      lines.push({ text: JSON.stringify(record), delayMs: i % t.recordsPerChunk === 0 ? t.chunkGapMs : 0 });
+      lines.push({
+        text: JSON.stringify(record),
+        delayMs: i % t.recordsPerChunk === 0 ? t.chunkGapMs : 0,
+      });
     });
     return { echo: true, lines, faultLine: Math.floor(lines.length / 2) };
   }
@@ -733,7 +821,10 @@ export class SimulatedDevice {
   /** Current readings of the model's fields. */
   private _readings(): Record<string, number> {
     const now = this.clock();
-    const { created_at: _created, ...fields } = generateRecords(this.state.model, 1, { end: now, seed: Math.floor(now / 1000) })[0];
+    const { created_at: _created, ...fields } = generateRecords(this.state.model, 1, {
+      end: now,
+      seed: Math.floor(now / 1000),
+    })[0];
     return fields;
   }
 

@@ -1,12 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SerialCloseInfo, SerialPortHandle, SerialPortOptions } from '../../contract/serial-port-library.js';
+import type {
+  SerialCloseInfo,
+  SerialPortHandle,
+  SerialPortOptions,
+} from '../../contract/serial-port-library.js';
 import { SimulatedDevice } from './simulated-device.js';
 import { SimulatedSerialLibrary } from './simulated-serial-library.js';
 
 const PATH = '/dev/ttyUSB0';
 
 function options(overrides: Partial<SerialPortOptions> = {}): SerialPortOptions {
-  return { path: PATH, baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none', encoding: 'utf-8', ...overrides };
+  return {
+    path: PATH,
+    baudRate: 115200,
+    dataBits: 8,
+    stopBits: 1,
+    parity: 'none',
+    encoding: 'utf-8',
+    ...overrides,
+  };
 }
 
 /** Every notice of a handle, in order. */
@@ -19,7 +31,9 @@ function notices(handle: SerialPortHandle): unknown[][] {
   return seen;
 }
 
-function call(fn: (callback: (error: Error | null) => void) => void): { result: () => Error | null | undefined } {
+function call(fn: (callback: (error: Error | null) => void) => void): {
+  result: () => Error | null | undefined;
+} {
   let result: Error | null | undefined;
   fn((error) => (result = error));
   return { result: () => result };
@@ -48,7 +62,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openHandle(overrides?: Partial<SerialPortOptions>): Promise<{ handle: SerialPortHandle; seen: unknown[][] }> {
+async function openHandle(
+  overrides?: Partial<SerialPortOptions>,
+): Promise<{ handle: SerialPortHandle; seen: unknown[][] }> {
   const handle = library.create(options(overrides));
   const seen = notices(handle);
   const opening = call((cb) => handle.open(cb));
@@ -64,17 +80,20 @@ describe('SimulatedSerialLibrary (fake timers, simulated ports)', () => {
       ['write', (h, cb) => h.write('{"command":"ReadProduct"}\r\n', cb)],
       ['set', (h, cb) => h.set({ dtr: false }, cb)],
       ['close', (h, cb) => h.close(cb)],
-    ])('%s reports its completion after the call has returned, never during it', async (name, op) => {
-      const handle = library.create(options());
-      if (name !== 'open') {
-        handle.open();
+    ])(
+      '%s reports its completion after the call has returned, never during it',
+      async (name, op) => {
+        const handle = library.create(options());
+        if (name !== 'open') {
+          handle.open();
+          await vi.advanceTimersByTimeAsync(0);
+        }
+        const done = call((cb) => op(handle, cb));
+        expect(done.result()).toBeUndefined();
         await vi.advanceTimersByTimeAsync(0);
-      }
-      const done = call((cb) => op(handle, cb));
-      expect(done.result()).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(done.result()).toBeNull();
-    });
+        expect(done.result()).toBeNull();
+      },
+    );
 
     it('opens with an open notice, then carries the request to the device and its echo and answer back as text', async () => {
       const { handle, seen } = await openHandle();
@@ -126,9 +145,17 @@ describe('SimulatedSerialLibrary (fake timers, simulated ports)', () => {
     it('reports an error to every call on a port that is not open, without a notice', async () => {
       const handle = library.create(options());
       const seen = notices(handle);
-      const calls = [call((cb) => handle.write('x', cb)), call((cb) => handle.set({ rts: true }, cb)), call((cb) => handle.close(cb))];
+      const calls = [
+        call((cb) => handle.write('x', cb)),
+        call((cb) => handle.set({ rts: true }, cb)),
+        call((cb) => handle.close(cb)),
+      ];
       await vi.advanceTimersByTimeAsync(0);
-      expect(calls.map((c) => c.result()?.message)).toEqual(['Port is not open', 'Port is not open', 'Port is not open']);
+      expect(calls.map((c) => c.result()?.message)).toEqual([
+        'Port is not open',
+        'Port is not open',
+        'Port is not open',
+      ]);
       expect(seen).toEqual([]);
       expect(library.writes).toEqual([]);
     });
@@ -151,7 +178,9 @@ describe('SimulatedSerialLibrary (fake timers, simulated ports)', () => {
       const seen = notices(handle);
       const opening = call((cb) => handle.open(cb));
       await vi.advanceTimersByTimeAsync(0);
-      expect(opening.result()?.message).toBe('Error: No such file or directory, cannot open /dev/ttyUSB9');
+      expect(opening.result()?.message).toBe(
+        'Error: No such file or directory, cannot open /dev/ttyUSB9',
+      );
       expect(seen).toEqual([['error', opening.result()!.message]]);
       expect(handle.isOpen).toBe(false);
       expect(library.openCount()).toBe(0);
@@ -294,9 +323,17 @@ describe('SimulatedSerialLibrary (fake timers, simulated ports)', () => {
       library.failList(new Error('udevadm failed'), times);
       const outcomes: string[] = [];
       for (let i = 0; i < 5; i++) {
-        outcomes.push(await library.list().then(() => 'ok', (e: Error) => e.message));
+        outcomes.push(
+          await library.list().then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        );
       }
-      expect(outcomes).toEqual([...Array(failures).fill('udevadm failed'), ...Array(5 - failures).fill('ok')]);
+      expect(outcomes).toEqual([
+        ...Array(failures).fill('udevadm failed'),
+        ...Array(5 - failures).fill('ok'),
+      ]);
       expect(library.listCount).toBe(5);
     });
   });

@@ -72,7 +72,10 @@ function garble(text: string): string {
 function commandOf(text: string): string | null {
   try {
     const parsed: unknown = JSON.parse(text.split('\n')[0]);
-    const command = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)['command'] : undefined;
+    const command =
+      typeof parsed === 'object' && parsed !== null
+        ? (parsed as Record<string, unknown>)['command']
+        : undefined;
     return typeof command === 'string' ? command : null;
   } catch {
     return null;
@@ -246,7 +249,12 @@ export class SimulatedPortHandle extends NoticeEmitter<Events> implements Serial
   private _matches(): boolean {
     const o = this.options;
     const d = DEVICE_SERIAL_SETTINGS;
-    return o.baudRate === d.baudRate && o.dataBits === d.dataBits && o.stopBits === d.stopBits && o.parity === d.parity;
+    return (
+      o.baudRate === d.baudRate &&
+      o.dataBits === d.dataBits &&
+      o.stopBits === d.stopBits &&
+      o.parity === d.parity
+    );
   }
 }
 
@@ -283,7 +291,11 @@ export class SimulatedSerialLibrary implements SerialPortLibrary {
     this._ports.set(path, {
       path,
       device,
-      listing: { path, vendorId: options.vendorId ?? '1a86', productId: options.productId ?? '7523' },
+      listing: {
+        path,
+        vendorId: options.vendorId ?? '1a86',
+        productId: options.productId ?? '7523',
+      },
       lineControl: options.lineControl ?? true,
       detach: () => {
         offOutput?.();
@@ -314,8 +326,14 @@ export class SimulatedSerialLibrary implements SerialPortLibrary {
   }
 
   /** The next listing(s) fail with `error` after `listDelayMs`. */
-  failList(error: Error = new Error('Command failed: udevadm info -e'), times: FaultTimes = 'once'): void {
-    this._listFailure = { error, left: times === 'always' ? Infinity : times === 'once' ? 1 : times };
+  failList(
+    error: Error = new Error('Command failed: udevadm info -e'),
+    times: FaultTimes = 'once',
+  ): void {
+    this._listFailure = {
+      error,
+      left: times === 'always' ? Infinity : times === 'once' ? 1 : times,
+    };
   }
 
   /** Lists the plugged ports, in plug order, after `listDelayMs` (or fails as `failList` asked). */
@@ -353,12 +371,14 @@ export class SimulatedSerialLibrary implements SerialPortLibrary {
 
   /** Opens so far, on `path` or on every port. */
   openCount(path?: string): number {
-    return this.events.filter((e) => e.kind === 'open' && (path === undefined || e.path === path)).length;
+    return this.events.filter((e) => e.kind === 'open' && (path === undefined || e.path === path))
+      .length;
   }
 
   /** Closes so far (by the host or by the port going away), on `path` or on every port. */
   closedCount(path?: string): number {
-    return this.events.filter((e) => e.kind !== 'open' && (path === undefined || e.path === path)).length;
+    return this.events.filter((e) => e.kind !== 'open' && (path === undefined || e.path === path))
+      .length;
   }
 
   /** Whether a handle is open on `path` now. */

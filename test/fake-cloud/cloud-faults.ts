@@ -102,7 +102,10 @@ export class FakeCloudFaults {
   }
 
   /** Answers a body that is not JSON. */
-  badJson(route: string, options: FaultOptions & { status?: number; text?: string } = {}): FaultHandle {
+  badJson(
+    route: string,
+    options: FaultOptions & { status?: number; text?: string } = {},
+  ): FaultHandle {
     const { status, text, ...rest } = options;
     return this.add({ ...parseRoute(route), ...rest, effect: { kind: 'badJson', status, text } });
   }
@@ -119,7 +122,10 @@ export class FakeCloudFaults {
 
   /** The fault that meets a request, counted as used; undefined when none does. */
   take(method: string, segments: readonly string[], rawPath: string): FaultRule | undefined {
-    const fault = this._faults.find((f) => (!f.rule.method || f.rule.method === method) && pathMatches(f.rule.path, segments, rawPath));
+    const fault = this._faults.find(
+      (f) =>
+        (!f.rule.method || f.rule.method === method) && pathMatches(f.rule.path, segments, rawPath),
+    );
     if (!fault) {
       return undefined;
     }
@@ -139,7 +145,11 @@ function parseRoute(route: string): { method?: string; path: string } {
   return { method: match[1]?.toUpperCase(), path: match[2] };
 }
 
-function pathMatches(pattern: string | RegExp, segments: readonly string[], rawPath: string): boolean {
+function pathMatches(
+  pattern: string | RegExp,
+  segments: readonly string[],
+  rawPath: string,
+): boolean {
   if (pattern instanceof RegExp) {
     return pattern.test(rawPath);
   }

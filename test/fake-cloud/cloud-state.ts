@@ -1,7 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 /** Field keys of a channel, in order. */
-export const FIELD_KEYS = ['field1', 'field2', 'field3', 'field4', 'field5', 'field6', 'field7', 'field8', 'field9', 'field10'] as const;
+export const FIELD_KEYS = [
+  'field1',
+  'field2',
+  'field3',
+  'field4',
+  'field5',
+  'field6',
+  'field7',
+  'field8',
+  'field9',
+  'field10',
+] as const;
 
 /** One field key of a channel. */
 export type FieldKey = (typeof FIELD_KEYS)[number];
@@ -67,7 +78,9 @@ export interface FakeDevice {
 }
 
 /** What `addAccount` takes: a user name and a password, every other member optional. */
-export type AccountInput = { username: string; password: string } & Partial<Omit<FakeAccount, 'user_id' | 'username' | 'passwordDigest' | 'pushKeys'>>;
+export type AccountInput = { username: string; password: string } & Partial<
+  Omit<FakeAccount, 'user_id' | 'username' | 'passwordDigest' | 'pushKeys'>
+>;
 
 /** What `addChannel` takes. */
 export interface ChannelInput {
@@ -236,7 +249,11 @@ export class FakeCloudState {
     const owner = input.owner === undefined ? null : this.account(input.owner);
     let channelId = input.channelId ?? null;
     if (owner && channelId === null) {
-      channelId = this.addChannel({ owner: owner.user_id, name: input.serial, ...input.channel }).id;
+      channelId = this.addChannel({
+        owner: owner.user_id,
+        name: input.serial,
+        ...input.channel,
+      }).id;
     }
     const device: FakeDevice = {
       id: this._nextDeviceId++,
@@ -256,7 +273,11 @@ export class FakeCloudState {
   /** The account with this user name (or e-mail address, or mobile number), if any. */
   findAccount(name: string): FakeAccount | undefined {
     for (const account of this.accounts.values()) {
-      if (account.username === name || (account.email !== '' && account.email.toLowerCase() === name.toLowerCase()) || (account.mobile !== '' && account.mobile === name)) {
+      if (
+        account.username === name ||
+        (account.email !== '' && account.email.toLowerCase() === name.toLowerCase()) ||
+        (account.mobile !== '' && account.mobile === name)
+      ) {
         return account;
       }
     }
@@ -303,7 +324,10 @@ export class FakeCloudState {
     }
     device.owner = account.user_id;
     const known = device.channel_id === null ? undefined : this.channels.get(device.channel_id);
-    const channel = known?.user_id === account.user_id ? known : this.addChannel({ owner: account.user_id, name: serial });
+    const channel =
+      known?.user_id === account.user_id
+        ? known
+        : this.addChannel({ owner: account.user_id, name: serial });
     device.channel_id = channel.id;
     return { ok: true, device, channel };
   }
@@ -330,7 +354,9 @@ export class FakeCloudState {
   /** The `account` member of sign-in and account-view answers. */
   accountView(account: FakeAccount): Record<string, unknown> {
     const devices = [...this.devices.values()].filter((d) => d.owner === account.user_id).length;
-    const channels = [...this.channels.values()].filter((c) => c.user_id === account.user_id).length;
+    const channels = [...this.channels.values()].filter(
+      (c) => c.user_id === account.user_id,
+    ).length;
     return {
       user_id: account.user_id,
       username: account.username,
@@ -426,8 +452,18 @@ export function seededState(): FakeCloudState {
     city: 'Berlin',
     country: 'Germany',
   });
-  state.addDevice({ productId: SEED.demoDevice.productId, serial: SEED.demoDevice.serial, owner: SEED.demo.username, channel: { name: 'Greenhouse' } });
-  state.addDevice({ productId: SEED.otherDevice.productId, serial: SEED.otherDevice.serial, owner: SEED.other.username, channel: { name: 'Office' } });
+  state.addDevice({
+    productId: SEED.demoDevice.productId,
+    serial: SEED.demoDevice.serial,
+    owner: SEED.demo.username,
+    channel: { name: 'Greenhouse' },
+  });
+  state.addDevice({
+    productId: SEED.otherDevice.productId,
+    serial: SEED.otherDevice.serial,
+    owner: SEED.other.username,
+    channel: { name: 'Office' },
+  });
   return state;
 }
 

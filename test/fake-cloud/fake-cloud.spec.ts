@@ -60,12 +60,20 @@ function rawCall(method: string, path: string, token: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const separator = path.includes('?') ? '&' : '?';
     const req = httpRequest(
-      { host: '127.0.0.1', port: cloud.port, method, path: `${path}${separator}token_id=${token}`, headers: { Authorization: `Bearer ${token}` } },
+      {
+        host: '127.0.0.1',
+        port: cloud.port,
+        method,
+        path: `${path}${separator}token_id=${token}`,
+        headers: { Authorization: `Bearer ${token}` },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), headers: new Headers() }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), headers: new Headers() }),
+        );
       },
     );
     req.on('error', reject);
@@ -74,18 +82,25 @@ function rawCall(method: string, path: string, token: string): Promise<Reply> {
 }
 
 function login(username: string, password: string): Promise<Reply> {
-  return call('POST', '/accounts/login', { token: 'null', form: { username, password: passwordDigest(password), password_type: 'sha256' } });
+  return call('POST', '/accounts/login', {
+    token: 'null',
+    form: { username, password: passwordDigest(password), password_type: 'sha256' },
+  });
 }
 
-async function signIn(account: { username: string; password: string } = SEED.demo): Promise<string> {
+async function signIn(
+  account: { username: string; password: string } = SEED.demo,
+): Promise<string> {
   const reply = await login(account.username, account.password);
   expect(reply.status).toBe(200);
   return reply.body.token_id;
 }
 
 const enc = encodeURIComponent;
-const attachPath = (pid: string, serial: string) => `/products/${enc(pid)}/devices/${enc(serial)}/attach`;
-const activatePath = (pid: string, serial: string) => `/products/${enc(pid)}/devices/${enc(serial)}/activate?act_method=PC`;
+const attachPath = (pid: string, serial: string) =>
+  `/products/${enc(pid)}/devices/${enc(serial)}/attach`;
+const activatePath = (pid: string, serial: string) =>
+  `/products/${enc(pid)}/devices/${enc(serial)}/activate?act_method=PC`;
 
 describe('sign-in', () => {
   const ACCOUNT_MEMBERS = [
@@ -131,26 +146,76 @@ describe('sign-in', () => {
   it('digests the password as Latin-1 bytes', async () => {
     cloud.state.addAccount({ username: 'latin@sovelo.test', password: 'pässwörd' });
     const utf8Digest = createHash('sha256').update('pässwörd', 'utf8').digest('hex');
-    const latin1Digest = createHash('sha256').update(Buffer.from([0x70, 0xe4, 0x73, 0x73, 0x77, 0xf6, 0x72, 0x64])).digest('hex');
+    const latin1Digest = createHash('sha256')
+      .update(Buffer.from([0x70, 0xe4, 0x73, 0x73, 0x77, 0xf6, 0x72, 0x64]))
+      .digest('hex');
 
-    const form = (password: string) => ({ username: 'latin@sovelo.test', password, password_type: 'sha256' });
+    const form = (password: string) => ({
+      username: 'latin@sovelo.test',
+      password,
+      password_type: 'sha256',
+    });
     expect((await call('POST', '/accounts/login', { form: form(latin1Digest) })).status).toBe(200);
     expect((await call('POST', '/accounts/login', { form: form(utf8Digest) })).status).toBe(401);
   });
 
   it.each<{ name: string; form: Record<string, string>; status: number }>([
-    { name: 'a wrong password', form: { username: SEED.demo.username, password: passwordDigest('wrong'), password_type: 'sha256' }, status: 401 },
-    { name: 'an unknown user', form: { username: 'nobody@sovelo.test', password: passwordDigest('demo1234'), password_type: 'sha256' }, status: 401 },
-    { name: 'the plain password', form: { username: SEED.demo.username, password: 'demo1234', password_type: 'sha256' }, status: 401 },
-    { name: 'an upper-case digest', form: { username: SEED.demo.username, password: passwordDigest('demo1234').toUpperCase(), password_type: 'sha256' }, status: 401 },
-    { name: 'no password_type', form: { username: SEED.demo.username, password: passwordDigest('demo1234') }, status: 400 },
-    { name: 'password_type md5', form: { username: SEED.demo.username, password: passwordDigest('demo1234'), password_type: 'md5' }, status: 400 },
+    {
+      name: 'a wrong password',
+      form: {
+        username: SEED.demo.username,
+        password: passwordDigest('wrong'),
+        password_type: 'sha256',
+      },
+      status: 401,
+    },
+    {
+      name: 'an unknown user',
+      form: {
+        username: 'nobody@sovelo.test',
+        password: passwordDigest('demo1234'),
+        password_type: 'sha256',
+      },
+      status: 401,
+    },
+    {
+      name: 'the plain password',
+      form: { username: SEED.demo.username, password: 'demo1234', password_type: 'sha256' },
+      status: 401,
+    },
+    {
+      name: 'an upper-case digest',
+      form: {
+        username: SEED.demo.username,
+        password: passwordDigest('demo1234').toUpperCase(),
+        password_type: 'sha256',
+      },
+      status: 401,
+    },
+    {
+      name: 'no password_type',
+      form: { username: SEED.demo.username, password: passwordDigest('demo1234') },
+      status: 400,
+    },
+    {
+      name: 'password_type md5',
+      form: {
+        username: SEED.demo.username,
+        password: passwordDigest('demo1234'),
+        password_type: 'md5',
+      },
+      status: 400,
+    },
   ])('refuses $name', async ({ form, status }) => {
     const reply = await call('POST', '/accounts/login', { form });
 
     expect(reply.status).toBe(status);
     if (status === 401) {
-      expect(reply.body).toEqual({ result: 'error', errorCode: 'wrong_username_or_password', desp: 'Wrong username or password' });
+      expect(reply.body).toEqual({
+        result: 'error',
+        errorCode: 'wrong_username_or_password',
+        desp: 'Wrong username or password',
+      });
     } else {
       expect(reply.body.errorCode).toBe('invalid_parameter');
     }
@@ -158,7 +223,11 @@ describe('sign-in', () => {
   });
 
   it('refuses a body that is not form-encoded', async () => {
-    const body = JSON.stringify({ username: SEED.demo.username, password: passwordDigest('demo1234'), password_type: 'sha256' });
+    const body = JSON.stringify({
+      username: SEED.demo.username,
+      password: passwordDigest('demo1234'),
+      password_type: 'sha256',
+    });
     const reply = await call('POST', '/accounts/login', { body, contentType: 'application/json' });
 
     expect(reply.status).toBe(400);
@@ -173,7 +242,10 @@ describe('token', () => {
     ['GET', '/constants/timezones'],
     ['GET', `/channels/${SEED.demoDevice.channelId}`],
     ['POST', `/products/${SEED.demoDevice.productId}/devices/${SEED.demoDevice.serial}/attach`],
-    ['POST', `/products/${SEED.demoDevice.productId}/devices/${SEED.demoDevice.serial}/activate?act_method=PC`],
+    [
+      'POST',
+      `/products/${SEED.demoDevice.productId}/devices/${SEED.demoDevice.serial}/activate?act_method=PC`,
+    ],
     ['POST', '/accounts/push_service/bind'],
     ['POST', '/accounts/push_service/unbind'],
   ];
@@ -184,18 +256,36 @@ describe('token', () => {
     { name: 'token_id only', credentials: (t: string) => ({ header: null, query: t }) },
     { name: 'the text "null" (signed out)', credentials: (_t: string) => ({ token: 'null' }) },
     { name: 'an unknown token', credentials: (_t: string) => ({ token: 'f'.repeat(32) }) },
-    { name: 'header and token_id that differ', credentials: (t: string) => ({ header: t, query: 'f'.repeat(32) }) },
-    { name: 'a revoked token', credentials: (t: string) => (cloud.state.revokeToken(t), { token: t }) },
-  ])('answers 401 permission_denied on every signed-in route for $name', async ({ credentials }) => {
-    const token = await signIn();
-    const options = credentials(token);
-    for (const [method, route] of SIGNED_IN_ROUTES) {
-      const reply = await call(method, route, { ...options, form: method === 'POST' ? { push_key: 'k1' } : undefined });
-      expect({ route, status: reply.status, errorCode: reply.body.errorCode }).toEqual({ route, status: 401, errorCode: 'permission_denied' });
-    }
-    expect(cloud.state.device(SEED.demoDevice.productId, SEED.demoDevice.serial)?.activated).toBe(false);
-    expect(cloud.state.account(SEED.demo.username).pushKeys.size).toBe(0);
-  });
+    {
+      name: 'header and token_id that differ',
+      credentials: (t: string) => ({ header: t, query: 'f'.repeat(32) }),
+    },
+    {
+      name: 'a revoked token',
+      credentials: (t: string) => (cloud.state.revokeToken(t), { token: t }),
+    },
+  ])(
+    'answers 401 permission_denied on every signed-in route for $name',
+    async ({ credentials }) => {
+      const token = await signIn();
+      const options = credentials(token);
+      for (const [method, route] of SIGNED_IN_ROUTES) {
+        const reply = await call(method, route, {
+          ...options,
+          form: method === 'POST' ? { push_key: 'k1' } : undefined,
+        });
+        expect({ route, status: reply.status, errorCode: reply.body.errorCode }).toEqual({
+          route,
+          status: 401,
+          errorCode: 'permission_denied',
+        });
+      }
+      expect(cloud.state.device(SEED.demoDevice.productId, SEED.demoDevice.serial)?.activated).toBe(
+        false,
+      );
+      expect(cloud.state.account(SEED.demo.username).pushKeys.size).toBe(0);
+    },
+  );
 
   it('refuses a token_id given twice', async () => {
     const token = await signIn();
@@ -214,13 +304,24 @@ describe('token', () => {
 describe('account', () => {
   it('answers the account view with counts from the state', async () => {
     const token = await signIn();
-    cloud.state.addDevice({ productId: 'sovelo-rq1p', serial: 'RQ1P00000007', owner: SEED.demo.username });
+    cloud.state.addDevice({
+      productId: 'sovelo-rq1p',
+      serial: 'RQ1P00000007',
+      owner: SEED.demo.username,
+    });
 
     const reply = await call('GET', '/accounts/view', { token });
 
     expect(reply.status).toBe(200);
     expect(reply.body.result).toBe('success');
-    expect(reply.body.account).toMatchObject({ username: SEED.demo.username, num_devices: 2, num_channels: 2, city: 'Shenzhen', country: 'China', state: 'Guangdong' });
+    expect(reply.body.account).toMatchObject({
+      username: SEED.demo.username,
+      num_devices: 2,
+      num_channels: 2,
+      city: 'Shenzhen',
+      country: 'China',
+      state: 'Guangdong',
+    });
   });
 
   it('answers the settings as a JSON text holding datetime_format', async () => {
@@ -252,15 +353,29 @@ describe('account', () => {
     const token = await signIn();
     const keys = cloud.state.account(SEED.demo.username).pushKeys;
 
-    expect((await call('POST', '/accounts/push_service/bind', { token, form: { push_key: 'key one' } })).status).toBe(200);
+    expect(
+      (await call('POST', '/accounts/push_service/bind', { token, form: { push_key: 'key one' } }))
+        .status,
+    ).toBe(200);
     expect([...keys]).toEqual(['key one']);
-    expect((await call('POST', '/accounts/push_service/unbind', { token, form: { push_key: 'key one' } })).status).toBe(200);
+    expect(
+      (
+        await call('POST', '/accounts/push_service/unbind', {
+          token,
+          form: { push_key: 'key one' },
+        })
+      ).status,
+    ).toBe(200);
     expect(keys.size).toBe(0);
-    expect((await call('POST', '/accounts/push_service/bind', { token, form: {} })).status).toBe(400);
+    expect((await call('POST', '/accounts/push_service/bind', { token, form: {} })).status).toBe(
+      400,
+    );
   });
 
   it('serves the resized avatar without a token', async () => {
-    const res = await fetch(`${cloud.url}/images/resize?url=${enc('https://img.sovelo.test/a.png')}&w=108&h=24`);
+    const res = await fetch(
+      `${cloud.url}/images/resize?url=${enc('https://img.sovelo.test/a.png')}&w=108&h=24`,
+    );
     const png = Buffer.from(await res.arrayBuffer());
 
     expect(res.status).toBe(200);
@@ -292,11 +407,20 @@ describe('channels', () => {
 
   it('answers a channel added by a test with its own fields and units', async () => {
     const token = await signIn();
-    const channel = cloud.state.addChannel({ owner: SEED.demo.username, fields: { field3: 'CO2' }, vconfig: { field3: { h: '1', u: '103' } }, metadata: { fn_dp: 60 } });
+    const channel = cloud.state.addChannel({
+      owner: SEED.demo.username,
+      fields: { field3: 'CO2' },
+      vconfig: { field3: { h: '1', u: '103' } },
+      metadata: { fn_dp: 60 },
+    });
 
     const reply = await call('GET', `/channels/${channel.id}`, { token });
 
-    expect(reply.body.channel).toMatchObject({ field1: '', field3: 'CO2', metadata: '{"fn_dp":60}' });
+    expect(reply.body.channel).toMatchObject({
+      field1: '',
+      field3: 'CO2',
+      metadata: '{"fn_dp":60}',
+    });
     expect(JSON.parse(reply.body.channel.vconfig)).toEqual({ field3: { h: '1', u: '103' } });
   });
 
@@ -318,18 +442,28 @@ describe('channels', () => {
 });
 
 describe('attach and activate', () => {
-
   it("answers the own device's channel and device without making a new channel", async () => {
     const token = await signIn();
     const channels = cloud.state.channels.size;
 
-    const reply = await call('POST', attachPath(SEED.demoDevice.productId, SEED.demoDevice.serial), { token, form: {} });
+    const reply = await call(
+      'POST',
+      attachPath(SEED.demoDevice.productId, SEED.demoDevice.serial),
+      { token, form: {} },
+    );
 
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body)).toEqual(['result', 'channel', 'device']);
-    expect(reply.body.channel).toMatchObject({ id: SEED.demoDevice.channelId, user_id: SEED.demo.userId });
+    expect(reply.body.channel).toMatchObject({
+      id: SEED.demoDevice.channelId,
+      user_id: SEED.demo.userId,
+    });
     expect(typeof reply.body.channel.metadata).toBe('string');
-    expect(reply.body.device).toMatchObject({ product_id: SEED.demoDevice.productId, serial: SEED.demoDevice.serial, channel_id: SEED.demoDevice.channelId });
+    expect(reply.body.device).toMatchObject({
+      product_id: SEED.demoDevice.productId,
+      serial: SEED.demoDevice.serial,
+      channel_id: SEED.demoDevice.channelId,
+    });
     expect(cloud.state.channels.size).toBe(channels);
   });
 
@@ -349,19 +483,46 @@ describe('attach and activate', () => {
   it("refuses another account's device and names its owner's public members", async () => {
     const token = await signIn();
 
-    const reply = await call('POST', attachPath(SEED.otherDevice.productId, SEED.otherDevice.serial), { token, form: {} });
+    const reply = await call(
+      'POST',
+      attachPath(SEED.otherDevice.productId, SEED.otherDevice.serial),
+      { token, form: {} },
+    );
 
     expect(reply.status).toBe(403);
-    expect(reply.body).toMatchObject({ result: 'error', errorCode: 'device_attached_by_other_user', desp: expect.any(String) });
-    expect(reply.body.owner).toEqual({ username: SEED.other.username, mobile: '13912345678', mobile_status: 'live', email: SEED.other.username, email_status: 'live' });
-    expect(cloud.state.device(SEED.otherDevice.productId, SEED.otherDevice.serial)?.owner).toBe(SEED.other.userId);
+    expect(reply.body).toMatchObject({
+      result: 'error',
+      errorCode: 'device_attached_by_other_user',
+      desp: expect.any(String),
+    });
+    expect(reply.body.owner).toEqual({
+      username: SEED.other.username,
+      mobile: '13912345678',
+      mobile_status: 'live',
+      email: SEED.other.username,
+      email_status: 'live',
+    });
+    expect(cloud.state.device(SEED.otherDevice.productId, SEED.otherDevice.serial)?.owner).toBe(
+      SEED.other.userId,
+    );
   });
 
   it('accepts an empty body without content type and refuses a JSON body', async () => {
     const token = await signIn();
 
-    expect((await call('POST', attachPath(SEED.demoDevice.productId, SEED.demoDevice.serial), { token })).status).toBe(200);
-    expect((await call('POST', attachPath(SEED.demoDevice.productId, SEED.demoDevice.serial), { token, body: '{}', contentType: 'application/json' })).status).toBe(400);
+    expect(
+      (await call('POST', attachPath(SEED.demoDevice.productId, SEED.demoDevice.serial), { token }))
+        .status,
+    ).toBe(200);
+    expect(
+      (
+        await call('POST', attachPath(SEED.demoDevice.productId, SEED.demoDevice.serial), {
+          token,
+          body: '{}',
+          contentType: 'application/json',
+        })
+      ).status,
+    ).toBe(400);
   });
 
   it('activates an attached device and answers its channel with metadata and the device', async () => {
@@ -371,7 +532,11 @@ describe('attach and activate', () => {
     const reply = await call('POST', activatePath('sovelo-kt1', 'KT1-77'), { token, form: {} });
 
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ result: 'success', act_method: 'PC', device: { product_id: 'sovelo-kt1', serial: 'KT1-77', activated: true } });
+    expect(reply.body).toMatchObject({
+      result: 'success',
+      act_method: 'PC',
+      device: { product_id: 'sovelo-kt1', serial: 'KT1-77', activated: true },
+    });
     expect(JSON.parse(reply.body.channel.metadata)).toMatchObject({ fn_dp: 3600 });
     expect(reply.body.channel.id).toBe(reply.body.device.channel_id);
     expect(cloud.state.device('sovelo-kt1', 'KT1-77')?.activated).toBe(true);
@@ -379,10 +544,30 @@ describe('attach and activate', () => {
   });
 
   it.each([
-    { name: 'an unknown device', route: activatePath('sovelo-kt1', 'NEVER-SEEN'), status: 404, errorCode: 'device_not_found' },
-    { name: 'a device bound to nobody', route: activatePath('sovelo-kt1', 'UNBOUND-1'), status: 400, errorCode: 'device_not_attached' },
-    { name: "another account's device", route: activatePath(SEED.otherDevice.productId, SEED.otherDevice.serial), status: 403, errorCode: 'device_attached_by_other_user' },
-    { name: 'no act_method', route: `/products/sovelo-kt1p/devices/${SEED.demoDevice.serial}/activate`, status: 400, errorCode: 'invalid_parameter' },
+    {
+      name: 'an unknown device',
+      route: activatePath('sovelo-kt1', 'NEVER-SEEN'),
+      status: 404,
+      errorCode: 'device_not_found',
+    },
+    {
+      name: 'a device bound to nobody',
+      route: activatePath('sovelo-kt1', 'UNBOUND-1'),
+      status: 400,
+      errorCode: 'device_not_attached',
+    },
+    {
+      name: "another account's device",
+      route: activatePath(SEED.otherDevice.productId, SEED.otherDevice.serial),
+      status: 403,
+      errorCode: 'device_attached_by_other_user',
+    },
+    {
+      name: 'no act_method',
+      route: `/products/sovelo-kt1p/devices/${SEED.demoDevice.serial}/activate`,
+      status: 400,
+      errorCode: 'invalid_parameter',
+    },
   ])('refuses to activate $name', async ({ route, status, errorCode }) => {
     cloud.state.addDevice({ productId: 'sovelo-kt1', serial: 'UNBOUND-1' });
     const token = await signIn();
@@ -397,7 +582,11 @@ describe('attach and activate', () => {
     it.each([
       { name: 'a slash', pid: 'sovelo/kt1p', serial: 'A/B/C' },
       { name: 'a question mark and a hash', pid: 'kt1p?x=1', serial: 'S#1' },
-      { name: 'percent signs, blanks and letters beyond ASCII', pid: '50% kt1p', serial: 'Zürich 東京' },
+      {
+        name: 'percent signs, blanks and letters beyond ASCII',
+        pid: '50% kt1p',
+        serial: 'Zürich 東京',
+      },
     ])('with $name', async ({ pid, serial }) => {
       const token = await signIn();
 
@@ -406,7 +595,13 @@ describe('attach and activate', () => {
       expect(reply.status).toBe(200);
       expect(reply.body.device).toMatchObject({ product_id: pid, serial });
       expect(cloud.state.device(pid, serial)?.owner).toBe(SEED.demo.userId);
-      expect(cloud.requests.at(-1)?.segments).toEqual(['products', pid, 'devices', serial, 'attach']);
+      expect(cloud.requests.at(-1)?.segments).toEqual([
+        'products',
+        pid,
+        'devices',
+        serial,
+        'attach',
+      ]);
     });
 
     it('with an encoded ".." (sent raw: the URL parser of fetch would collapse it)', async () => {
@@ -416,13 +611,21 @@ describe('attach and activate', () => {
 
       expect(reply.status).toBe(200);
       expect(cloud.state.device('..', '../..')?.owner).toBe(SEED.demo.userId);
-      expect(cloud.requests.at(-1)?.segments).toEqual(['products', '..', 'devices', '../..', 'attach']);
+      expect(cloud.requests.at(-1)?.segments).toEqual([
+        'products',
+        '..',
+        'devices',
+        '../..',
+        'attach',
+      ]);
     });
 
     it('refuses a malformed percent-encoding', async () => {
       const token = await signIn();
 
-      expect((await rawCall('POST', '/v2/products/%E0%A4%A/devices/x/attach', token)).status).toBe(400);
+      expect((await rawCall('POST', '/v2/products/%E0%A4%A/devices/x/attach', token)).status).toBe(
+        400,
+      );
       expect(cloud.state.devices.size).toBe(2);
     });
   });
@@ -440,7 +643,9 @@ describe('routes', () => {
   });
 
   it('answers 404 outside the base path', async () => {
-    expect((await fetch(`http://127.0.0.1:${cloud.port}/accounts/login`, { method: 'POST' })).status).toBe(404);
+    expect(
+      (await fetch(`http://127.0.0.1:${cloud.port}/accounts/login`, { method: 'POST' })).status,
+    ).toBe(404);
   });
 });
 
@@ -461,7 +666,9 @@ describe('faults', () => {
     const token = await signIn();
     cloud.faults.delay('GET /constants/timezones', 16_000);
 
-    await expect(call('GET', '/constants/timezones', { token, signal: AbortSignal.timeout(100) })).rejects.toThrow(/abort|timeout/i);
+    await expect(
+      call('GET', '/constants/timezones', { token, signal: AbortSignal.timeout(100) }),
+    ).rejects.toThrow(/abort|timeout/i);
     expect((await call('GET', '/constants/timezones', { token })).status).toBe(200);
     expect(cloud.requests.at(-2)?.status).toBeUndefined();
 
@@ -481,14 +688,22 @@ describe('faults', () => {
     const reply = await call('GET', `/channels/${SEED.demoDevice.channelId}`, { token });
 
     expect(reply.status).toBe(401);
-    expect(reply.body).toMatchObject({ errorCode: 'permission_denied_force_log_off', desp: expect.any(String) });
+    expect(reply.body).toMatchObject({
+      errorCode: 'permission_denied_force_log_off',
+      desp: expect.any(String),
+    });
     const next = await call('GET', '/accounts/view', { token });
     expect([next.status, next.body.errorCode]).toEqual([401, 'permission_denied']);
   });
 
   it('answers any status with the body given', async () => {
     const token = await signIn();
-    const body = { result: 'error', errorCode: 'device_attached_by_other_user', desp: 'taken', owner: { username: 'x', mobile_status: 'no', email_status: 'no' } };
+    const body = {
+      result: 'error',
+      errorCode: 'device_attached_by_other_user',
+      desp: 'taken',
+      owner: { username: 'x', mobile_status: 'no', email_status: 'no' },
+    };
     cloud.faults.status('POST /products/*/devices/*/attach', 409, body);
 
     const reply = await call('POST', '/products/p/devices/s/attach', { token, form: {} });
@@ -510,7 +725,9 @@ describe('faults', () => {
     const token = await signIn();
     cloud.faults.badJson('GET /accounts/settings/get');
 
-    const res = await fetch(`${cloud.url}/accounts/settings/get?token_id=${token}`, { headers: { Authorization: `Bearer ${token}` } });
+    const res = await fetch(`${cloud.url}/accounts/settings/get?token_id=${token}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
 
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/application\/json/);
@@ -536,11 +753,19 @@ describe('faults', () => {
 
   it('meets only requests of its method and path, matched on decoded segments or a RegExp', async () => {
     const token = await signIn();
-    cloud.faults.status('POST /products/a%2Fb/devices/*/attach', 500, undefined, { times: 'always' });
+    cloud.faults.status('POST /products/a%2Fb/devices/*/attach', 500, undefined, {
+      times: 'always',
+    });
     cloud.faults.status('POST /products/a/devices/*/attach', 501, undefined, { times: 'always' });
-    cloud.faults.add({ path: /\/activate$/, times: 'always', effect: { kind: 'status', status: 502 } });
+    cloud.faults.add({
+      path: /\/activate$/,
+      times: 'always',
+      effect: { kind: 'status', status: 502 },
+    });
 
-    expect((await call('GET', `/channels/${SEED.demoDevice.channelId}`, { token })).status).toBe(200);
+    expect((await call('GET', `/channels/${SEED.demoDevice.channelId}`, { token })).status).toBe(
+      200,
+    );
     expect((await call('POST', attachPath('a/b', 'x'), { token, form: {} })).status).toBe(200);
     expect((await call('POST', attachPath('a', 'x'), { token, form: {} })).status).toBe(501);
     expect((await call('POST', activatePath('a/b', 'x'), { token, form: {} })).status).toBe(502);
@@ -564,14 +789,21 @@ describe('request recording', () => {
   it('records method, path, decoded segments, query, headers, form, time and status', async () => {
     const before = Date.now();
     const token = await signIn();
-    await call('POST', `/products/${enc('a/b')}/devices/S1/attach`, { token, form: { note: 'x y&z' } });
+    await call('POST', `/products/${enc('a/b')}/devices/S1/attach`, {
+      token,
+      form: { note: 'x y&z' },
+    });
 
     expect(cloud.requests).toHaveLength(2);
     const [signInRequest, attach] = cloud.requests;
     expect(signInRequest).toMatchObject({
       method: 'POST',
       path: '/v2/accounts/login',
-      form: { username: SEED.demo.username, password: passwordDigest(SEED.demo.password), password_type: 'sha256' },
+      form: {
+        username: SEED.demo.username,
+        password: passwordDigest(SEED.demo.password),
+        password_type: 'sha256',
+      },
       query: { token_id: 'null' },
       status: 200,
     });

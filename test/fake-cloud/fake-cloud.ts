@@ -1,13 +1,30 @@
 // Fake cloud: a loopback HTTP server with the cloud REST API, in-memory state, request
 // recording and fault injection, for tests and for trying the tool by hand. Test code only.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, deflateSync } from 'node:zlib';
 import { FakeCloudFaults, FORCE_LOG_OFF_DESP, type FaultEffect } from './cloud-faults.js';
-import { seededState, type DeviceOutcome, type FakeAccount, type FakeCloudState } from './cloud-state.js';
+import {
+  seededState,
+  type DeviceOutcome,
+  type FakeAccount,
+  type FakeCloudState,
+} from './cloud-state.js';
 
-export { FakeCloudFaults, type FaultEffect, type FaultHandle, type FaultOptions, type FaultRule, type FaultTimes } from './cloud-faults.js';
+export {
+  FakeCloudFaults,
+  type FaultEffect,
+  type FaultHandle,
+  type FaultOptions,
+  type FaultRule,
+  type FaultTimes,
+} from './cloud-faults.js';
 export { FakeCloudState, SEED, passwordDigest, seededState } from './cloud-state.js';
 
 /** Options of `startFakeCloud`. */
@@ -92,16 +109,31 @@ const ROUTES: Route[] = [
   publicRoute('POST', '/accounts/login', ({ state, request }) => {
     const form = requireForm(request, true);
     if (form.password_type !== 'sha256') {
-      throw new CloudError(400, 'invalid_parameter', `Unsupported password_type ${JSON.stringify(form.password_type ?? null)}`);
+      throw new CloudError(
+        400,
+        'invalid_parameter',
+        `Unsupported password_type ${JSON.stringify(form.password_type ?? null)}`,
+      );
     }
     const account = state.findAccount(form.username ?? '');
     if (!account || form.password !== account.passwordDigest) {
       throw new CloudError(401, 'wrong_username_or_password', 'Wrong username or password');
     }
-    return { json: { result: 'success', token_id: state.newToken(account.user_id), expires_in: 30 * 24 * 3600, account: state.accountView(account) } };
+    return {
+      json: {
+        result: 'success',
+        token_id: state.newToken(account.user_id),
+        expires_in: 30 * 24 * 3600,
+        account: state.accountView(account),
+      },
+    };
   }),
-  signedIn('GET', '/accounts/view', ({ state }, account) => ({ json: { result: 'success', account: state.accountView(account) } })),
-  signedIn('GET', '/accounts/settings/get', (_ctx, account) => ({ json: { result: 'success', settings: JSON.stringify(account.settings) } })),
+  signedIn('GET', '/accounts/view', ({ state }, account) => ({
+    json: { result: 'success', account: state.accountView(account) },
+  })),
+  signedIn('GET', '/accounts/settings/get', (_ctx, account) => ({
+    json: { result: 'success', settings: JSON.stringify(account.settings) },
+  })),
   signedIn('POST', '/accounts/push_service/bind', ({ request }, account) => {
     account.pushKeys.add(requirePushKey(request));
     return { json: { result: 'success' } };
@@ -110,44 +142,81 @@ const ROUTES: Route[] = [
     account.pushKeys.delete(requirePushKey(request));
     return { json: { result: 'success' } };
   }),
-  signedIn('GET', '/constants/timezones', ({ state }) => ({ json: { result: 'success', timezones: { ...state.timezones } } })),
+  signedIn('GET', '/constants/timezones', ({ state }) => ({
+    json: { result: 'success', timezones: { ...state.timezones } },
+  })),
   signedIn('GET', '/channels/:id', ({ state, params }, account) => {
     const channel = /^\d+$/.test(params.id) ? state.channels.get(Number(params.id)) : undefined;
     if (!channel) {
-      throw new CloudError(404, 'channel_not_found', `Channel ${JSON.stringify(params.id)} not found`);
+      throw new CloudError(
+        404,
+        'channel_not_found',
+        `Channel ${JSON.stringify(params.id)} not found`,
+      );
     }
     if (channel.user_id !== account.user_id) {
-      throw new CloudError(403, 'channel_access_denied', 'The channel does not belong to this account');
+      throw new CloudError(
+        403,
+        'channel_access_denied',
+        'The channel does not belong to this account',
+      );
     }
     const device = [...state.devices.values()].find((d) => d.channel_id === channel.id);
     return { json: { result: 'success', channel: state.channelView(channel, device) } };
   }),
-  signedIn('POST', '/products/:pid/devices/:serial/attach', ({ state, request, params }, account) => {
-    requireForm(request, false);
-    const { device, channel } = deviceAnswer(state, state.attach(account, ...identifiers(params)));
-    return { json: { result: 'success', channel: state.channelView(channel, device), device: state.deviceView(device) } };
-  }),
-  signedIn('POST', '/products/:pid/devices/:serial/activate', ({ state, request, params }, account) => {
-    requireForm(request, false);
-    if (request.query.act_method !== 'PC') {
-      throw new CloudError(400, 'invalid_parameter', `Unsupported act_method ${JSON.stringify(request.query.act_method ?? null)}`);
-    }
-    const { device, channel } = deviceAnswer(state, state.activate(account, ...identifiers(params), 'PC'));
-    return {
-      json: {
-        result: 'success',
-        act_method: device.act_method,
-        activated_at: device.activated_at,
-        activation_code: crc32(`${device.product_id}\n${device.serial}`).toString(16).padStart(8, '0'),
-        device: state.deviceView(device),
-        channel: state.channelView(channel, device),
-      },
-    };
-  }),
+  signedIn(
+    'POST',
+    '/products/:pid/devices/:serial/attach',
+    ({ state, request, params }, account) => {
+      requireForm(request, false);
+      const { device, channel } = deviceAnswer(
+        state,
+        state.attach(account, ...identifiers(params)),
+      );
+      return {
+        json: {
+          result: 'success',
+          channel: state.channelView(channel, device),
+          device: state.deviceView(device),
+        },
+      };
+    },
+  ),
+  signedIn(
+    'POST',
+    '/products/:pid/devices/:serial/activate',
+    ({ state, request, params }, account) => {
+      requireForm(request, false);
+      if (request.query.act_method !== 'PC') {
+        throw new CloudError(
+          400,
+          'invalid_parameter',
+          `Unsupported act_method ${JSON.stringify(request.query.act_method ?? null)}`,
+        );
+      }
+      const { device, channel } = deviceAnswer(
+        state,
+        state.activate(account, ...identifiers(params), 'PC'),
+      );
+      return {
+        json: {
+          result: 'success',
+          act_method: device.act_method,
+          activated_at: device.activated_at,
+          activation_code: crc32(`${device.product_id}\n${device.serial}`)
+            .toString(16)
+            .padStart(8, '0'),
+          device: state.deviceView(device),
+          channel: state.channelView(channel, device),
+        },
+      };
+    },
+  ),
   // Avatar pictures are plain picture addresses: they carry no token.
   publicRoute('GET', '/images/resize', ({ request }) => {
     const { url, w, h } = request.query;
-    const size = (text: string | undefined) => (text !== undefined && /^\d{1,4}$/.test(text) && +text >= 1 && +text <= 1024 ? +text : NaN);
+    const size = (text: string | undefined) =>
+      text !== undefined && /^\d{1,4}$/.test(text) && +text >= 1 && +text <= 1024 ? +text : NaN;
     if (!url || Number.isNaN(size(w)) || Number.isNaN(size(h))) {
       throw new CloudError(400, 'invalid_parameter', 'resize needs url, w and h (1 to 1024)');
     }
@@ -177,7 +246,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     });
   });
 
-  async function serve(req: IncomingMessage, res: ServerResponse, signal: AbortSignal): Promise<void> {
+  async function serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    signal: AbortSignal,
+  ): Promise<void> {
     const rawUrl = req.url ?? '/';
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
@@ -194,18 +267,25 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       query: Object.fromEntries(new URLSearchParams(rawQuery)),
       rawQuery,
       headers: req.headers,
-      form: contentType === 'application/x-www-form-urlencoded' && body !== null ? Object.fromEntries(new URLSearchParams(body)) : null,
+      form:
+        contentType === 'application/x-www-form-urlencoded' && body !== null
+          ? Object.fromEntries(new URLSearchParams(body))
+          : null,
       body: body ?? '',
       time: Date.now(),
     };
     requests.push(request);
     res.once('finish', () => {
       request.status = res.statusCode;
-      options.log?.(`${request.method} ${rawUrl} -> ${res.statusCode}${request.fault ? ` (${request.fault})` : ''}`);
+      options.log?.(
+        `${request.method} ${rawUrl} -> ${res.statusCode}${request.fault ? ` (${request.fault})` : ''}`,
+      );
     });
     res.once('close', () => {
       if (!res.writableFinished) {
-        options.log?.(`${request.method} ${rawUrl} -> no answer${request.fault ? ` (${request.fault})` : ''}`);
+        options.log?.(
+          `${request.method} ${rawUrl} -> no answer${request.fault ? ` (${request.fault})` : ''}`,
+        );
       }
     });
 
@@ -237,7 +317,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       }
       const answer = dispatch(request);
       if ('png' in answer) {
-        res.writeHead(answer.status ?? 200, { 'Content-Type': 'image/png', 'Content-Length': answer.png.length });
+        res.writeHead(answer.status ?? 200, {
+          'Content-Type': 'image/png',
+          'Content-Length': answer.png.length,
+        });
         res.end(answer.png);
       } else {
         sendJson(res, answer.status ?? 200, answer.json);
@@ -251,7 +334,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   }
 
   function dispatch(request: RecordedRequest): Answer {
-    const matches = ROUTES.map((r) => ({ route: r, params: matchPath(r.path, request.segments) })).filter((m) => m.params);
+    const matches = ROUTES.map((r) => ({
+      route: r,
+      params: matchPath(r.path, request.segments),
+    })).filter((m) => m.params);
     const match = matches.find((m) => m.route.method === request.method);
     if (!match) {
       throw matches.length
@@ -261,7 +347,12 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     return match.route.handle({ state, request, params: match.params! });
   }
 
-  function answerFault(res: ServerResponse, effect: FaultEffect, headers: IncomingHttpHeaders, query: Record<string, string>): void {
+  function answerFault(
+    res: ServerResponse,
+    effect: FaultEffect,
+    headers: IncomingHttpHeaders,
+    query: Record<string, string>,
+  ): void {
     switch (effect.kind) {
       case 'drop':
         res.socket?.destroy();
@@ -276,10 +367,22 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
             state.revokeToken(token);
           }
         }
-        sendJson(res, 401, { result: 'error', errorCode: 'permission_denied_force_log_off', desp: effect.desp ?? FORCE_LOG_OFF_DESP });
+        sendJson(res, 401, {
+          result: 'error',
+          errorCode: 'permission_denied_force_log_off',
+          desp: effect.desp ?? FORCE_LOG_OFF_DESP,
+        });
         return;
       case 'status':
-        sendJson(res, effect.status, effect.body ?? { result: 'error', errorCode: 'injected_failure', desp: `Injected failure ${effect.status}` });
+        sendJson(
+          res,
+          effect.status,
+          effect.body ?? {
+            result: 'error',
+            errorCode: 'injected_failure',
+            desp: `Injected failure ${effect.status}`,
+          },
+        );
         return;
     }
   }
@@ -319,7 +422,11 @@ function publicRoute(method: string, path: string, handle: Route['handle']): Rou
 }
 
 /** A route that needs a valid token; the handler gets the signed-in account. */
-function signedIn(method: string, path: string, handle: (ctx: RouteContext, account: FakeAccount) => Answer): Route {
+function signedIn(
+  method: string,
+  path: string,
+  handle: (ctx: RouteContext, account: FakeAccount) => Answer,
+): Route {
   return publicRoute(method, path, (ctx) => handle(ctx, authenticate(ctx.state, ctx.request)));
 }
 
@@ -347,7 +454,11 @@ function authenticate(state: FakeCloudState, request: RecordedRequest): FakeAcco
     throw new CloudError(400, 'invalid_parameter', 'token_id given more than once');
   }
   if (!header || !query[0]) {
-    throw new CloudError(401, 'permission_denied', 'A sign-in token is required as Authorization header and token_id');
+    throw new CloudError(
+      401,
+      'permission_denied',
+      'A sign-in token is required as Authorization header and token_id',
+    );
   }
   if (header !== query[0]) {
     throw new CloudError(401, 'permission_denied', 'The Authorization header and token_id differ');
@@ -371,7 +482,11 @@ function requireForm(request: RecordedRequest, required: boolean): Record<string
   if (!required && request.body === '') {
     return {};
   }
-  throw new CloudError(400, 'invalid_parameter', 'Expected an application/x-www-form-urlencoded body');
+  throw new CloudError(
+    400,
+    'invalid_parameter',
+    'Expected an application/x-www-form-urlencoded body',
+  );
 }
 
 function requirePushKey(request: RecordedRequest): string {
@@ -384,18 +499,30 @@ function requirePushKey(request: RecordedRequest): string {
 
 function identifiers(params: Record<string, string>): [string, string] {
   if (!params.pid || !params.serial) {
-    throw new CloudError(400, 'invalid_parameter', 'Product identifier and serial number must not be empty');
+    throw new CloudError(
+      400,
+      'invalid_parameter',
+      'Product identifier and serial number must not be empty',
+    );
   }
   return [params.pid, params.serial];
 }
 
-function deviceAnswer(state: FakeCloudState, outcome: DeviceOutcome): Extract<DeviceOutcome, { ok: true }> {
+function deviceAnswer(
+  state: FakeCloudState,
+  outcome: DeviceOutcome,
+): Extract<DeviceOutcome, { ok: true }> {
   if (outcome.ok) {
     return outcome;
   }
   switch (outcome.reason) {
     case 'other_owner':
-      throw new CloudError(403, 'device_attached_by_other_user', 'The device is attached by another user', { owner: state.publicOwner(outcome.owner) });
+      throw new CloudError(
+        403,
+        'device_attached_by_other_user',
+        'The device is attached by another user',
+        { owner: state.publicOwner(outcome.owner) },
+      );
     case 'not_found':
       throw new CloudError(404, 'device_not_found', 'Device not found');
     case 'not_attached':
@@ -409,7 +536,11 @@ function errorBody(err: CloudError): Record<string, unknown> {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 

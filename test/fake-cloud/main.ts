@@ -17,7 +17,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const cloud = await startFakeCloud({ port, log: values.quiet ? undefined : (line) => console.log(`[fake-cloud] ${line}`) });
+const cloud = await startFakeCloud({
+  port,
+  log: values.quiet ? undefined : (line) => console.log(`[fake-cloud] ${line}`),
+});
 console.log(
   [
     `Fake cloud listening at ${cloud.url}`,

@@ -8,7 +8,13 @@ import { SovSerialPortService } from './sov-serial-port.service';
 import { SimulatedSerialLibrary } from '../../../test/device-simulator/simulated-serial-library.js';
 
 type Flag = 'isMqttDevice' | 'isEthernetDevice' | 'isApnDevice' | 'isKt1P' | 'isRq1P';
-const FLAGS: readonly Flag[] = ['isMqttDevice', 'isEthernetDevice', 'isApnDevice', 'isKt1P', 'isRq1P'];
+const FLAGS: readonly Flag[] = [
+  'isMqttDevice',
+  'isEthernetDevice',
+  'isApnDevice',
+  'isKt1P',
+  'isRq1P',
+];
 
 function flagsOf(service: DeviceAbilityService): Flag[] {
   return FLAGS.filter((flag) => service[flag]);
@@ -39,7 +45,11 @@ describe('DeviceAbilityService', () => {
     ['"sovelo-kd2g2r"', 'sovelo-kd2g2r', ['isApnDevice']],
     ['"sovelo-rq1"', 'sovelo-rq1', ['isMqttDevice']],
     ['"sovelo-rq1p"', 'sovelo-rq1p', ['isMqttDevice', 'isEthernetDevice', 'isRq1P']],
-    ['"sovelo-rq1p" with the "-cn" suffix', 'Sovelo-RQ1P-CN', ['isMqttDevice', 'isEthernetDevice', 'isRq1P']],
+    [
+      '"sovelo-rq1p" with the "-cn" suffix',
+      'Sovelo-RQ1P-CN',
+      ['isMqttDevice', 'isEthernetDevice', 'isRq1P'],
+    ],
     ['"sovelo-pz1-a"', 'sovelo-pz1-a', ['isMqttDevice', 'isRq1P']],
     ['"sovelo-pz1-a4g"', 'sovelo-pz1-a4g', ['isMqttDevice', 'isApnDevice', 'isRq1P']],
     ['"sovelo-pz1-xeth5r"', 'sovelo-pz1-xeth5r', ['isMqttDevice', 'isEthernetDevice', 'isRq1P']],
@@ -48,7 +58,9 @@ describe('DeviceAbilityService', () => {
     ['an identifier that is not a text', 1234, []],
   ])('sets the flags of %s', (_name, productId, flags) => {
     const service = TestBed.inject(DeviceAbilityService);
-    const product = (productId === undefined ? { SeriesNumber: 'X' } : { ProductID: productId }) as ProductInfo;
+    const product = (
+      productId === undefined ? { SeriesNumber: 'X' } : { ProductID: productId }
+    ) as ProductInfo;
     service.setProduct(product);
     expect(service.productInfo).toBe(product);
     expect(flagsOf(service)).toEqual(flags);
@@ -68,7 +80,12 @@ describe('DeviceAbilityService', () => {
     try {
       const library = new SimulatedSerialLibrary();
       library.plug('/dev/ttyUSB0');
-      TestBed.configureTestingModule({ providers: [provideSovTestEnvironment(), { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library }] });
+      TestBed.configureTestingModule({
+        providers: [
+          provideSovTestEnvironment(),
+          { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library },
+        ],
+      });
       const serialPort = TestBed.inject(SovSerialPortService);
       const changes: DeviceListChange[] = [];
       serialPort.OnDevicesChange$.subscribe((change) => changes.push(change));

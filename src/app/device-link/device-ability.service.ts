@@ -15,7 +15,11 @@ export function deviceAbilities(productId: unknown): {
   return {
     isMqttDevice: has('sovelo-rq1') || has('sovelo-pz1-a') || has('sovelo-pz1-xeth5r'),
     isEthernetDevice: has('sovelo-rq1p') || has('sovelo-pz1-xeth5r') || (has('vn1') && has('eth')),
-    isApnDevice: has('sovelo-kd2g2r') || has('kt1p') || ((has('vn1') || has('dyq') || has('pz1')) && mobile) || (has('vn2') && mobile),
+    isApnDevice:
+      has('sovelo-kd2g2r') ||
+      has('kt1p') ||
+      ((has('vn1') || has('dyq') || has('pz1')) && mobile) ||
+      (has('vn2') && mobile),
     isKt1P: has('kt1p'),
     isRq1P: has('sovelo-rq1p') || has('sovelo-pz1-a') || has('sovelo-pz1-xeth5r'),
   };

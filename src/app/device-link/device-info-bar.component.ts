@@ -10,23 +10,40 @@ import { ProductAvatarComponent } from './product-avatar.component';
   imports: [MatTooltipModule, TranslatePipe, ProductAvatarComponent],
   template: `
     <div class="device-info-bar">
-      <div class="tile product-id" [matTooltip]="'PAGES.DEVICE-INFO-BAR.LABEL.PRODUCT-ID' | translate">
-        <product-avatar class="tile-avatar" [size]="32" [productId]="device?.productInfo?.ProductID" [firmware]="device?.productInfo?.firmware" />
+      <div
+        class="tile product-id"
+        [matTooltip]="'PAGES.DEVICE-INFO-BAR.LABEL.PRODUCT-ID' | translate"
+      >
+        <product-avatar
+          class="tile-avatar"
+          [size]="32"
+          [productId]="device?.productInfo?.ProductID"
+          [firmware]="device?.productInfo?.firmware"
+        />
         <span class="tile-text">{{ device?.productInfo?.ProductID }}</span>
       </div>
       <div class="tile firmware" [matTooltip]="'PAGES.DEVICE-INFO-BAR.LABEL.FIRMWARE' | translate">
-        <img [src]="firmwareImg" alt="" /><span class="tile-text">{{ device?.productInfo?.firmware }}</span>
+        <img [src]="firmwareImg" alt="" /><span class="tile-text">{{
+          device?.productInfo?.firmware
+        }}</span>
       </div>
       <div class="tile mac" [matTooltip]="'PAGES.DEVICE-INFO-BAR.LABEL.MAC' | translate">
         <img [src]="macImg" alt="" /><span class="tile-text">{{ device?.productInfo?.MAC }}</span>
       </div>
       <div class="tile serial" [matTooltip]="'PAGES.DEVICE-INFO-BAR.LABEL.SERIAL' | translate">
-        <img [src]="numberImg" alt="" /><span class="tile-text">{{ device?.productInfo?.SeriesNumber }}</span>
+        <img [src]="numberImg" alt="" /><span class="tile-text">{{
+          device?.productInfo?.SeriesNumber
+        }}</span>
       </div>
     </div>
   `,
   styles: `
-    :host { display: block; position: sticky; top: 0; z-index: 2; }
+    :host {
+      display: block;
+      position: sticky;
+      top: 0;
+      z-index: 2;
+    }
     .device-info-bar {
       display: grid;
       grid-template-columns: repeat(6, 1fr);
@@ -37,11 +54,29 @@ import { ProductAvatarComponent } from './product-avatar.component';
       cursor: default;
       background: #fff;
     }
-    .tile { display: flex; align-items: center; gap: 6px; padding: 0 8px; min-width: 0; }
-    .tile:hover { color: #6495ed; }
-    .tile img { width: 24px; height: 24px; align-self: center; }
-    .tile-avatar { vertical-align: middle; }
-    .tile-text { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .tile {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      padding: 0 8px;
+      min-width: 0;
+    }
+    .tile:hover {
+      color: #6495ed;
+    }
+    .tile img {
+      width: 24px;
+      height: 24px;
+      align-self: center;
+    }
+    .tile-avatar {
+      vertical-align: middle;
+    }
+    .tile-text {
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
   `,
 })
 export class DeviceInfoBarComponent implements OnInit {

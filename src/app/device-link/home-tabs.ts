@@ -30,8 +30,20 @@ interface TabRow {
 
 /** The tabs in their order, with the rule that puts each in the list. */
 const TAB_ROWS: readonly TabRow[] = [
-  { link: 'info', label: 'PAGES.HOME.BUTTON.INFO', tooltips: 'PAGES.HOME.LABEL.TAB-INFO-TOOLTIP', picture: 'info', shown: () => true },
-  { link: 'setup', label: 'PAGES.HOME.BUTTON.NET', tooltips: 'PAGES.HOME.LABEL.TAB-NETWORK-TOOLTIP', picture: 'net', shown: (a) => !a.isTourist },
+  {
+    link: 'info',
+    label: 'PAGES.HOME.BUTTON.INFO',
+    tooltips: 'PAGES.HOME.LABEL.TAB-INFO-TOOLTIP',
+    picture: 'info',
+    shown: () => true,
+  },
+  {
+    link: 'setup',
+    label: 'PAGES.HOME.BUTTON.NET',
+    tooltips: 'PAGES.HOME.LABEL.TAB-NETWORK-TOOLTIP',
+    picture: 'net',
+    shown: (a) => !a.isTourist,
+  },
   {
     link: 'setuptime',
     label: 'PAGES.HOME.BUTTON.NETWORKTIME',
@@ -39,10 +51,34 @@ const TAB_ROWS: readonly TabRow[] = [
     picture: 'time',
     shown: (a) => !a.isTourist && !a.isMqttDevice,
   },
-  { link: 'activate', label: 'PAGES.HOME.BUTTON.ACTIVATE', tooltips: 'PAGES.HOME.LABEL.TAB-ACTIVATE-TOOLTIP', picture: 'setup', shown: (a) => !a.isTourist },
-  { link: 'charts', label: 'PAGES.HOME.BUTTON.CHARTS', tooltips: 'PAGES.HOME.LABEL.TAB-CHARTS-TOOLTIP', picture: 'charts', shown: (a) => !a.isMqttDevice },
-  { link: 'utils', label: 'PAGES.HOME.BUTTON.UTILS', tooltips: 'PAGES.HOME.LABEL.TAB-UTILS-TOOLTIP', picture: 'tools', shown: (a) => !a.isMqttDevice },
-  { link: 'terminal', label: 'PAGES.HOME.BUTTON.TERMINAL', tooltips: 'PAGES.HOME.LABEL.TAB-TERMINAL', picture: 'terminal', shown: () => true },
+  {
+    link: 'activate',
+    label: 'PAGES.HOME.BUTTON.ACTIVATE',
+    tooltips: 'PAGES.HOME.LABEL.TAB-ACTIVATE-TOOLTIP',
+    picture: 'setup',
+    shown: (a) => !a.isTourist,
+  },
+  {
+    link: 'charts',
+    label: 'PAGES.HOME.BUTTON.CHARTS',
+    tooltips: 'PAGES.HOME.LABEL.TAB-CHARTS-TOOLTIP',
+    picture: 'charts',
+    shown: (a) => !a.isMqttDevice,
+  },
+  {
+    link: 'utils',
+    label: 'PAGES.HOME.BUTTON.UTILS',
+    tooltips: 'PAGES.HOME.LABEL.TAB-UTILS-TOOLTIP',
+    picture: 'tools',
+    shown: (a) => !a.isMqttDevice,
+  },
+  {
+    link: 'terminal',
+    label: 'PAGES.HOME.BUTTON.TERMINAL',
+    tooltips: 'PAGES.HOME.LABEL.TAB-TERMINAL',
+    picture: 'terminal',
+    shown: () => true,
+  },
   {
     link: 'vn2calibration',
     label: 'PAGES.HOME.LABEL.TAB-DEVICE-CALIBRATION',
@@ -76,5 +112,12 @@ export function buildTabs(audience: TabAudience, showTabs: (link: string) => voi
 
 /** The one stop entry. */
 export function buildStopTabs(unplug: () => void): HomeTab[] {
-  return [{ label: 'PAGES.HOME.BUTTON.UNPLUG', tooltips: 'PAGES.HOME.LABEL.TAB-UNPLUG-TOOLTIP', img: 'assets/images/unplug2.png', func: unplug }];
+  return [
+    {
+      label: 'PAGES.HOME.BUTTON.UNPLUG',
+      tooltips: 'PAGES.HOME.LABEL.TAB-UNPLUG-TOOLTIP',
+      img: 'assets/images/unplug2.png',
+      func: unplug,
+    },
+  ];
 }

@@ -2,8 +2,14 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, withHashLocation } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { SimulatedDevice, type DeviceStateOverrides } from '../../../test/device-simulator/simulated-device';
-import { SimulatedSerialLibrary, type PlugOptions } from '../../../test/device-simulator/simulated-serial-library';
+import {
+  SimulatedDevice,
+  type DeviceStateOverrides,
+} from '../../../test/device-simulator/simulated-device';
+import {
+  SimulatedSerialLibrary,
+  type PlugOptions,
+} from '../../../test/device-simulator/simulated-serial-library';
 import { routes } from '../app.routes';
 import { AuthService } from '../common/auth/auth.service';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
@@ -14,7 +20,11 @@ import { SovUtilsService } from '../common/utils/sov-utils.service';
 import { SovDeviceInfoComponent } from '../device-pages/info/sov-device-info.component';
 import { SovDeviceUtilsComponent } from '../device-pages/tools/sov-device-utils.component';
 import { find, openDialogs, overlay } from '../testing/dom-helpers';
-import { secretStoreBridge, storedSignIn, translatedPageTestProviders } from '../testing/page-test-providers';
+import {
+  secretStoreBridge,
+  storedSignIn,
+  translatedPageTestProviders,
+} from '../testing/page-test-providers';
 import { DeviceAbilityService } from './device-ability.service';
 import { DeviceListEvent, type DeviceListChange } from './protocol/device-list-change';
 import type { DevicePageBase } from '../device-pages/device-page-base';
@@ -49,7 +59,12 @@ let library: SimulatedSerialLibrary;
 let devices: SimulatedDevice[];
 
 /** Plugs a simulated device of `model` at `path`. */
-function plugDevice(path: string, model: string, overrides?: DeviceStateOverrides, options?: PlugOptions): SimulatedDevice {
+function plugDevice(
+  path: string,
+  model: string,
+  overrides?: DeviceStateOverrides,
+  options?: PlugOptions,
+): SimulatedDevice {
   const device = SimulatedDevice.create(model, overrides);
   devices.push(device);
   library.plug(path, device, options);
@@ -106,7 +121,9 @@ class HomePage {
 
   /** The page instance. */
   get home(): HomeComponent {
-    return this.harness.fixture.debugElement.query((d) => d.componentInstance instanceof HomeComponent).componentInstance as HomeComponent;
+    return this.harness.fixture.debugElement.query(
+      (d) => d.componentInstance instanceof HomeComponent,
+    ).componentInstance as HomeComponent;
   }
 
   /** Lets `ms` of time pass, then change detection of the page and of the dialogs. */
@@ -133,7 +150,13 @@ class HomePage {
   /** Which view the page shows. */
   view(): 'connected' | 'detecting' | 'idle' | 'none' {
     const has = (selector: string) => this.element.querySelector(selector) !== null;
-    return has('.home-connected') ? 'connected' : has('.detecting-block') ? 'detecting' : has('.idle-block') ? 'idle' : 'none';
+    return has('.home-connected')
+      ? 'connected'
+      : has('.detecting-block')
+        ? 'detecting'
+        : has('.idle-block')
+          ? 'idle'
+          : 'none';
   }
 
   /** Waits until the connected view is shown. */
@@ -143,12 +166,19 @@ class HomePage {
 
   /** The labels of the side navigation, tabs then stop entries. */
   tabLabels(): string[] {
-    return [...this.element.querySelectorAll('.home-tab .home-tab-label')].map((e) => e.textContent?.trim() ?? '');
+    return [...this.element.querySelectorAll('.home-tab .home-tab-label')].map(
+      (e) => e.textContent?.trim() ?? '',
+    );
   }
 
   /** The picture of each tab, by its link. */
   tabPictures(): Record<string, string | null> {
-    return Object.fromEntries([...this.element.querySelectorAll<HTMLElement>('a.home-tab img')].map((img) => [img.id, img.getAttribute('src')]));
+    return Object.fromEntries(
+      [...this.element.querySelectorAll<HTMLElement>('a.home-tab img')].map((img) => [
+        img.id,
+        img.getAttribute('src'),
+      ]),
+    );
   }
 
   /** The element of `selector` on the page. */
@@ -198,8 +228,15 @@ class HomePage {
 }
 
 /** Opens the home page for an account (stored sign-in) or a tourist. */
-async function openHome({ entry = 'account', driver = () => true, url = '/home' }: HomeOptions = {}): Promise<HomePage> {
-  const { bridge } = entry === 'account' ? storedSignIn({ account: { username: 'alice' } }, 't1') : secretStoreBridge();
+async function openHome({
+  entry = 'account',
+  driver = () => true,
+  url = '/home',
+}: HomeOptions = {}): Promise<HomePage> {
+  const { bridge } =
+    entry === 'account'
+      ? storedSignIn({ account: { username: 'alice' } }, 't1')
+      : secretStoreBridge();
   bridge.handle('fs.exists', () => driver()).handle('shell.openUrl', () => undefined);
   TestBed.configureTestingModule({
     providers: [
@@ -220,7 +257,10 @@ async function openHome({ entry = 'account', driver = () => true, url = '/home' 
 }
 
 /** Replaces the initialisation of a device page for the test, keeping what it did before. */
-function recordDeviceAtInit(pageType: { prototype: object }, seen: (string | undefined)[]): () => void {
+function recordDeviceAtInit(
+  pageType: { prototype: object },
+  seen: (string | undefined)[],
+): () => void {
   const proto = pageType.prototype as { ngOnInit?: () => void };
   const had = Object.prototype.hasOwnProperty.call(proto, 'ngOnInit');
   const original = proto.ngOnInit;
@@ -264,38 +304,55 @@ describe('HomeComponent, with the real router over the simulated serial library'
       expect(page.find('.detecting-message').textContent).toBe('Detecting device ... ...');
       expect(page.element.querySelector('.detecting-block chasing-circles')).not.toBeNull();
       await page.connected();
-      expect(requestsOf(device)).toEqual(['{"command":"ReadProduct"}', '{"command":"SetupUsbMode","mode":1}']);
+      expect(requestsOf(device)).toEqual([
+        '{"command":"ReadProduct"}',
+        '{"command":"SetupUsbMode","mode":1}',
+      ]);
       expect(page.snack()).toBe('Device connection successful.');
       expect(page.home.msgDetecting).toBeNull();
       expect(page.home.currentConnected?.portInfo).toEqual({ comName: PORT_A });
       expect(page.home.currentConnected?.productInfo.SeriesNumber).toBe('KT100000001');
-      expect(broadcast).toHaveBeenCalledWith(SovEventName.EVENT_CONNECTED_DEVICE_CHANGED, page.home.currentConnected);
+      expect(broadcast).toHaveBeenCalledWith(
+        SovEventName.EVENT_CONNECTED_DEVICE_CHANGED,
+        page.home.currentConnected,
+      );
       expect(page.ability.productInfo).toBe(page.home.currentConnected?.productInfo);
       expect(page.config.myProductInfoHost).toBe('data.sovelo.com');
       expect(page.config.myProductInfoPort).toBe('80');
       expect(page.config.myProductInfoBackupIp).toBe('');
       expect(page.config.myProductInfoMqttHost).toBeUndefined();
-      expect(page.outletPage()).toEqual({ page: 'app-sov-device-info', productId: 'sovelo-kt1', serial: 'KT100000001' });
+      expect(page.outletPage()).toEqual({
+        page: 'app-sov-device-info',
+        productId: 'sovelo-kt1',
+        serial: 'KT100000001',
+      });
       expect(page.router.url).toBe('/home/(homeContent:info)');
     });
 
     it.each<[string, (device: SimulatedDevice) => void, boolean]>([
       ['answered with code 0', () => undefined, true],
-      ['answered with a non-zero code', (d) => d.faults.errorCode({ status: 1, code: 3 }, { command: 'SetupUsbMode' }), false],
+      [
+        'answered with a non-zero code',
+        (d) => d.faults.errorCode({ status: 1, code: 3 }, { command: 'SetupUsbMode' }),
+        false,
+      ],
       ['never answered', (d) => d.faults.silence({ command: 'SetupUsbMode' }), false],
-    ])('connects a device whose SetupUsbMode %s; the success snack only for code 0 (simulated device)', async (_what, fault, snack) => {
-      const device = plugDevice(PORT_A, 'sovelo-vn1');
-      fault(device);
-      const page = await openHome();
-      const snacks: string[] = [];
-      await page.until(() => {
-        const shown = page.snack();
-        if (shown && !snacks.includes(shown)) snacks.push(shown);
-        return page.view() === 'connected';
-      }, 20000);
-      expect(snacks).toEqual(snack ? ['Device connection successful.'] : []);
-      expect(page.home.currentConnected?.productInfo.ProductID).toBe('sovelo-vn1');
-    });
+    ])(
+      'connects a device whose SetupUsbMode %s; the success snack only for code 0 (simulated device)',
+      async (_what, fault, snack) => {
+        const device = plugDevice(PORT_A, 'sovelo-vn1');
+        fault(device);
+        const page = await openHome();
+        const snacks: string[] = [];
+        await page.until(() => {
+          const shown = page.snack();
+          if (shown && !snacks.includes(shown)) snacks.push(shown);
+          return page.view() === 'connected';
+        }, 20000);
+        expect(snacks).toEqual(snack ? ['Device connection successful.'] : []);
+        expect(page.home.currentConnected?.productInfo.ProductID).toBe('sovelo-vn1');
+      },
+    );
 
     it('challenges two devices plugged at once one after the other, connects the first and drops the second after its wait (simulated device)', async () => {
       const first = plugDevice(PORT_A, 'sovelo-kt1');
@@ -309,7 +366,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
       expect(page.home.msgDetecting).not.toBeNull();
       await page.until(() => page.home.msgDetecting === null, 300);
       await page.render(15000);
-      expect(requestsOf(first)).toEqual(['{"command":"ReadProduct"}', '{"command":"SetupUsbMode","mode":1}']);
+      expect(requestsOf(first)).toEqual([
+        '{"command":"ReadProduct"}',
+        '{"command":"SetupUsbMode","mode":1}',
+      ]);
       expect(requestsOf(second)).toEqual([]);
       expect(library.openCount(PORT_B)).toBe(0);
 
@@ -321,7 +381,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
       await page.click('.rescan-button');
       await page.connected();
       expect(page.home.currentConnected?.portInfo.comName).toBe(PORT_B);
-      expect(requestsOf(second)).toEqual(['{"command":"ReadProduct"}', '{"command":"SetupUsbMode","mode":1}']);
+      expect(requestsOf(second)).toEqual([
+        '{"command":"ReadProduct"}',
+        '{"command":"SetupUsbMode","mode":1}',
+      ]);
     });
 
     it('tries the second port only once the first has delivered its result, then connects the second (simulated device)', async () => {
@@ -333,7 +396,11 @@ describe('HomeComponent, with the real router over the simulated serial library'
       const firstEnded = library.events.find((e) => e.path === PORT_A && e.kind === 'close')!;
       expect(firstEnded.at - firstWrite.at).toBeGreaterThanOrEqual(9000);
       expect(device.requests[0].at - firstEnded.at).toBeGreaterThanOrEqual(2000);
-      expect(library.events.filter((e) => e.kind === 'open').map((e) => e.path)).toEqual([PORT_A, PORT_B, PORT_B]);
+      expect(library.events.filter((e) => e.kind === 'open').map((e) => e.path)).toEqual([
+        PORT_A,
+        PORT_B,
+        PORT_B,
+      ]);
       expect(page.home.currentConnected?.portInfo.comName).toBe(PORT_B);
     });
 
@@ -347,25 +414,28 @@ describe('HomeComponent, with the real router over the simulated serial library'
           return device;
         },
       ],
-    ])('drops a port %s about 10 s after its ReadProduct and shows the idle block again (simulated device)', async (_what, plug) => {
-      const device = plug();
-      const page = await openHome();
-      await page.until(() => library.writes.length > 0, 5000);
-      expect(page.view()).toBe('detecting');
-      const elapsed = await page.until(() => page.view() === 'idle', 12000);
-      expect(elapsed).toBeGreaterThan(9000);
-      expect(elapsed).toBeLessThanOrEqual(10000);
-      expect(library.writes.map((w) => w.text)).toEqual(['{"command":"ReadProduct"}\r\n']);
-      await page.render(10);
-      expect(library.isOpenNow(PORT_A)).toBe(false);
-      expect(page.home.currentConnected).toBeNull();
-      expect(page.snack()).toBeNull();
-      expect(openDialogs()).toEqual([]);
-      expect(page.find('.idle-block').textContent).toContain('No available device.');
-      expect(page.find<HTMLButtonElement>('.rescan-button').textContent?.trim()).toBe('RE-SCAN');
-      await page.render(10000);
-      expect(device ? device.requests.length : library.writes.length).toBe(1);
-    });
+    ])(
+      'drops a port %s about 10 s after its ReadProduct and shows the idle block again (simulated device)',
+      async (_what, plug) => {
+        const device = plug();
+        const page = await openHome();
+        await page.until(() => library.writes.length > 0, 5000);
+        expect(page.view()).toBe('detecting');
+        const elapsed = await page.until(() => page.view() === 'idle', 12000);
+        expect(elapsed).toBeGreaterThan(9000);
+        expect(elapsed).toBeLessThanOrEqual(10000);
+        expect(library.writes.map((w) => w.text)).toEqual(['{"command":"ReadProduct"}\r\n']);
+        await page.render(10);
+        expect(library.isOpenNow(PORT_A)).toBe(false);
+        expect(page.home.currentConnected).toBeNull();
+        expect(page.snack()).toBeNull();
+        expect(openDialogs()).toEqual([]);
+        expect(page.find('.idle-block').textContent).toContain('No available device.');
+        expect(page.find<HTMLButtonElement>('.rescan-button').textContent?.trim()).toBe('RE-SCAN');
+        await page.render(10000);
+        expect(device ? device.requests.length : library.writes.length).toBe(1);
+      },
+    );
 
     it('offers no Reboot while a port is being challenged, and a reboot asked for then does not start (simulated device)', async () => {
       plugDevice(PORT_A, 'sovelo-kt1').faults.silence({ command: 'ReadProduct', times: 'always' });
@@ -388,24 +458,80 @@ describe('HomeComponent, with the real router over the simulated serial library'
     const NON_MQTT_ACCOUNT = [INFO, NET, CLOCK, OFFLINE_SETUP, CHARTS, TOOLS, TERMINAL];
     const MQTT_ACCOUNT = [INFO, NET, OFFLINE_SETUP, TERMINAL];
     it.each<[string, Entry, string, DeviceStateOverrides | undefined, string[]]>([
-      ['a guest with a device that is not MQTT', 'tourist', 'sovelo-kt1', undefined, [INFO, CHARTS, TOOLS, TERMINAL, UNPLUG]],
-      ['a guest with a VN2 device', 'tourist', 'sovelo-vn2', undefined, [INFO, CHARTS, TOOLS, TERMINAL, UNPLUG]],
-      ['an account with a device that is not MQTT', 'account', 'sovelo-kt1p', undefined, [...NON_MQTT_ACCOUNT, UNPLUG]],
-      ['an account with an MQTT device', 'account', 'sovelo-rq1', undefined, [...MQTT_ACCOUNT, UNPLUG]],
-      ['an account with a VN2 device', 'account', 'sovelo-vn2', undefined, [...NON_MQTT_ACCOUNT, CALIBRATION, UNPLUG]],
-      ['an account with a "-CN" VN2 device', 'account', 'sovelo-vn2', { product: { ProductID: 'sovelo-vn2-CN' } }, [...NON_MQTT_ACCOUNT, CALIBRATION, UNPLUG]],
-      ['an account with "SOVELO-VN2" in capitals', 'account', 'sovelo-vn2', { product: { ProductID: 'SOVELO-VN2' } }, [...NON_MQTT_ACCOUNT, UNPLUG]],
-      ['an account with "SOVELO-RQ1-CN" in capitals', 'account', 'sovelo-rq1', { product: { ProductID: 'SOVELO-RQ1-CN' } }, [...MQTT_ACCOUNT, UNPLUG]],
-    ])('shows %s its tab list (simulated device)', async (_who, entry, model, overrides, labels) => {
-      plugDevice(PORT_A, model, overrides);
-      const page = await openHome({ entry });
-      await page.connected();
-      expect(page.tabLabels()).toEqual(labels);
-      expect(page.home.tabsStop.map((t) => [t.label, t.tooltips, t.img, t.link])).toEqual([
-        ['PAGES.HOME.BUTTON.UNPLUG', 'PAGES.HOME.LABEL.TAB-UNPLUG-TOOLTIP', 'assets/images/unplug2.png', undefined],
-      ]);
-      expect(page.home.tabs.every((t) => !t.disabled)).toBe(true);
-    });
+      [
+        'a guest with a device that is not MQTT',
+        'tourist',
+        'sovelo-kt1',
+        undefined,
+        [INFO, CHARTS, TOOLS, TERMINAL, UNPLUG],
+      ],
+      [
+        'a guest with a VN2 device',
+        'tourist',
+        'sovelo-vn2',
+        undefined,
+        [INFO, CHARTS, TOOLS, TERMINAL, UNPLUG],
+      ],
+      [
+        'an account with a device that is not MQTT',
+        'account',
+        'sovelo-kt1p',
+        undefined,
+        [...NON_MQTT_ACCOUNT, UNPLUG],
+      ],
+      [
+        'an account with an MQTT device',
+        'account',
+        'sovelo-rq1',
+        undefined,
+        [...MQTT_ACCOUNT, UNPLUG],
+      ],
+      [
+        'an account with a VN2 device',
+        'account',
+        'sovelo-vn2',
+        undefined,
+        [...NON_MQTT_ACCOUNT, CALIBRATION, UNPLUG],
+      ],
+      [
+        'an account with a "-CN" VN2 device',
+        'account',
+        'sovelo-vn2',
+        { product: { ProductID: 'sovelo-vn2-CN' } },
+        [...NON_MQTT_ACCOUNT, CALIBRATION, UNPLUG],
+      ],
+      [
+        'an account with "SOVELO-VN2" in capitals',
+        'account',
+        'sovelo-vn2',
+        { product: { ProductID: 'SOVELO-VN2' } },
+        [...NON_MQTT_ACCOUNT, UNPLUG],
+      ],
+      [
+        'an account with "SOVELO-RQ1-CN" in capitals',
+        'account',
+        'sovelo-rq1',
+        { product: { ProductID: 'SOVELO-RQ1-CN' } },
+        [...MQTT_ACCOUNT, UNPLUG],
+      ],
+    ])(
+      'shows %s its tab list (simulated device)',
+      async (_who, entry, model, overrides, labels) => {
+        plugDevice(PORT_A, model, overrides);
+        const page = await openHome({ entry });
+        await page.connected();
+        expect(page.tabLabels()).toEqual(labels);
+        expect(page.home.tabsStop.map((t) => [t.label, t.tooltips, t.img, t.link])).toEqual([
+          [
+            'PAGES.HOME.BUTTON.UNPLUG',
+            'PAGES.HOME.LABEL.TAB-UNPLUG-TOOLTIP',
+            'assets/images/unplug2.png',
+            undefined,
+          ],
+        ]);
+        expect(page.home.tabs.every((t) => !t.disabled)).toBe(true);
+      },
+    );
 
     it('gives every tab its route, tooltip and first picture, Info highlighted (simulated device)', async () => {
       plugDevice(PORT_A, 'sovelo-vn2');
@@ -419,31 +545,44 @@ describe('HomeComponent, with the real router over the simulated serial library'
         ['charts', 'PAGES.HOME.LABEL.TAB-CHARTS-TOOLTIP', 'assets/images/charts2.png'],
         ['utils', 'PAGES.HOME.LABEL.TAB-UTILS-TOOLTIP', 'assets/images/tools2.png'],
         ['terminal', 'PAGES.HOME.LABEL.TAB-TERMINAL', 'assets/images/terminal2.png'],
-        ['vn2calibration', 'PAGES.HOME.LABEL.TAB-DEVICE-CALIBRATION', 'assets/images/calibration2.png'],
+        [
+          'vn2calibration',
+          'PAGES.HOME.LABEL.TAB-DEVICE-CALIBRATION',
+          'assets/images/calibration2.png',
+        ],
       ]);
       expect(page.tabPictures()['info']).toBe('assets/images/info.png');
       expect(page.find('.home-tab-stop img').id).toBe('stop');
     });
 
-    it.each<Entry>(['account', 'tourist'])('switches the tab pictures on click for %s and records the last tab (simulated device)', async (entry) => {
-      plugDevice(PORT_A, 'sovelo-kt1');
-      const page = await openHome({ entry });
-      await page.connected();
-      expect(page.home.lastTab).toBe('');
-      await page.click('a.home-tab[data-tab="utils"]');
-      await page.render();
-      const pictures = page.tabPictures();
-      expect(pictures['utils']).toBe('assets/images/tools.png');
-      expect(pictures['info']).toBe('assets/images/info2.png');
-      expect(pictures['charts']).toBe('assets/images/charts2.png');
-      expect(pictures['terminal']).toBe('assets/images/terminal2.png');
-      expect(page.home.lastTab).toBe('utils');
-      expect(page.router.url).toBe('/home/(homeContent:utils)');
-      expect(page.find('a.home-tab.highlight').dataset['tab']).toBe('utils');
-      expect(page.outletPage()).toEqual({ page: 'app-sov-device-utils', productId: 'sovelo-kt1', serial: 'KT100000001' });
-      // The tab list itself keeps its first pictures.
-      expect(page.home.tabs.find((t) => t.link === 'utils')?.img).toBe('assets/images/tools2.png');
-    });
+    it.each<Entry>(['account', 'tourist'])(
+      'switches the tab pictures on click for %s and records the last tab (simulated device)',
+      async (entry) => {
+        plugDevice(PORT_A, 'sovelo-kt1');
+        const page = await openHome({ entry });
+        await page.connected();
+        expect(page.home.lastTab).toBe('');
+        await page.click('a.home-tab[data-tab="utils"]');
+        await page.render();
+        const pictures = page.tabPictures();
+        expect(pictures['utils']).toBe('assets/images/tools.png');
+        expect(pictures['info']).toBe('assets/images/info2.png');
+        expect(pictures['charts']).toBe('assets/images/charts2.png');
+        expect(pictures['terminal']).toBe('assets/images/terminal2.png');
+        expect(page.home.lastTab).toBe('utils');
+        expect(page.router.url).toBe('/home/(homeContent:utils)');
+        expect(page.find('a.home-tab.highlight').dataset['tab']).toBe('utils');
+        expect(page.outletPage()).toEqual({
+          page: 'app-sov-device-utils',
+          productId: 'sovelo-kt1',
+          serial: 'KT100000001',
+        });
+        // The tab list itself keeps its first pictures.
+        expect(page.home.tabs.find((t) => t.link === 'utils')?.img).toBe(
+          'assets/images/tools2.png',
+        );
+      },
+    );
 
     it('turns the page between Info and Tools, not between Tools and Serial Port Utility (simulated device)', async () => {
       plugDevice(PORT_A, 'sovelo-kt1');
@@ -470,7 +609,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
       let restore: (() => void)[] = [];
       beforeEach(() => {
         seen.length = 0;
-        restore = [recordDeviceAtInit(SovDeviceInfoComponent, seen), recordDeviceAtInit(SovDeviceUtilsComponent, seen)];
+        restore = [
+          recordDeviceAtInit(SovDeviceInfoComponent, seen),
+          recordDeviceAtInit(SovDeviceUtilsComponent, seen),
+        ];
       });
       afterEach(() => restore.forEach((r) => r()));
 
@@ -488,8 +630,18 @@ describe('HomeComponent, with the real router over the simulated serial library'
     });
 
     it.each<[string, string, (page: HomePage) => Promise<void>, string]>([
-      ['after a click on Tools, shows Info', '/home', (page) => page.click('a.home-tab[data-tab="utils"]'), 'app-sov-device-info'],
-      ['without a click, keeps the page of the address', '/home/(homeContent:utils)', async () => undefined, 'app-sov-device-utils'],
+      [
+        'after a click on Tools, shows Info',
+        '/home',
+        (page) => page.click('a.home-tab[data-tab="utils"]'),
+        'app-sov-device-info',
+      ],
+      [
+        'without a click, keeps the page of the address',
+        '/home/(homeContent:utils)',
+        async () => undefined,
+        'app-sov-device-utils',
+      ],
     ])('on reconnection %s (simulated device)', async (_what, url, act, shown) => {
       plugDevice(PORT_A, 'sovelo-kt1');
       const page = await openHome({ url });
@@ -598,7 +750,9 @@ describe('HomeComponent, with the real router over the simulated serial library'
         const elapsed = await page.until(() => page.loading() === null, 8000);
         expect(elapsed).toBeGreaterThanOrEqual(from);
         expect(elapsed).toBeLessThanOrEqual(to);
-        expect(library.writes.slice(writes).map((w) => w.text)).toEqual(['{"command":"SetupUsbMode","mode":0}\r\n']);
+        expect(library.writes.slice(writes).map((w) => w.text)).toEqual([
+          '{"command":"SetupUsbMode","mode":0}\r\n',
+        ]);
         expect(library.isOpenNow(PORT_A)).toBe(false);
         await page.render();
         expect(page.view()).toBe('idle');
@@ -641,7 +795,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
       library.plug(PORT_A);
       library.plug(PORT_B);
       const page = await openHome();
-      await page.until(() => library.writes.length === 2 && page.view() === 'idle' && !page.serial.busy, 40000);
+      await page.until(
+        () => library.writes.length === 2 && page.view() === 'idle' && !page.serial.busy,
+        40000,
+      );
       page.changes.length = 0;
       await page.click('.rescan-button');
       expect(page.find<HTMLButtonElement>('.rescan-button').disabled).toBe(true);
@@ -705,14 +862,19 @@ describe('HomeComponent, with the real router over the simulated serial library'
       [
         'on a port without control lines',
         () => {
-          plugDevice(PORT_A, 'sovelo-kt1', undefined, { lineControl: false }).faults.silence({ command: 'ReadProduct' });
+          plugDevice(PORT_A, 'sovelo-kt1', undefined, { lineControl: false }).faults.silence({
+            command: 'ReadProduct',
+          });
         },
         'USB communication timeout.',
       ],
     ])('shows the failure %s (simulated device)', async (_what, plug, text) => {
       plug();
       const page = await openHome();
-      await page.until(() => page.since() > 1500 && page.view() === 'idle' && !page.serial.busy, 15000);
+      await page.until(
+        () => page.since() > 1500 && page.view() === 'idle' && !page.serial.busy,
+        15000,
+      );
       await page.click('.reboot-link');
       await page.until(() => page.dialogMessages().length > 0, 4000);
       expect(page.dialogMessages()[0]).toContain(text);
@@ -723,40 +885,54 @@ describe('HomeComponent, with the real router over the simulated serial library'
   describe('leaving the page', () => {
     it.each<[string, (page: HomePage, device: SimulatedDevice) => boolean, string[]]>([
       ['during the wait before the challenge', (page) => page.home.msgDetecting !== null, []],
-      ['during the challenge', (_page, device) => device.requests.length > 0, ['{"command":"ReadProduct"}']],
+      [
+        'during the challenge',
+        (_page, device) => device.requests.length > 0,
+        ['{"command":"ReadProduct"}'],
+      ],
       [
         'during the switch to USB mode',
         (_page, device) => device.requests.length > 1,
         ['{"command":"ReadProduct"}', '{"command":"SetupUsbMode","mode":1}'],
       ],
-    ])('%s abandons the attempt; back on the page, the device is detected anew (simulated device)', async (_when, moment, sent) => {
-      const device = plugDevice(PORT_A, 'sovelo-kt1');
-      const page = await openHome();
-      const broadcast = vi.spyOn(page.home.sovEvent, 'broadcast');
-      await page.until(() => moment(page, device), 6000, 10);
-      await page.navigate('/sov-account');
-      expect(page.isShown).toBe(false);
-      await page.render(15000);
-      expect(requestsOf(device)).toEqual(sent);
-      expect(broadcast).not.toHaveBeenCalled();
-      expect(page.ability.productInfo).toBeUndefined();
-      expect(page.snack()).toBeNull();
-      await page.navigate('/home');
-      await page.connected();
-      expect(requestsOf(device)).toEqual([...sent, '{"command":"ReadProduct"}', '{"command":"SetupUsbMode","mode":1}']);
-    });
+    ])(
+      '%s abandons the attempt; back on the page, the device is detected anew (simulated device)',
+      async (_when, moment, sent) => {
+        const device = plugDevice(PORT_A, 'sovelo-kt1');
+        const page = await openHome();
+        const broadcast = vi.spyOn(page.home.sovEvent, 'broadcast');
+        await page.until(() => moment(page, device), 6000, 10);
+        await page.navigate('/sov-account');
+        expect(page.isShown).toBe(false);
+        await page.render(15000);
+        expect(requestsOf(device)).toEqual(sent);
+        expect(broadcast).not.toHaveBeenCalled();
+        expect(page.ability.productInfo).toBeUndefined();
+        expect(page.snack()).toBeNull();
+        await page.navigate('/home');
+        await page.connected();
+        expect(requestsOf(device)).toEqual([
+          ...sent,
+          '{"command":"ReadProduct"}',
+          '{"command":"SetupUsbMode","mode":1}',
+        ]);
+      },
+    );
   });
 
   describe('driver check', () => {
     it.each<[string, boolean, boolean, number]>([
       ['missing', false, true, 140],
       ['present', true, false, 240],
-    ])('with the driver %s, shows the no-driver panel (%s) and the matching spacer', async (_what, present, panel, spacer) => {
-      const page = await openHome({ driver: () => present });
-      await page.render(200);
-      expect(page.element.querySelector('.no-driver-panel') !== null).toBe(panel);
-      expect(page.find('.detection-spacer').style.height).toBe(`${spacer}px`);
-    });
+    ])(
+      'with the driver %s, shows the no-driver panel (%s) and the matching spacer',
+      async (_what, present, panel, spacer) => {
+        const page = await openHome({ driver: () => present });
+        await page.render(200);
+        expect(page.element.querySelector('.no-driver-panel') !== null).toBe(panel);
+        expect(page.find('.detection-spacer').style.height).toBe(`${spacer}px`);
+      },
+    );
 
     it('shows the download text and opens the download page in the system browser', async () => {
       const page = await openHome({ driver: () => false });
@@ -765,12 +941,18 @@ describe('HomeComponent, with the real router over the simulated serial library'
       const url = page.config.DownloadPage_Sovelo;
       expect(url).toMatch(/^https:\/\//);
       expect(panel.textContent).toContain('Warning');
-      expect(panel.textContent).toContain('The USB-serial driver (CH340/CH341) was not found on this computer.');
-      expect(panel.textContent).toContain(`Please download and install the driver from ${url}, then restart this app.`);
+      expect(panel.textContent).toContain(
+        'The USB-serial driver (CH340/CH341) was not found on this computer.',
+      );
+      expect(panel.textContent).toContain(
+        `Please download and install the driver from ${url}, then restart this app.`,
+      );
       expect(panel.textContent).toContain('Why is a driver needed?');
       await page.click('.download-link');
       await page.render();
-      expect(page.bridge.calls.filter((c) => c.op === 'shell.openUrl')).toEqual([{ op: 'shell.openUrl', args: { url } }]);
+      expect(page.bridge.calls.filter((c) => c.op === 'shell.openUrl')).toEqual([
+        { op: 'shell.openUrl', args: { url } },
+      ]);
     });
 
     it('follows the driver state while the page is open and still detects devices without a driver (simulated device)', async () => {

@@ -1,9 +1,23 @@
-import { animate, group, query, style, transition, trigger, animateChild } from '@angular/animations';
+import {
+  animate,
+  group,
+  query,
+  style,
+  transition,
+  trigger,
+  animateChild,
+} from '@angular/animations';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { ChildrenOutletContexts, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import {
+  ChildrenOutletContexts,
+  Router,
+  RouterLink,
+  RouterLinkActive,
+  RouterOutlet,
+} from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AuthService } from '../common/auth/auth.service';
@@ -17,7 +31,14 @@ import { PanelAreaComponent } from '../shell/widgets/panel-area.component';
 import { DeviceAbilityService } from './device-ability.service';
 import { DeviceListEvent, type DeviceListChange } from './protocol/device-list-change';
 import type { ConnectedDevice, PortInfo } from './protocol/device-records';
-import { buildStopTabs, buildTabs, highlightedPicture, pictureOf, plainPicture, type HomeTab } from './home-tabs';
+import {
+  buildStopTabs,
+  buildTabs,
+  highlightedPicture,
+  pictureOf,
+  plainPicture,
+  type HomeTab,
+} from './home-tabs';
 import { SovCheckDriverService } from './sov-check-driver.service';
 import { SovSerialPortService } from './sov-serial-port.service';
 
@@ -27,14 +48,31 @@ export const ROUTE_ANIMATIONS = trigger('routeAnimations', [
     style({ position: 'relative', perspective: '800px', overflow: 'visible', opacity: 1 }),
     query(
       ':enter, :leave',
-      [style({ position: 'absolute', top: 0, left: 0, width: '100%', transform: 'rotateY(-30deg)', transformOrigin: 'top center' })],
+      [
+        style({
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          transform: 'rotateY(-30deg)',
+          transformOrigin: 'top center',
+        }),
+      ],
       { optional: true },
     ),
     query(':enter', [style({ transform: 'rotateX(-90deg)', opacity: 0 })], { optional: true }),
     query(':leave', animateChild(), { optional: true }),
     group([
-      query(':leave', [animate('500ms ease-out', style({ transform: 'rotateX(90deg)', opacity: 0 }))], { optional: true }),
-      query(':enter', [animate('500ms ease-out', style({ transform: 'rotateX(0deg)', opacity: 1 }))], { optional: true }),
+      query(
+        ':leave',
+        [animate('500ms ease-out', style({ transform: 'rotateX(90deg)', opacity: 0 }))],
+        { optional: true },
+      ),
+      query(
+        ':enter',
+        [animate('500ms ease-out', style({ transform: 'rotateX(0deg)', opacity: 1 }))],
+        { optional: true },
+      ),
     ]),
     query(':enter', animateChild(), { optional: true }),
   ]),
@@ -94,7 +132,9 @@ export class HomeComponent implements OnInit, OnDestroy {
   private readonly _subscriptions: Subscription[] = [];
 
   constructor() {
-    this._subscriptions.push(this.sovCheckDriver.OnStateChanged$.subscribe((ready) => (this.isDriverReady = ready)));
+    this._subscriptions.push(
+      this.sovCheckDriver.OnStateChanged$.subscribe((ready) => (this.isDriverReady = ready)),
+    );
   }
 
   /** True while a device command runs, when Unplug and Reboot would share the port. */
@@ -104,7 +144,9 @@ export class HomeComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.sovSerialPort.reset();
-    this._subscriptions.push(this.sovSerialPort.OnDevicesChange$.subscribe((change) => this._onPortChange(change)));
+    this._subscriptions.push(
+      this.sovSerialPort.OnDevicesChange$.subscribe((change) => this._onPortChange(change)),
+    );
   }
 
   ngOnDestroy(): void {
@@ -134,7 +176,8 @@ export class HomeComponent implements OnInit, OnDestroy {
     this.currentConnected = device;
     this.isDeviceConnected = true;
     const info = device.productInfo;
-    const text = (value: unknown) => (value === undefined || value === null ? undefined : String(value));
+    const text = (value: unknown) =>
+      value === undefined || value === null ? undefined : String(value);
     this.soveloCommonConfig.myProductInfoHost = text(info.Host);
     this.soveloCommonConfig.myProductInfoPort = text(info.Port);
     this.soveloCommonConfig.myProductInfoBackupIp = text(info.backup_ip);
@@ -180,7 +223,9 @@ export class HomeComponent implements OnInit, OnDestroy {
     if (!device || this.isCommandRunning) {
       return;
     }
-    await this.sovUtils.showLoading(this._translate.instant('PAGES.HOME.LABEL.WAIT_DISABLE_USB_MODE'));
+    await this.sovUtils.showLoading(
+      this._translate.instant('PAGES.HOME.LABEL.WAIT_DISABLE_USB_MODE'),
+    );
     await this.setUsbMode(device.portInfo.comName, false);
     await this.sovUtils.hideLoading();
     this.clearConnected();
@@ -218,7 +263,8 @@ export class HomeComponent implements OnInit, OnDestroy {
    * outlet: the outlet activates after the binding of its container has been checked.
    */
   prepareRoute(_outlet?: RouterOutlet): string | undefined {
-    return this._outletContexts.getContext('homeContent')?.route?.snapshot?.data?.['animation'] as string | undefined;
+    return this._outletContexts.getContext('homeContent')?.route?.snapshot?.data?.['animation'] as
+      string | undefined;
   }
 
   animStart(): void {
@@ -230,7 +276,9 @@ export class HomeComponent implements OnInit, OnDestroy {
   }
 
   jumpToDownload(): void {
-    this._desktopShell.remote?.shell.openExternal(this.soveloCommonConfig.DownloadPage_Sovelo).catch(() => undefined);
+    this._desktopShell.remote?.shell
+      .openExternal(this.soveloCommonConfig.DownloadPage_Sovelo)
+      .catch(() => undefined);
   }
 
   private _onPortChange(change: DeviceListChange): void {
@@ -240,7 +288,11 @@ export class HomeComponent implements OnInit, OnDestroy {
       return;
     }
     const connected = this.currentConnected;
-    if (connected && this.isDeviceConnected && change.object.comName === connected.portInfo.comName) {
+    if (
+      connected &&
+      this.isDeviceConnected &&
+      change.object.comName === connected.portInfo.comName
+    ) {
       this.sovSerialPort.notifyUnplug(connected.portInfo);
       void this.sovUtils.hideLoading();
       void this.sovUtils.snack(this._translate.instant('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'));

@@ -119,7 +119,10 @@ describe('ProductAvatarComponent', () => {
     setUp();
     const fixture = TestBed.createComponent(SizesHost);
     fixture.detectChanges();
-    const frame = find(fixture.nativeElement as HTMLElement, `product-avatar.${kind} .product-avatar`);
+    const frame = find(
+      fixture.nativeElement as HTMLElement,
+      `product-avatar.${kind} .product-avatar`,
+    );
     expect(frame.style.width).toBe(`${size}px`);
     expect(frame.style.height).toBe(`${size}px`);
     expect(picture(fixture, `product-avatar.${kind}`)).toBe(VN2);

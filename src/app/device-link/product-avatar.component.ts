@@ -19,11 +19,22 @@ const KT1P_FIRMWARE_PICTURES: Partial<Record<ProductFamily, string>> = {
 /** The picture of a device model, chosen from its product identifier (and firmware for KT1P). */
 @Component({
   selector: 'product-avatar',
-  template: `<span class="product-avatar" [style.width.px]="size" [style.height.px]="size"><img [src]="avatarImage" alt="" /></span>`,
+  template: `<span class="product-avatar" [style.width.px]="size" [style.height.px]="size"
+    ><img [src]="avatarImage" alt=""
+  /></span>`,
   styles: `
-    :host { display: inline-block; vertical-align: bottom; }
-    .product-avatar { display: inline-flex; align-items: center; justify-content: center; }
-    img { width: 100%; }
+    :host {
+      display: inline-block;
+      vertical-align: bottom;
+    }
+    .product-avatar {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+    }
+    img {
+      width: 100%;
+    }
   `,
 })
 export class ProductAvatarComponent implements OnChanges {

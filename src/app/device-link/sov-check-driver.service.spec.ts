@@ -5,7 +5,13 @@ import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-
 import { linuxDriverPaths, SovCheckDriverService } from './sov-check-driver.service';
 
 const MAC_DRIVER = '/Library/Extensions/usbserial.kext';
-const WINDOWS = { platform: 'win32', pathSeparator: '\\', cwd: 'D:\\work\\tool', driveRoot: 'D:\\', systemDriveRoot: 'C:\\' };
+const WINDOWS = {
+  platform: 'win32',
+  pathSeparator: '\\',
+  cwd: 'D:\\work\\tool',
+  driveRoot: 'D:\\',
+  systemDriveRoot: 'C:\\',
+};
 const KERNEL = '6.8.0-45-generic';
 const LINUX = { platform: 'linux', osRelease: KERNEL };
 const MODULE_FILE = `/lib/modules/${KERNEL}/kernel/drivers/usb/serial/ch341.ko`;
@@ -13,12 +19,16 @@ const MODULE_FILE = `/lib/modules/${KERNEL}/kernel/drivers/usb/serial/ch341.ko`;
 /** A desktop bridge whose file system (a fake: page tests cannot look at the real one) holds `files`. */
 function bridgeWith(snapshot: Partial<DesktopSnapshot>, files: Iterable<string>) {
   const present = new Set(files);
-  const bridge = new FakeDesktopBridge(fakeSnapshot(snapshot)).handle('fs.exists', ({ path }) => present.has(path));
+  const bridge = new FakeDesktopBridge(fakeSnapshot(snapshot)).handle('fs.exists', ({ path }) =>
+    present.has(path),
+  );
   return { bridge, present };
 }
 
 function start(bridge: FakeDesktopBridge | null) {
-  TestBed.configureTestingModule({ providers: [{ provide: SOV_DESKTOP_BRIDGE, useValue: bridge }] });
+  TestBed.configureTestingModule({
+    providers: [{ provide: SOV_DESKTOP_BRIDGE, useValue: bridge }],
+  });
   const service = TestBed.inject(SovCheckDriverService);
   const states: boolean[] = [];
   service.OnStateChanged$.subscribe((state) => states.push(state));
@@ -39,22 +49,50 @@ describe('SovCheckDriverService (fake file system of the desktop bridge)', () =>
     it.each<[string, Partial<DesktopSnapshot>, string[], boolean]>([
       ['macOS with the driver file', { platform: 'darwin' }, [MAC_DRIVER], true],
       ['macOS without it', { platform: 'darwin' }, ['/Library/Extensions/other.kext'], false],
-      ['Windows with the 32-bit driver on the system drive', WINDOWS, ['C:\\Windows\\System32\\drivers\\CH341SER.SYS'], true],
-      ['Windows with the 64-bit driver on the system drive', WINDOWS, ['C:\\Windows\\System32\\drivers\\CH341S64.SYS'], true],
+      [
+        'Windows with the 32-bit driver on the system drive',
+        WINDOWS,
+        ['C:\\Windows\\System32\\drivers\\CH341SER.SYS'],
+        true,
+      ],
+      [
+        'Windows with the 64-bit driver on the system drive',
+        WINDOWS,
+        ['C:\\Windows\\System32\\drivers\\CH341S64.SYS'],
+        true,
+      ],
       [
         'Windows with the drivers only on the working directory\u2019s drive',
         WINDOWS,
-        ['D:\\Windows\\System32\\drivers\\CH341SER.SYS', 'D:\\Windows\\System32\\drivers\\CH341S64.SYS'],
+        [
+          'D:\\Windows\\System32\\drivers\\CH341SER.SYS',
+          'D:\\Windows\\System32\\drivers\\CH341S64.SYS',
+        ],
         false,
       ],
       ['Windows without driver', WINDOWS, [], false],
       ['Linux with the registered driver', LINUX, ['/sys/bus/usb-serial/drivers/ch341-uart'], true],
       ['Linux with the loaded module', LINUX, ['/sys/module/ch341'], true],
       ['Linux with the module file of the running kernel', LINUX, [MODULE_FILE], true],
-      ['Linux with the compressed module file of the running kernel', LINUX, [MODULE_FILE + '.zst'], true],
-      ['Linux with the module file of another kernel only', LINUX, ['/lib/modules/5.15.0-1-generic/kernel/drivers/usb/serial/ch341.ko'], false],
+      [
+        'Linux with the compressed module file of the running kernel',
+        LINUX,
+        [MODULE_FILE + '.zst'],
+        true,
+      ],
+      [
+        'Linux with the module file of another kernel only',
+        LINUX,
+        ['/lib/modules/5.15.0-1-generic/kernel/drivers/usb/serial/ch341.ko'],
+        false,
+      ],
       ['Linux without driver', LINUX, [], false],
-      ['another operating system, even with every known file', { platform: 'freebsd' }, [MAC_DRIVER, '/sys/module/ch341', 'C:\\Windows\\System32\\drivers\\CH341SER.SYS'], false],
+      [
+        'another operating system, even with every known file',
+        { platform: 'freebsd' },
+        [MAC_DRIVER, '/sys/module/ch341', 'C:\\Windows\\System32\\drivers\\CH341SER.SYS'],
+        false,
+      ],
     ])('%s', async (_name, snapshot, files, ready) => {
       const { service } = start(bridgeWith(snapshot, files).bridge);
       await expect(service.isReadyCH341()).resolves.toBe(ready);
@@ -79,7 +117,10 @@ describe('SovCheckDriverService (fake file system of the desktop bridge)', () =>
         MODULE_FILE + '.zst',
         MODULE_FILE + '.gz',
       ]);
-      expect(linuxDriverPaths('')).toEqual(['/sys/bus/usb-serial/drivers/ch341-uart', '/sys/module/ch341']);
+      expect(linuxDriverPaths('')).toEqual([
+        '/sys/bus/usb-serial/drivers/ch341-uart',
+        '/sys/module/ch341',
+      ]);
     });
 
     it.each<[string, Partial<DesktopSnapshot>]>([

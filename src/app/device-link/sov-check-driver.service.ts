@@ -26,7 +26,10 @@ export class SovCheckDriverService implements OnDestroy {
   readonly OnStateChanged$: Observable<boolean> = this._changes.asObservable();
   /** The result of the last check; unset before the first. */
   lastState?: boolean;
-  private readonly _timer = setInterval(() => void this.update(), this.soveloCommonConfig.CheckDriverInterval);
+  private readonly _timer = setInterval(
+    () => void this.update(),
+    this.soveloCommonConfig.CheckDriverInterval,
+  );
   private readonly _first = setTimeout(() => void this.update(), 100);
 
   /** Whether the driver was found by the last check (false before the first). */
@@ -65,7 +68,10 @@ export class SovCheckDriverService implements OnDestroy {
           return await fs.exists(config.DRIVER_FILE_PATH_DARWIN);
         case 'win32': {
           const root = process.systemDriveRoot();
-          return await anyExists([path.join(root, config.DRIVER_FILE_PATH_WINDOWS), path.join(root, config.DRIVER_FILE_PATH_WINDOWS_x64)]);
+          return await anyExists([
+            path.join(root, config.DRIVER_FILE_PATH_WINDOWS),
+            path.join(root, config.DRIVER_FILE_PATH_WINDOWS_x64),
+          ]);
         }
         case 'linux':
           return await anyExists(linuxDriverPaths(process.kernelRelease()));

@@ -5,8 +5,14 @@ import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
-import { SimulatedDevice, type DeviceStateOverrides } from '../../../test/device-simulator/simulated-device.js';
-import { SimulatedSerialLibrary, type PlugOptions } from '../../../test/device-simulator/simulated-serial-library.js';
+import {
+  SimulatedDevice,
+  type DeviceStateOverrides,
+} from '../../../test/device-simulator/simulated-device.js';
+import {
+  SimulatedSerialLibrary,
+  type PlugOptions,
+} from '../../../test/device-simulator/simulated-serial-library.js';
 
 const PATH = '/dev/ttyUSB0';
 const OTHER = '/dev/ttyUSB1';
@@ -65,7 +71,13 @@ function slowOpening(library: SimulatedSerialLibrary, path: string, ms: number):
   });
 }
 
-type Sender = 'usbSendCommand' | 'usbSendCommandRq1' | 'usbSendCommandRq1P' | 'usbSendCommandRq1WhenSetHost' | 'usbSendCommandApn' | 'usbSendCommandSerialTerminal';
+type Sender =
+  | 'usbSendCommand'
+  | 'usbSendCommandRq1'
+  | 'usbSendCommandRq1P'
+  | 'usbSendCommandRq1WhenSetHost'
+  | 'usbSendCommandApn'
+  | 'usbSendCommandSerialTerminal';
 
 /** The log prefixes that tell the senders apart: the command line, and the received-data line. */
 const SENDER_LOGS: Record<Sender, [string, string | null]> = {
@@ -95,7 +107,13 @@ interface OperationRow {
 }
 
 const WIFI = { SSID: 'Net', password: 'password1', type: 'wpa' };
-const STATIC_IP = { dhcp: 0, ip: '10.0.0.5', mask: '255.255.255.0', gw: '10.0.0.1', dns1: '10.0.0.1' };
+const STATIC_IP = {
+  dhcp: 0,
+  ip: '10.0.0.5',
+  mask: '255.255.255.0',
+  gw: '10.0.0.1',
+  dns1: '10.0.0.1',
+};
 const ACTIVATION = JSON.stringify({ channel: { id: 7, user_id: 9 } });
 
 const OPERATIONS: OperationRow[] = [
@@ -108,19 +126,32 @@ const OPERATIONS: OperationRow[] = [
     readDelay: 1000,
     interval: 500,
     silent: [ErrorCode.USB_TIMEOUT, 10000],
-    result: expect.objectContaining({ ProductID: 'sovelo-kt1p', SeriesNumber: 'KT1P00000001', firmware: '2.3.1' }),
+    result: expect.objectContaining({
+      ProductID: 'sovelo-kt1p',
+      SeriesNumber: 'KT1P00000001',
+      firmware: '2.3.1',
+    }),
   },
   {
     operation: 'ReadEthernet',
     model: 'sovelo-rq1p',
-    overrides: { ethernet: { dhcp: 0, ip: '10.0.0.9', mask: '255.0.0.0', gw: '10.0.0.1', dns1: '1.1.1.1' } },
+    overrides: {
+      ethernet: { dhcp: 0, ip: '10.0.0.9', mask: '255.0.0.0', gw: '10.0.0.1', dns1: '1.1.1.1' },
+    },
     run: (s, p) => s.ReadEthernet(p),
     request: { command: 'ReadEthernet' },
     sender: 'usbSendCommand',
     readDelay: 1000,
     interval: 500,
     silent: [ErrorCode.USB_TIMEOUT, 10000],
-    result: { dhcp: 0, ip: '10.0.0.9', mask: '255.0.0.0', gw: '10.0.0.1', dns1: '1.1.1.1', dns2: '' },
+    result: {
+      dhcp: 0,
+      ip: '10.0.0.9',
+      mask: '255.0.0.0',
+      gw: '10.0.0.1',
+      dns1: '1.1.1.1',
+      dns2: '',
+    },
   },
   {
     operation: 'scanNetwork',
@@ -306,7 +337,14 @@ const OPERATIONS: OperationRow[] = [
   {
     operation: 'setupEthernetRQ1P',
     model: 'sovelo-rq1p',
-    run: (s, p) => s.setupEthernetRQ1P(p, { dhcp: 0, ip: '10.0.0.5', mask: '255.255.255.0', gw: '10.0.0.1', dns1: '10.0.0.1' }),
+    run: (s, p) =>
+      s.setupEthernetRQ1P(p, {
+        dhcp: 0,
+        ip: '10.0.0.5',
+        mask: '255.255.255.0',
+        gw: '10.0.0.1',
+        dns1: '10.0.0.1',
+      }),
     request: { command: 'SetupEthernet', ...STATIC_IP },
     sender: 'usbSendCommandRq1P',
     readDelay: 100,
@@ -328,8 +366,20 @@ const OPERATIONS: OperationRow[] = [
   {
     operation: 'setupHostRq1',
     model: 'sovelo-rq1',
-    run: (s, p) => s.setupHostRq1(p, { Host: 'h.example.test', Port: '80', MqttHost: 'm.example.test', MqttPort: '1883' }),
-    request: { command: 'SetupHost', Host: 'h.example.test', Port: '80', MqttHost: 'm.example.test', MqttPort: '1883' },
+    run: (s, p) =>
+      s.setupHostRq1(p, {
+        Host: 'h.example.test',
+        Port: '80',
+        MqttHost: 'm.example.test',
+        MqttPort: '1883',
+      }),
+    request: {
+      command: 'SetupHost',
+      Host: 'h.example.test',
+      Port: '80',
+      MqttHost: 'm.example.test',
+      MqttPort: '1883',
+    },
     sender: 'usbSendCommandRq1WhenSetHost',
     readDelay: 100,
     interval: 500,
@@ -420,53 +470,78 @@ describe('SovSerialPortService device operations', () => {
   });
 
   describe('each operation (simulated device)', () => {
-    it.each(OPERATIONS)('$operation sends its command and payload through $sender and gives the parsed answer', async (row) => {
-      const { service, clock, plug, finish, library } = setUp();
-      const device = plug(PATH, SimulatedDevice.create(row.model, row.overrides))!;
-      const outcome = await finish(track(row.run(service, PATH), clock));
-      expect(outcome.error).toBeUndefined();
-      expect(outcome.value).toEqual(typeof row.result === 'function' ? row.result(device) : row.result);
-      expect(device.requests.map((r) => (typeof row.request === 'string' ? r.text : r.request))).toEqual([row.request]);
-      expect(library.writes.map((w) => w.text)).toEqual([(typeof row.request === 'string' ? row.request : JSON.stringify(row.request)) + '\r\n']);
-      const [commandLog, dataLog] = SENDER_LOGS[row.sender];
-      expect(log.mock.calls[0][0]).toBe(commandLog);
-      const dataLogs = new Set(log.mock.calls.map((call: unknown[]) => String(call[0])).filter((text: string) => text.endsWith(' data=')));
-      expect([...dataLogs]).toEqual(dataLog ? [dataLog] : []);
-      await clock.to(clock.now + 10);
-      expect(library.isOpenNow(PATH)).toBe(false);
-    });
+    it.each(OPERATIONS)(
+      '$operation sends its command and payload through $sender and gives the parsed answer',
+      async (row) => {
+        const { service, clock, plug, finish, library } = setUp();
+        const device = plug(PATH, SimulatedDevice.create(row.model, row.overrides))!;
+        const outcome = await finish(track(row.run(service, PATH), clock));
+        expect(outcome.error).toBeUndefined();
+        expect(outcome.value).toEqual(
+          typeof row.result === 'function' ? row.result(device) : row.result,
+        );
+        expect(
+          device.requests.map((r) => (typeof row.request === 'string' ? r.text : r.request)),
+        ).toEqual([row.request]);
+        expect(library.writes.map((w) => w.text)).toEqual([
+          (typeof row.request === 'string' ? row.request : JSON.stringify(row.request)) + '\r\n',
+        ]);
+        const [commandLog, dataLog] = SENDER_LOGS[row.sender];
+        expect(log.mock.calls[0][0]).toBe(commandLog);
+        const dataLogs = new Set(
+          log.mock.calls
+            .map((call: unknown[]) => String(call[0]))
+            .filter((text: string) => text.endsWith(' data=')),
+        );
+        expect([...dataLogs]).toEqual(dataLog ? [dataLog] : []);
+        await clock.to(clock.now + 10);
+        expect(library.isOpenNow(PATH)).toBe(false);
+      },
+    );
 
-    it.each(OPERATIONS)('$operation polls $readDelay ms after the write, then every $interval ms (simulated port)', async (row) => {
-      const { service, clock, plug } = setUp();
-      plug(PATH, null);
-      const first = track(row.run(service, PATH), clock);
-      service.notifyUnplug(PATH);
-      await clock.to(WRITE + row.readDelay - 1);
-      expect(first.at).toBeUndefined();
-      await clock.to(WRITE + row.readDelay);
-      expect(first).toEqual({ error: new SovError(ErrorCode.USB_UNPLUG), at: WRITE + row.readDelay });
+    it.each(OPERATIONS)(
+      '$operation polls $readDelay ms after the write, then every $interval ms (simulated port)',
+      async (row) => {
+        const { service, clock, plug } = setUp();
+        plug(PATH, null);
+        const first = track(row.run(service, PATH), clock);
+        service.notifyUnplug(PATH);
+        await clock.to(WRITE + row.readDelay - 1);
+        expect(first.at).toBeUndefined();
+        await clock.to(WRITE + row.readDelay);
+        expect(first).toEqual({
+          error: new SovError(ErrorCode.USB_UNPLUG),
+          at: WRITE + row.readDelay,
+        });
 
-      await clock.to(WRITE + row.readDelay + 10);
-      clock.restart();
-      const second = track(row.run(service, { comName: PATH }), clock);
-      await clock.to(WRITE + row.readDelay + 1);
-      service.notifyUnplug(PATH);
-      await clock.to(WRITE + row.readDelay + row.interval - 1);
-      expect(second.at).toBeUndefined();
-      await clock.to(WRITE + row.readDelay + row.interval);
-      expect(second).toEqual({ error: new SovError(ErrorCode.USB_UNPLUG), at: WRITE + row.readDelay + row.interval });
-    });
+        await clock.to(WRITE + row.readDelay + 10);
+        clock.restart();
+        const second = track(row.run(service, { comName: PATH }), clock);
+        await clock.to(WRITE + row.readDelay + 1);
+        service.notifyUnplug(PATH);
+        await clock.to(WRITE + row.readDelay + row.interval - 1);
+        expect(second.at).toBeUndefined();
+        await clock.to(WRITE + row.readDelay + row.interval);
+        expect(second).toEqual({
+          error: new SovError(ErrorCode.USB_UNPLUG),
+          at: WRITE + row.readDelay + row.interval,
+        });
+      },
+    );
 
-    it.each(OPERATIONS)('$operation on a port that never answers fails with $silent.0 at $silent.1 ms (simulated port)', async (row) => {
-      const { service, clock, plug } = setUp();
-      plug(PATH, null);
-      const [code, at] = row.silent;
-      const outcome = track(row.run(service, PATH), clock);
-      await clock.to(at - 1);
-      expect(outcome.at).toBeUndefined();
-      await clock.to(at);
-      expect(outcome).toEqual({ error: new SovError(code), at });
-    });
+    it.each(OPERATIONS)(
+      '$operation on a port that never answers fails with $silent.0 at $silent.1 ms (simulated port)',
+      async (row) => {
+        const { service, clock, plug } = setUp();
+        plug(PATH, null);
+        const [code, at] = row.silent;
+        const outcome = track(row.run(service, PATH), clock);
+        await clock.to(at - 1);
+        expect(outcome.at).toBeUndefined();
+        await clock.to(at);
+        expect(outcome).toEqual({ error: new SovError(code), at });
+      },
+    );
   });
 
   describe('failures', () => {
@@ -478,10 +553,24 @@ describe('SovSerialPortService device operations', () => {
       expect(outcome.error).toEqual(new Error('Error: Input/output error, cannot write'));
     });
 
-    it.each<[string, (d: SimulatedDevice) => unknown, (s: SovSerialPortService) => Promise<unknown>]>([
-      ['a JSON answer with a broken last line', (d) => d.faults.malformedJson(), (s) => s.setupHost(PATH, { Host: 'h' })],
-      ['a terminal answer that is neither JSON, hex code nor product line', (d) => d.faults.garbage('after', { text: 'ready>\r\n' }), (s) => s.myselfSerialTerminal('ReadSensors', PATH)],
-      ['collected data with one broken record line', (d) => d.faults.malformedJson({ command: 'ReadData' }), (s) => s.readCollectedData(PATH)],
+    it.each<
+      [string, (d: SimulatedDevice) => unknown, (s: SovSerialPortService) => Promise<unknown>]
+    >([
+      [
+        'a JSON answer with a broken last line',
+        (d) => d.faults.malformedJson(),
+        (s) => s.setupHost(PATH, { Host: 'h' }),
+      ],
+      [
+        'a terminal answer that is neither JSON, hex code nor product line',
+        (d) => d.faults.garbage('after', { text: 'ready>\r\n' }),
+        (s) => s.myselfSerialTerminal('ReadSensors', PATH),
+      ],
+      [
+        'collected data with one broken record line',
+        (d) => d.faults.malformedJson({ command: 'ReadData' }),
+        (s) => s.readCollectedData(PATH),
+      ],
     ])('fail with 101 on %s (simulated device)', async (_name, fault, run) => {
       const { service, clock, plug, finish } = setUp();
       const device = plug(PATH, SimulatedDevice.create('sovelo-kt1', { records: 4 }))!;
@@ -493,33 +582,76 @@ describe('SovSerialPortService device operations', () => {
     it.each<[string, (d: SimulatedDevice) => unknown, unknown]>([
       ['"code": 0x40 yields code 4', (d) => d.faults.hexCode(0x40), { status: 0, code: 4 }],
       ['"code": 0x00 yields code 0', (d) => d.faults.hexCode(0x00), OK],
-      ['a device error is a result the page judges', (d) => d.faults.errorCode({ status: 1, code: 2 }), { status: 1, code: 2 }],
-    ])('give the answer of setupNetwork as it is: %s (simulated device)', async (_name, fault, result) => {
-      const { service, clock, plug, finish } = setUp();
-      fault(plug(PATH, SimulatedDevice.create('sovelo-kt1'))!);
-      const outcome = await finish(track(service.setupNetwork(PATH, WIFI), clock));
-      expect(outcome.value).toEqual(result);
-    });
+      [
+        'a device error is a result the page judges',
+        (d) => d.faults.errorCode({ status: 1, code: 2 }),
+        { status: 1, code: 2 },
+      ],
+    ])(
+      'give the answer of setupNetwork as it is: %s (simulated device)',
+      async (_name, fault, result) => {
+        const { service, clock, plug, finish } = setUp();
+        fault(plug(PATH, SimulatedDevice.create('sovelo-kt1'))!);
+        const outcome = await finish(track(service.setupNetwork(PATH, WIFI), clock));
+        expect(outcome.value).toEqual(result);
+      },
+    );
   });
 
   describe('the Rq1 and Rq1P setups read their answer like the others (simulated device)', () => {
     const SETUPS: [string, string, (s: SovSerialPortService) => Promise<unknown>][] = [
-      ['setupNetworkRq1', 'sovelo-rq1', (s) => s.setupNetworkRq1(PATH, { SSID: 'Net', password: '', type: '' })],
+      [
+        'setupNetworkRq1',
+        'sovelo-rq1',
+        (s) => s.setupNetworkRq1(PATH, { SSID: 'Net', password: '', type: '' }),
+      ],
       ['setupEthernetRQ1P', 'sovelo-rq1p', (s) => s.setupEthernetRQ1P(PATH, { dhcp: 1 })],
     ];
-    const ANSWERS: [string, (d: SimulatedDevice) => unknown, { value?: unknown; error?: unknown }][] = [
-      ['code 4', (d) => d.faults.errorCode({ status: 0, code: 4 }), { value: { status: 0, code: 4 } }],
-      ['status 1 and code 3', (d) => d.faults.errorCode({ status: 1, code: 3 }), { value: { status: 1, code: 3 } }],
-      ['a broken JSON line, failing with 101', (d) => d.faults.malformedJson(), { error: PARSING_ERROR }],
+    const ANSWERS: [
+      string,
+      (d: SimulatedDevice) => unknown,
+      { value?: unknown; error?: unknown },
+    ][] = [
+      [
+        'code 4',
+        (d) => d.faults.errorCode({ status: 0, code: 4 }),
+        { value: { status: 0, code: 4 } },
+      ],
+      [
+        'status 1 and code 3',
+        (d) => d.faults.errorCode({ status: 1, code: 3 }),
+        { value: { status: 1, code: 3 } },
+      ],
+      [
+        'a broken JSON line, failing with 101',
+        (d) => d.faults.malformedJson(),
+        { error: PARSING_ERROR },
+      ],
     ];
-    const cases = SETUPS.flatMap(([operation, model, run]) => ANSWERS.map(([answer, fault, expected]) => ({ operation, model, run, answer, fault, expected })));
+    const cases = SETUPS.flatMap(([operation, model, run]) =>
+      ANSWERS.map(([answer, fault, expected]) => ({
+        operation,
+        model,
+        run,
+        answer,
+        fault,
+        expected,
+      })),
+    );
 
-    it.each(cases)('$operation gives the device’s $answer', async ({ model, run, fault, expected }) => {
-      const { service, clock, plug, finish } = setUp();
-      fault(plug(PATH, SimulatedDevice.create(model))!);
-      const outcome = await finish(track(run(service), clock));
-      expect({ value: outcome.value, error: outcome.error }).toEqual({ value: undefined, error: undefined, ...expected });
-    });
+    it.each(cases)(
+      '$operation gives the device’s $answer',
+      async ({ model, run, fault, expected }) => {
+        const { service, clock, plug, finish } = setUp();
+        fault(plug(PATH, SimulatedDevice.create(model))!);
+        const outcome = await finish(track(run(service), clock));
+        expect({ value: outcome.value, error: outcome.error }).toEqual({
+          value: undefined,
+          error: undefined,
+          ...expected,
+        });
+      },
+    );
   });
 
   describe('challengeDevice', () => {
@@ -546,24 +678,36 @@ describe('SovSerialPortService device operations', () => {
     it.each<[string, DeviceStateOverrides]>([
       ['without ProductID', { product: { ProductID: undefined } }],
       ['with an empty ProductID', { product: { ProductID: '' } }],
-    ])('fails with 101 on a device that answers %s (simulated device)', async (_name, overrides) => {
-      const { service, clock, plug, finish } = setUp();
-      plug(PATH, SimulatedDevice.create('sovelo-kt1p', overrides));
-      const outcome = await finish(track(service.challengeDevice(PATH), clock));
-      expect(outcome.error).toEqual(PARSING_ERROR);
-    });
+    ])(
+      'fails with 101 on a device that answers %s (simulated device)',
+      async (_name, overrides) => {
+        const { service, clock, plug, finish } = setUp();
+        plug(PATH, SimulatedDevice.create('sovelo-kt1p', overrides));
+        const outcome = await finish(track(service.challengeDevice(PATH), clock));
+        expect(outcome.error).toEqual(PARSING_ERROR);
+      },
+    );
 
     it('finds the product record when the device prints text after it (simulated device)', async () => {
       const { service, clock, plug, finish } = setUp();
-      plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!.faults.garbage('after', { text: 'ready>\r\n' });
+      plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!.faults.garbage('after', {
+        text: 'ready>\r\n',
+      });
       const outcome = await finish(track(service.challengeDevice({ comName: PATH }), clock));
-      expect(outcome.value).toMatchObject({ ProductID: 'sovelo-kt1p', SeriesNumber: 'KT1P00000001' });
+      expect(outcome.value).toMatchObject({
+        ProductID: 'sovelo-kt1p',
+        SeriesNumber: 'KT1P00000001',
+      });
     });
   });
 
   describe('log lines of the operations (simulated device)', () => {
     it.each<[string, string, (s: SovSerialPortService) => Promise<unknown>]>([
-      ['setupNetwork ok:', 'sovelo-kt1', (s) => s.setupNetwork(PATH, { SSID: 'Net', password: 'wifi-secret-1', type: 'wpa' })],
+      [
+        'setupNetwork ok:',
+        'sovelo-kt1',
+        (s) => s.setupNetwork(PATH, { SSID: 'Net', password: 'wifi-secret-1', type: 'wpa' }),
+      ],
       ['setupUsbMode ok:', 'sovelo-kt1', (s) => s.setupUsbMode(PATH, { mode: 1 })],
       ['readUsbMode ok:', 'sovelo-kt1', (s) => s.readUsbMode(PATH)],
       ['setupPH ok:', 'sovelo-vn2', (s) => s.setupPH(PATH, { command_id: '0001', ph_val: 7 })],
@@ -601,7 +745,13 @@ describe('SovSerialPortService device operations', () => {
       await clock.to(4000);
       expect(outcome.value).toBe(true);
       // The opening raises both lines, the closing drops them.
-      expect(seen.map((s) => s.lines)).toEqual([{ dtr: true, rts: true }, { dtr: false }, { rts: true }, { rts: false }, { dtr: false, rts: false }]);
+      expect(seen.map((s) => s.lines)).toEqual([
+        { dtr: true, rts: true },
+        { dtr: false },
+        { rts: true },
+        { rts: false },
+        { dtr: false, rts: false },
+      ]);
       const [opened, dtrOff, rtsOn, rtsOff, closed] = seen.map((s) => s.at);
       // Each line setting completes one fake-timer step after the previous one.
       expect(dtrOff - opened).toBeLessThanOrEqual(1);
@@ -638,16 +788,21 @@ describe('SovSerialPortService device operations', () => {
     it.each<[string, boolean, string]>([
       ['no port at the path', false, `Error: No such file or directory, cannot open ${PATH}`],
       ['an opening error', true, `Error: Permission denied, cannot open ${PATH}`],
-    ])('fails with the opening error on %s, leaving nothing open (simulated port)', async (_name, plugged, message) => {
-      const { service, clock, plug, library } = setUp();
-      if (plugged) {
-        plug(PATH, SimulatedDevice.create('sovelo-kt1'))!.faults.openError('Error: Permission denied, cannot open');
-      }
-      const outcome = track(service.rebootDevice(PATH), clock);
-      await clock.to(100);
-      expect(outcome.error).toEqual(new Error(message));
-      expect(library.events).toEqual([]);
-    });
+    ])(
+      'fails with the opening error on %s, leaving nothing open (simulated port)',
+      async (_name, plugged, message) => {
+        const { service, clock, plug, library } = setUp();
+        if (plugged) {
+          plug(PATH, SimulatedDevice.create('sovelo-kt1'))!.faults.openError(
+            'Error: Permission denied, cannot open',
+          );
+        }
+        const outcome = track(service.rebootDevice(PATH), clock);
+        await clock.to(100);
+        expect(outcome.error).toEqual(new Error(message));
+        expect(library.events).toEqual([]);
+      },
+    );
 
     it('ignores error notices of the port while the lines are set (simulated device)', async () => {
       const { service, clock, plug, library } = setUp();
@@ -680,7 +835,9 @@ describe('SovSerialPortService device operations', () => {
       await clock.to(4000);
       expect(outcome.value).toBe(true);
       const secondOpened = library.events.find((e) => e.kind === 'open' && e.path === OTHER)!.at;
-      const lastClosed = Math.max(...library.events.filter((e) => e.kind === 'close').map((e) => e.at));
+      const lastClosed = Math.max(
+        ...library.events.filter((e) => e.kind === 'close').map((e) => e.at),
+      );
       expect(lastClosed - secondOpened).toBeGreaterThanOrEqual(3000);
       expect(lastClosed - secondOpened).toBeLessThanOrEqual(3005);
       expect([first.restarts, second.restarts]).toEqual([1, 1]);
@@ -710,15 +867,21 @@ describe('SovSerialPortService device operations', () => {
 
     it.each<[string, (s: SovSerialPortService, clock: TestClock) => Promise<void>]>([
       ['before the first port listing', async () => undefined],
-      ['after reset()', async (s, clock) => {
-        await firstScan(clock);
-        s.reset();
-      }],
-    ])('fails with the translated ERROR.2000 text without a known port: %s', async (_name, prepare) => {
-      const { service, clock, plug } = setUp();
-      plug(PATH, SimulatedDevice.create('sovelo-kt1p'));
-      await prepare(service, clock);
-      await expect(service.rebootDevices()).rejects.toBe('No device detected!');
-    });
+      [
+        'after reset()',
+        async (s, clock) => {
+          await firstScan(clock);
+          s.reset();
+        },
+      ],
+    ])(
+      'fails with the translated ERROR.2000 text without a known port: %s',
+      async (_name, prepare) => {
+        const { service, clock, plug } = setUp();
+        plug(PATH, SimulatedDevice.create('sovelo-kt1p'));
+        await prepare(service, clock);
+        await expect(service.rebootDevices()).rejects.toBe('No device detected!');
+      },
+    );
   });
 });

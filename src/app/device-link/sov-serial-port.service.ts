@@ -72,7 +72,8 @@ export class SovSerialPortService extends DeviceLink implements OnDestroy {
   private _reportWatchStopped(): void {
     const platform = this._desktopShell.remote?.modules.process.platform;
     const config = this.soveloCommonConfig;
-    const download = platform === 'darwin' ? config.DownloadDriverCH34x : config.DownloadDriverCH341SER;
+    const download =
+      platform === 'darwin' ? config.DownloadDriverCH34x : config.DownloadDriverCH341SER;
     void this.sovUtils.error(new SovError(ErrorCode.USB_LIB_SERVICE_NOT_AVAILABLE, { download }));
   }
 }

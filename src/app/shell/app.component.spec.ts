@@ -9,7 +9,13 @@ import { AuthService } from '../common/auth/auth.service';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import { FakeDesktopBridge } from '../common/desktop/testing/fake-desktop-bridge';
 import { find, openDialogs } from '../testing/dom-helpers';
-import { expectRequest, pageTestProviders, secretStoreBridge, storedSignIn, TEST_ENDPOINT } from '../testing/page-test-providers';
+import {
+  expectRequest,
+  pageTestProviders,
+  secretStoreBridge,
+  storedSignIn,
+  TEST_ENDPOINT,
+} from '../testing/page-test-providers';
 import { AppComponent, DEVTOOLS_KEY_SEQUENCE } from './app.component';
 
 const VIEW_URL = `${TEST_ENDPOINT}/accounts/view`;
@@ -27,7 +33,12 @@ interface StartOptions {
 }
 
 /** Starts the root view with the real services, router and route table. */
-async function start({ stored, plainBrowser = false, agent, windowAddress = false }: StartOptions = {}) {
+async function start({
+  stored,
+  plainBrowser = false,
+  agent,
+  windowAddress = false,
+}: StartOptions = {}) {
   const store = stored ? storedSignIn(stored, 'tok') : secretStoreBridge();
   const bridge: FakeDesktopBridge | null = plainBrowser ? null : store.bridge;
   const devtools = { open: false };
@@ -57,7 +68,16 @@ async function start({ stored, plainBrowser = false, agent, windowAddress = fals
   await render(fixture);
   const host = fixture.nativeElement as HTMLElement;
   const calls = (op: string) => (bridge?.calls ?? []).filter((c) => c.op === op);
-  return { fixture, host, auth, config, bridge, calls, router: TestBed.inject(Router), httpMock: TestBed.inject(HttpTestingController) };
+  return {
+    fixture,
+    host,
+    auth,
+    config,
+    bridge,
+    calls,
+    router: TestBed.inject(Router),
+    httpMock: TestBed.inject(HttpTestingController),
+  };
 }
 
 /** Lets timers, promises and change detection of the view and its dialogs run. */
@@ -76,10 +96,14 @@ function toolbar(host: HTMLElement) {
   return {
     logo: has('.toolbar-logo'),
     buttons: nav.map((b) => b.textContent?.trim()),
-    selected: nav.filter((b) => b.classList.contains('toolbar-button-selected')).map((b) => b.textContent?.trim()),
+    selected: nav
+      .filter((b) => b.classList.contains('toolbar-button-selected'))
+      .map((b) => b.textContent?.trim()),
     touristLink: host.querySelector('.app-toolbar .sign-again')?.textContent?.trim() ?? null,
     accountArea: has('.account-area'),
-    avatar: host.querySelector<HTMLElement>('.account-area sov-me-avatar .avatar-frame')?.style.width ?? null,
+    avatar:
+      host.querySelector<HTMLElement>('.account-area sov-me-avatar .avatar-frame')?.style.width ??
+      null,
     avatarSrc: host.querySelector('.account-area sov-me-avatar img')?.getAttribute('src') ?? null,
     displayName: host.querySelector('.account-display-name')?.textContent ?? null,
     signOut: host.querySelector('.app-toolbar .sign-out')?.textContent?.trim() ?? null,
@@ -156,7 +180,10 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
 
     it('stays where it is, without a message, when the refresh fails', async () => {
       const app = await start({ stored: { account: { username: 'stale' } } });
-      expectRequest(app.httpMock, 'GET', VIEW_URL).flush({ desp: 'down' }, { status: 502, statusText: 'Bad Gateway' });
+      expectRequest(app.httpMock, 'GET', VIEW_URL).flush(
+        { desp: 'down' },
+        { status: 502, statusText: 'Bad Gateway' },
+      );
       await render(app.fixture);
       expect(app.router.navigated).toBe(false);
       expect(openDialogs()).toEqual([]);
@@ -182,7 +209,10 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
 
     it('shows outside texts in the toolbar as text, not as markup', async () => {
       const app = await start({ stored: { account: { username: 'stale' } } });
-      expectRequest(app.httpMock, 'GET', VIEW_URL).flush({ result: 'success', account: { username: '<b id="inj">bob</b>' } });
+      expectRequest(app.httpMock, 'GET', VIEW_URL).flush({
+        result: 'success',
+        account: { username: '<b id="inj">bob</b>' },
+      });
       await render(app.fixture);
       expect(toolbar(app.host).displayName).toBe(' <b id="inj">bob</b> ');
       expect(app.host.querySelector('#inj')).toBeNull();
@@ -197,12 +227,21 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
         await render(app.fixture);
       };
       await press('.nav-probe');
-      expect([app.router.url, toolbar(app.host).selected]).toEqual(['/probe/(probeContent:airth)', [PROBE]]);
+      expect([app.router.url, toolbar(app.host).selected]).toEqual([
+        '/probe/(probeContent:airth)',
+        [PROBE],
+      ]);
       await press('.nav-account');
-      expect([app.router.url, toolbar(app.host).selected]).toEqual(['/sov-account', [ACCOUNT_BUTTON]]);
+      expect([app.router.url, toolbar(app.host).selected]).toEqual([
+        '/sov-account',
+        [ACCOUNT_BUTTON],
+      ]);
       app.httpMock.match(() => true);
       await press('.nav-device');
-      expect([app.router.url, toolbar(app.host).selected]).toEqual(['/home/(homeContent:info)', [DEVICE]]);
+      expect([app.router.url, toolbar(app.host).selected]).toEqual([
+        '/home/(homeContent:info)',
+        [DEVICE],
+      ]);
     });
 
     it('opens the web console in the system browser, keeps the page and marks no button', async () => {
@@ -211,7 +250,9 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
       await render(app.fixture);
       find(app.host, '.nav-console').click();
       await render(app.fixture);
-      expect(app.calls('shell.openUrl')).toEqual([{ op: 'shell.openUrl', args: { url: app.config.Console_Sovelo } }]);
+      expect(app.calls('shell.openUrl')).toEqual([
+        { op: 'shell.openUrl', args: { url: app.config.Console_Sovelo } },
+      ]);
       expect(app.config.Console_Sovelo).toMatch(/^https:\/\//);
       expect(app.router.url).toBe('/probe/(probeContent:airth)');
       expect(toolbar(app.host).selected).toEqual([]);
@@ -220,33 +261,38 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
     it.each([
       ['"Sign Out" of an account', false, '.sign-out'],
       ['"Login" of a tourist', true, '.sign-again'],
-    ])('%s clears checkWarnOver alone, marks Device and opens the login page', async (_what, tourist, link) => {
-      const app = await startSignedIn();
-      if (tourist) {
+    ])(
+      '%s clears checkWarnOver alone, marks Device and opens the login page',
+      async (_what, tourist, link) => {
+        const app = await startSignedIn();
+        if (tourist) {
+          await app.auth.tourist_login();
+          await render(app.fixture);
+          app.httpMock
+            .match(() => true)
+            .forEach((r) => r.flush({ result: 'success', account: ACCOUNT }));
+          await render(app.fixture);
+        }
+        find(app.host, '.nav-probe').click();
+        await render(app.fixture);
+        app.config.checkWarnOver = true;
+        app.config.showWarn = true;
+        find(app.host, link).click();
+        await render(app.fixture);
+        expect(app.config.checkWarnOver).toBe(false);
+        expect(app.config.showWarn).toBe(true);
+        expect(app.auth.isLoggedIn()).toBe(false);
+        expect(localStorage.getItem('me-io')).toBe('null');
+        expect(app.router.url).toBe('/auth');
+        expect(app.host.querySelector('app-login')).not.toBeNull();
+        expect(toolbar(app.host).buttons).toEqual([]);
+        // Signed in again, Device is the selected one.
         await app.auth.tourist_login();
         await render(app.fixture);
-        app.httpMock.match(() => true).forEach((r) => r.flush({ result: 'success', account: ACCOUNT }));
-        await render(app.fixture);
-      }
-      find(app.host, '.nav-probe').click();
-      await render(app.fixture);
-      app.config.checkWarnOver = true;
-      app.config.showWarn = true;
-      find(app.host, link).click();
-      await render(app.fixture);
-      expect(app.config.checkWarnOver).toBe(false);
-      expect(app.config.showWarn).toBe(true);
-      expect(app.auth.isLoggedIn()).toBe(false);
-      expect(localStorage.getItem('me-io')).toBe('null');
-      expect(app.router.url).toBe('/auth');
-      expect(app.host.querySelector('app-login')).not.toBeNull();
-      expect(toolbar(app.host).buttons).toEqual([]);
-      // Signed in again, Device is the selected one.
-      await app.auth.tourist_login();
-      await render(app.fixture);
-      expect(toolbar(app.host).selected).toEqual([DEVICE]);
-      app.httpMock.match(() => true);
-    });
+        expect(toolbar(app.host).selected).toEqual([DEVICE]);
+        app.httpMock.match(() => true);
+      },
+    );
 
     it('quits only after the exit is confirmed', async () => {
       const app = await start();
@@ -335,17 +381,22 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
     it.each([
       ['with an account, opens it', true, '/sov-test-and-experiment'],
       ['while signed out, is refused by the guard', false, '/auth'],
-    ])('sets the address of the debug page from the console command and, %s', async (_what, signedIn, url) => {
-      const app = signedIn ? await startSignedIn({ windowAddress: true }) : await start({ windowAddress: true });
-      (globalThis as unknown as { SovConsole: { goDebugPage(): void } }).SovConsole.goDebugPage();
-      expect(location.hash).toBe('#/sov-test-and-experiment');
-      // Chromium reports a change of the hash with "popstate", which the router follows; jsdom
-      // sends only "hashchange", so the event is sent here as Chromium would.
-      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      await render(app.fixture);
-      await render(app.fixture);
-      expect(app.router.url).toBe(url);
-    });
+    ])(
+      'sets the address of the debug page from the console command and, %s',
+      async (_what, signedIn, url) => {
+        const app = signedIn
+          ? await startSignedIn({ windowAddress: true })
+          : await start({ windowAddress: true });
+        (globalThis as unknown as { SovConsole: { goDebugPage(): void } }).SovConsole.goDebugPage();
+        expect(location.hash).toBe('#/sov-test-and-experiment');
+        // Chromium reports a change of the hash with "popstate", which the router follows; jsdom
+        // sends only "hashchange", so the event is sent here as Chromium would.
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        await render(app.fixture);
+        await render(app.fixture);
+        expect(app.router.url).toBe(url);
+      },
+    );
 
     it('binds neither the key sequence nor the console command outside the desktop shell', async () => {
       await start({ plainBrowser: true });

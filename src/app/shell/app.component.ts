@@ -175,13 +175,16 @@ export class AppComponent implements OnInit, OnDestroy {
 
   /** Hides the toolbar while the deepest active route asks for it. */
   registerRouterEvent(): void {
-    this.routerSubscription$ = this._router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => {
-      let route: ActivatedRouteSnapshot = this._router.routerState.snapshot.root;
-      while (route.firstChild) {
-        route = route.firstChild;
-      }
-      this.componentCssNoNavbar = (route.data?.['options'] as { noNavbar?: boolean } | undefined)?.noNavbar === true;
-    });
+    this.routerSubscription$ = this._router.events
+      .pipe(filter((e) => e instanceof NavigationEnd))
+      .subscribe(() => {
+        let route: ActivatedRouteSnapshot = this._router.routerState.snapshot.root;
+        while (route.firstChild) {
+          route = route.firstChild;
+        }
+        this.componentCssNoNavbar =
+          (route.data?.['options'] as { noNavbar?: boolean } | undefined)?.noNavbar === true;
+      });
   }
 
   private _select(button: 0 | 1 | 2 | 3): void {

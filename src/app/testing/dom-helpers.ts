@@ -23,5 +23,7 @@ export function overlay(): HTMLElement {
 
 /** The open dialogs' containers, in opening order. */
 export function openDialogs(): HTMLElement[] {
-  return [...overlay().querySelectorAll<HTMLElement>('mat-dialog-container, .mat-mdc-dialog-container')];
+  return [
+    ...overlay().querySelectorAll<HTMLElement>('mat-dialog-container, .mat-mdc-dialog-container'),
+  ];
 }

@@ -1,5 +1,9 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  TestRequest,
+} from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
@@ -38,12 +42,16 @@ export interface PageTestOptions {
  * interceptor, the translation service without files (texts show as their keys), no animations,
  * a serial library without ports, and the given desktop bridge.
  */
-export function pageTestProviders({ bridge = null, interceptor = true }: PageTestOptions = {}): (Provider | EnvironmentProviders)[] {
+export function pageTestProviders({ bridge = null, interceptor = true }: PageTestOptions = {}): (
+  Provider | EnvironmentProviders
+)[] {
   return [
     { provide: SOV_DESKTOP_BRIDGE, useValue: bridge },
     provideHttpClient(withInterceptorsFromDi()),
     provideHttpClientTesting(),
-    ...(interceptor ? [{ provide: HTTP_INTERCEPTORS, useClass: AuthHttpInterceptor, multi: true }] : []),
+    ...(interceptor
+      ? [{ provide: HTTP_INTERCEPTORS, useClass: AuthHttpInterceptor, multi: true }]
+      : []),
     provideTranslateService(),
     { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
     provideNoopAnimations(),
@@ -56,7 +64,10 @@ export function pageTestProviders({ bridge = null, interceptor = true }: PageTes
  * the test environment on the same bridge, which feeds the translation service the program's own
  * files, with `lang` as the current language when given.
  */
-export function translatedPageTestProviders({ bridge = null, lang }: { bridge?: FakeDesktopBridge | null; lang?: string } = {}): (Provider | EnvironmentProviders)[] {
+export function translatedPageTestProviders({
+  bridge = null,
+  lang,
+}: { bridge?: FakeDesktopBridge | null; lang?: string } = {}): (Provider | EnvironmentProviders)[] {
   return [...pageTestProviders({ bridge }), ...provideSovTestEnvironment({ bridge, lang })];
 }
 
@@ -64,7 +75,10 @@ export function translatedPageTestProviders({ bridge = null, lang }: { bridge?: 
  * Sets up a test of the cloud service `service` on the HTTP testing backend, without the request
  * interceptor, with the cloud at `endpoint`; gives the service and the backend's controller.
  */
-export function remoteServiceTest<T>(service: Type<T>, endpoint: string): { remote: T; httpMock: HttpTestingController } {
+export function remoteServiceTest<T>(
+  service: Type<T>,
+  endpoint: string,
+): { remote: T; httpMock: HttpTestingController } {
   TestBed.configureTestingModule({ providers: pageTestProviders({ interceptor: false }) });
   TestBed.inject(SoveloCommonConfig).EndPoint = endpoint;
   const remote = TestBed.inject(service);
@@ -80,7 +94,10 @@ export function tokenEntryOf(agent: string): string {
  * A desktop bridge whose protected store holds `secrets` when the window loads and answers the
  * store's writes; `stored` follows what the desktop process would hold.
  */
-export function secretStoreBridge(secrets: Record<string, string> = {}, overrides: Parameters<typeof fakeSnapshot>[0] = {}) {
+export function secretStoreBridge(
+  secrets: Record<string, string> = {},
+  overrides: Parameters<typeof fakeSnapshot>[0] = {},
+) {
   const stored = new Map(Object.entries(secrets));
   const bridge = new FakeDesktopBridge(fakeSnapshot({ secrets, ...overrides }))
     .handle('secrets.set', ({ account, value }) => void stored.set(account, value))
@@ -93,7 +110,11 @@ export function secretStoreBridge(secrets: Record<string, string> = {}, override
  * Writes a stored sign-in for the agent "io" (the agent tests run as): the record under "me-io"
  * and the token, when given, in the bridge's protected store. Call before `AuthService` exists.
  */
-export function storedSignIn(session: AccountSession, token?: string, overrides: Parameters<typeof fakeSnapshot>[0] = {}) {
+export function storedSignIn(
+  session: AccountSession,
+  token?: string,
+  overrides: Parameters<typeof fakeSnapshot>[0] = {},
+) {
   localStorage.setItem('me-io', JSON.stringify(session));
   return secretStoreBridge(token === undefined ? {} : { [tokenEntryOf('io')]: token }, overrides);
 }
@@ -104,6 +125,13 @@ export function settle(ms = 0): Promise<void> {
 }
 
 /** The one pending request to `url` (its address without the query parameters the client adds). */
-export function expectRequest(httpMock: HttpTestingController, method: string, url: string): TestRequest {
-  return httpMock.expectOne((request) => request.method === method && request.url === url, `${method} ${url}`);
+export function expectRequest(
+  httpMock: HttpTestingController,
+  method: string,
+  url: string,
+): TestRequest {
+  return httpMock.expectOne(
+    (request) => request.method === method && request.url === url,
+    `${method} ${url}`,
+  );
 }

@@ -9,6 +9,12 @@ import { provideSovTestEnvironment } from '../common/testing/sov-test-environmen
  * (the default fake unless given, null for a plain browser), and `library` (such as the simulated
  * serial library) in place of the desktop's serial ports.
  */
-export function serialTestProviders(library: SerialPortLibrary, bridge?: FakeDesktopBridge | null): Provider[] {
-  return [provideSovTestEnvironment({ bridge, fallbackLang: 'en-GB', lang: 'en-GB' }), { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library }];
+export function serialTestProviders(
+  library: SerialPortLibrary,
+  bridge?: FakeDesktopBridge | null,
+): Provider[] {
+  return [
+    provideSovTestEnvironment({ bridge, fallbackLang: 'en-GB', lang: 'en-GB' }),
+    { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library },
+  ];
 }

@@ -4,7 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { SovError } from '../errors/sov-error';
-import { pageTestProviders, storedSignIn, TEST_ENDPOINT, tokenEntryOf } from '../../testing/page-test-providers';
+import {
+  pageTestProviders,
+  storedSignIn,
+  TEST_ENDPOINT,
+  tokenEntryOf,
+} from '../../testing/page-test-providers';
 import { FakeDesktopBridge } from '../desktop/testing/fake-desktop-bridge';
 import { AuthService } from './auth.service';
 import { FORCED_LOGOFF_CODE, mayCarryToken } from './auth-http.interceptor';
@@ -30,7 +35,12 @@ function setUpSignedIn() {
 }
 
 /** Starts a GET and gives the request as it reached the backend, with the outcome. */
-function send(http: HttpClient, httpMock: HttpTestingController, url: string, options: { headers?: HttpHeaders; params?: HttpParams } = {}) {
+function send(
+  http: HttpClient,
+  httpMock: HttpTestingController,
+  url: string,
+  options: { headers?: HttpHeaders; params?: HttpParams } = {},
+) {
   const outcome = firstValueFrom(http.get(url, options)).then(
     (value) => ({ value, error: undefined as unknown }),
     (error: unknown) => ({ value: undefined as unknown, error }),
@@ -51,14 +61,26 @@ describe('AuthHttpInterceptor, over a fake desktop bridge and the HTTP testing b
 
   describe('sign-in token', () => {
     it.each([
-      ['the cloud endpoint', `${TEST_ENDPOINT}/accounts/view`, `${TEST_ENDPOINT}/accounts/view?token_id=${TOKEN}`],
+      [
+        'the cloud endpoint',
+        `${TEST_ENDPOINT}/accounts/view`,
+        `${TEST_ENDPOINT}/accounts/view?token_id=${TOKEN}`,
+      ],
       [
         'the activate address, after its own query',
         `${TEST_ENDPOINT}/products/P1/devices/S1/activate?act_method=PC`,
         `${TEST_ENDPOINT}/products/P1/devices/S1/activate?act_method=PC&token_id=${TOKEN}`,
       ],
-      ['a page-relative translation file', './assets/i18n/en-GB.json', `./assets/i18n/en-GB.json?token_id=${TOKEN}`],
-      ['a root-relative address', '/assets/i18n/zh-CN.json', `/assets/i18n/zh-CN.json?token_id=${TOKEN}`],
+      [
+        'a page-relative translation file',
+        './assets/i18n/en-GB.json',
+        `./assets/i18n/en-GB.json?token_id=${TOKEN}`,
+      ],
+      [
+        'a root-relative address',
+        '/assets/i18n/zh-CN.json',
+        `/assets/i18n/zh-CN.json?token_id=${TOKEN}`,
+      ],
     ])('goes as header and last query parameter to %s', (_what, url, sent) => {
       const { http, httpMock } = setUpSignedIn();
       const { request } = send(http, httpMock, url);
@@ -94,7 +116,10 @@ describe('AuthHttpInterceptor, over a fake desktop bridge and the HTTP testing b
       ['a look-alike host', 'https://api.cloud.test.other.example/accounts/view'],
       ['a protocol-relative address', '//other.example/collect'],
       ['a backslash address that the URL parser reads as another host', '/\\other.example/collect'],
-      ['an address with leading blanks that the URL parser strips', '  https://other.example/collect'],
+      [
+        'an address with leading blanks that the URL parser strips',
+        '  https://other.example/collect',
+      ],
     ])('is not sent to %s', (_what, url) => {
       const { http, httpMock } = setUpSignedIn();
       const { request } = send(http, httpMock, url);
@@ -125,7 +150,11 @@ describe('AuthHttpInterceptor, over a fake desktop bridge and the HTTP testing b
       TestBed.configureTestingModule({ providers: pageTestProviders({ bridge }) });
       TestBed.inject(AuthService);
       httpMock = TestBed.inject(HttpTestingController);
-      return { http: TestBed.inject(HttpClient), httpMock, config: TestBed.inject(SoveloCommonConfig) };
+      return {
+        http: TestBed.inject(HttpClient),
+        httpMock,
+        config: TestBed.inject(SoveloCommonConfig),
+      };
     }
     afterEach(() => vi.restoreAllMocks());
 
@@ -146,15 +175,18 @@ describe('AuthHttpInterceptor, over a fake desktop bridge and the HTTP testing b
       ['plain http to another host', 'http://cloud.other.example'],
       ['plain http to a host named like loopback', 'http://localhost.other.example'],
       ['another scheme', 'ftp://127.0.0.1/'],
-    ])('refuses %s: the agent endpoint stays and the named host gets no token', (_what, endpoint) => {
-      const { http, httpMock, config } = setUpWithOverride(endpoint);
-      expect(config.EndPoint).toMatch(/^https:\/\//);
-      expect(config.EndPoint).not.toContain('other.example');
-      const { request } = send(http, httpMock, `${endpoint.replace(/\/$/, '')}/accounts/view`);
-      expect(request.request.headers.has('Authorization')).toBe(false);
-      expect(request.request.urlWithParams).not.toContain(TOKEN);
-      request.flush({});
-    });
+    ])(
+      'refuses %s: the agent endpoint stays and the named host gets no token',
+      (_what, endpoint) => {
+        const { http, httpMock, config } = setUpWithOverride(endpoint);
+        expect(config.EndPoint).toMatch(/^https:\/\//);
+        expect(config.EndPoint).not.toContain('other.example');
+        const { request } = send(http, httpMock, `${endpoint.replace(/\/$/, '')}/accounts/view`);
+        expect(request.request.headers.has('Authorization')).toBe(false);
+        expect(request.request.urlWithParams).not.toContain(TOKEN);
+        request.flush({});
+      },
+    );
   });
 
   describe('mayCarryToken', () => {
@@ -272,7 +304,10 @@ describe('AuthHttpInterceptor, over a fake desktop bridge and the HTTP testing b
       const one = firstValueFrom(http.get(`${TEST_ENDPOINT}/a`)).catch((e: unknown) => e);
       const two = firstValueFrom(http.get(`${TEST_ENDPOINT}/b`)).catch((e: unknown) => e);
       for (const request of httpMock.match(() => true)) {
-        request.flush({ errorCode: FORCED_LOGOFF_CODE }, { status: 401, statusText: 'Unauthorized' });
+        request.flush(
+          { errorCode: FORCED_LOGOFF_CODE },
+          { status: 401, statusText: 'Unauthorized' },
+        );
       }
       expect(((await one) as SovError).code).toBe('1400');
       expect(((await two) as SovError).code).toBe('1400');

@@ -1,4 +1,10 @@
-import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+} from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
@@ -14,7 +20,11 @@ export const FORCED_LOGOFF_CODE = 'permission_denied_force_log_off';
  * origin, or a relative one that resolves to the page's own origin. Relative addresses are
  * resolved as the browser would, since "//host" or "/\\host" name another host.
  */
-export function mayCarryToken(url: string, endpoint: string, pageAddress: string = globalThis.location?.href ?? ''): boolean {
+export function mayCarryToken(
+  url: string,
+  endpoint: string,
+  pageAddress: string = globalThis.location?.href ?? '',
+): boolean {
   try {
     if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
       return new URL(url).origin === new URL(endpoint).origin;
@@ -84,5 +94,9 @@ function forcedLogoff(error: HttpErrorResponse): boolean {
       return false;
     }
   }
-  return !!body && typeof body === 'object' && (body as { errorCode?: unknown }).errorCode === FORCED_LOGOFF_CODE;
+  return (
+    !!body &&
+    typeof body === 'object' &&
+    (body as { errorCode?: unknown }).errorCode === FORCED_LOGOFF_CODE
+  );
 }

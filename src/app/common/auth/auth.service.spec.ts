@@ -4,7 +4,13 @@ import { TestBed } from '@angular/core/testing';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { FakeDesktopBridge } from '../desktop/testing/fake-desktop-bridge';
 import { DeployAgentStartup } from '../../shell/startup/deploy-agent-startup';
-import { expectRequest, pageTestProviders, secretStoreBridge, TEST_ENDPOINT, tokenEntryOf } from '../../testing/page-test-providers';
+import {
+  expectRequest,
+  pageTestProviders,
+  secretStoreBridge,
+  TEST_ENDPOINT,
+  tokenEntryOf,
+} from '../../testing/page-test-providers';
 import type { AccountSession } from './account-session';
 import { AuthService } from './auth.service';
 
@@ -36,7 +42,11 @@ function storedRecord(): unknown {
   return JSON.parse(localStorage.getItem('me-io') ?? 'null');
 }
 
-const RECORD: AccountSession = { result: 'success', account: { username: 'alice', city: 'Old Town' }, extra: { kept: 1 } };
+const RECORD: AccountSession = {
+  result: 'success',
+  account: { username: 'alice', city: 'Old Town' },
+  extra: { kept: 1 },
+};
 
 describe('AuthService, over a fake desktop bridge and the HTTP testing backend', () => {
   beforeEach(() => localStorage.clear());
@@ -83,7 +93,10 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
       expect(storedRecord()).toEqual(RECORD);
       expect(auth.token()).toBe('legacy-token');
       await Promise.resolve();
-      expect(bridge.calls).toContainEqual({ op: 'secrets.set', args: { account: ENTRY, value: 'legacy-token' } });
+      expect(bridge.calls).toContainEqual({
+        op: 'secrets.set',
+        args: { account: ENTRY, value: 'legacy-token' },
+      });
       expect(stored.get(ENTRY)).toBe('legacy-token');
       auth.init();
       expect(auth.isLoggedIn()).toBe(true);
@@ -99,9 +112,14 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
       httpMock.expectOne(() => true).flush({ token_id: 't2', account: { username: 'alice' } });
       await done;
       expect(auth.storageKey).toBe('me-cn');
-      expect(JSON.parse(localStorage.getItem('me-cn')!)).toEqual({ account: { username: 'alice' } });
+      expect(JSON.parse(localStorage.getItem('me-cn')!)).toEqual({
+        account: { username: 'alice' },
+      });
       expect(localStorage.getItem('me-io')).toBeNull();
-      expect(bridge.calls).toContainEqual({ op: 'secrets.set', args: { account: tokenEntryOf('cn'), value: 't2' } });
+      expect(bridge.calls).toContainEqual({
+        op: 'secrets.set',
+        args: { account: tokenEntryOf('cn'), value: 't2' },
+      });
     });
 
     it('gives a fresh copy from me each time', () => {
@@ -138,7 +156,9 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
       void auth.login('al&ce=1 +é', 'secret');
       const request = expectRequest(httpMock, 'POST', `${TEST_ENDPOINT}/accounts/login`);
       expect(request.request.method).toBe('POST');
-      expect(request.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+      expect(request.request.headers.get('Content-Type')).toBe(
+        'application/x-www-form-urlencoded;charset=UTF-8',
+      );
       expect([...new URLSearchParams(request.request.body as string)]).toEqual([
         ['username', 'al&ce=1 +é'],
         ['password', DIGEST_OF_SECRET],
@@ -163,7 +183,10 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
     });
 
     it('stores the answer without its token, keeps the token in the protected store and emits true before resolving', async () => {
-      const { auth, httpMock, stored } = start(JSON.stringify({ account: { username: 'old' }, old: true }), { [ENTRY]: 'old-token' });
+      const { auth, httpMock, stored } = start(
+        JSON.stringify({ account: { username: 'old' }, old: true }),
+        { [ENTRY]: 'old-token' },
+      );
       auth.init();
       await auth.tourist_login();
       const events: string[] = [];
@@ -190,7 +213,10 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
       await auth.logout();
       const callsBefore = bridge.calls.length;
       const done = auth.login('alice', 'wrong').catch((error: unknown) => error);
-      expectRequest(httpMock, 'POST', `${TEST_ENDPOINT}/accounts/login`).flush({ desp: 'Wrong username or password' }, { status: 401, statusText: 'Unauthorized' });
+      expectRequest(httpMock, 'POST', `${TEST_ENDPOINT}/accounts/login`).flush(
+        { desp: 'Wrong username or password' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
       const error = (await done) as HttpErrorResponse;
       expect(error).toBeInstanceOf(HttpErrorResponse);
       expect(error.status).toBe(401);

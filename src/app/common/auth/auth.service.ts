@@ -7,10 +7,13 @@ import { readStored, SovCommonUtilsService } from '../utils/sov-common-utils.ser
 import type { AccountSession, CloudAccount } from './account-session';
 
 /** The auth configuration record; nothing reads anything from it. */
-export const SOVELO_AUTH_CONFIGURATION = new InjectionToken<Record<string, never>>('SoveloAuthConfiguration', {
-  providedIn: 'root',
-  factory: () => ({}),
-});
+export const SOVELO_AUTH_CONFIGURATION = new InjectionToken<Record<string, never>>(
+  'SoveloAuthConfiguration',
+  {
+    providedIn: 'root',
+    factory: () => ({}),
+  },
+);
 
 /** Parses a stored sign-in record; absent, "null" and text that is not a JSON object count as none. */
 export function parseStoredSession(text: string | null): AccountSession | null {
@@ -19,7 +22,9 @@ export function parseStoredSession(text: string | null): AccountSession | null {
   }
   try {
     const value = JSON.parse(text) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as AccountSession) : null;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as AccountSession)
+      : null;
   } catch {
     return null;
   }
@@ -98,7 +103,9 @@ export class AuthService {
     } catch {
       // Unwritable storage: the token below is removed all the same.
     }
-    this._secrets.delete(this.tokenEntry).catch((error) => console.warn('Could not remove the sign-in token', error));
+    this._secrets
+      .delete(this.tokenEntry)
+      .catch((error) => console.warn('Could not remove the sign-in token', error));
   }
 
   /** A fresh copy of the stored record (without the token), or null. */
@@ -152,7 +159,9 @@ export class AuthService {
   private _migrateLegacyRecord(): void {
     const stored = this.me();
     if (stored && typeof stored.token_id === 'string') {
-      void this._store(stored).catch((error) => console.warn('Could not move the sign-in token', error));
+      void this._store(stored).catch((error) =>
+        console.warn('Could not move the sign-in token', error),
+      );
     }
   }
 }

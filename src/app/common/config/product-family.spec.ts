@@ -19,9 +19,12 @@ describe('detectProductFamily', () => {
     expect(detectProductFamily(productId)).toBe(family);
   });
 
-  it.each([['debug-00'], ['x-sovelo-kt1'], ['sovelo-'], [''], [undefined], [null], [42]])('gives %j no family', (productId) => {
-    expect(detectProductFamily(productId)).toBeNull();
-  });
+  it.each([['debug-00'], ['x-sovelo-kt1'], ['sovelo-'], [''], [undefined], [null], [42]])(
+    'gives %j no family',
+    (productId) => {
+      expect(detectProductFamily(productId)).toBeNull();
+    },
+  );
 
   it('removes only the first "-cn", so a second one still blocks the prefix', () => {
     expect(detectProductFamily('sovelo-cn-cn-kt1')).toBeNull();
@@ -38,7 +41,10 @@ describe('detectProductFirmware', () => {
     expect(detectProductFirmware(firmware)).toBe(family);
   });
 
-  it.each([[''], ['rq1_v1.0'], ['v2.5.0-kt1'], [undefined], [null]])('gives %j no family', (firmware) => {
-    expect(detectProductFirmware(firmware)).toBeNull();
-  });
+  it.each([[''], ['rq1_v1.0'], ['v2.5.0-kt1'], [undefined], [null]])(
+    'gives %j no family',
+    (firmware) => {
+      expect(detectProductFirmware(firmware)).toBeNull();
+    },
+  );
 });

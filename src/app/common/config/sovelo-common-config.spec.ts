@@ -22,7 +22,9 @@ const INTERNATIONAL = {
 };
 
 function createConfig(bridge: FakeDesktopBridge | null = null): SoveloCommonConfig {
-  TestBed.configureTestingModule({ providers: [{ provide: SOV_DESKTOP_BRIDGE, useValue: bridge }] });
+  TestBed.configureTestingModule({
+    providers: [{ provide: SOV_DESKTOP_BRIDGE, useValue: bridge }],
+  });
   return TestBed.inject(SoveloCommonConfig);
 }
 
@@ -45,17 +47,38 @@ describe('SoveloCommonConfig', () => {
   describe('switching the deploy agent', () => {
     it.each([
       { agent: 'cn', site: CHINA, language: 'zh-CN', logo: 'assets/logo-new.png', still: false },
-      { agent: 'io', site: INTERNATIONAL, language: 'en-GB', logo: 'assets/logo-new.png', still: false },
-      { agent: 'brevana', site: INTERNATIONAL, language: 'ja-JP', logo: 'assets/images/agent-logo/brevana/icon.png', still: true },
+      {
+        agent: 'io',
+        site: INTERNATIONAL,
+        language: 'en-GB',
+        logo: 'assets/logo-new.png',
+        still: false,
+      },
+      {
+        agent: 'brevana',
+        site: INTERNATIONAL,
+        language: 'ja-JP',
+        logo: 'assets/images/agent-logo/brevana/icon.png',
+        still: true,
+      },
       // Another code keeps the language it had (here the default agent's).
-      { agent: 'acme', site: CHINA, language: 'en-GB', logo: 'assets/images/agent-logo/acme/icon.png', still: true },
-    ])('"$agent" selects its site, language $language and logo', ({ agent, site, language, logo, still }) => {
-      const config = switchAgent(createConfig(), agent);
-      expect(config).toMatchObject(site);
-      expect(config.PreferredLanguage).toBe(language);
-      expect(config.LogoFile).toBe(logo);
-      expect(config.NoSVGLogoAnimation).toBe(still);
-    });
+      {
+        agent: 'acme',
+        site: CHINA,
+        language: 'en-GB',
+        logo: 'assets/images/agent-logo/acme/icon.png',
+        still: true,
+      },
+    ])(
+      '"$agent" selects its site, language $language and logo',
+      ({ agent, site, language, logo, still }) => {
+        const config = switchAgent(createConfig(), agent);
+        expect(config).toMatchObject(site);
+        expect(config.PreferredLanguage).toBe(language);
+        expect(config.LogoFile).toBe(logo);
+        expect(config.NoSVGLogoAnimation).toBe(still);
+      },
+    );
 
     it('leaves the preferred language of the previous agent for an unknown code', () => {
       const config = switchAgent(switchAgent(createConfig(), 'cn'), 'acme');

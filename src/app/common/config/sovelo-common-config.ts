@@ -28,7 +28,9 @@ export function acceptedEndpoint(endpoint: string | null): string | null {
   } catch {
     // Falls through to the warning.
   }
-  console.warn(`Ignored the cloud endpoint ${JSON.stringify(endpoint)}: it must be https, or http to a loopback address`);
+  console.warn(
+    `Ignored the cloud endpoint ${JSON.stringify(endpoint)}: it must be https, or http to a loopback address`,
+  );
   return null;
 }
 

@@ -2,7 +2,14 @@ import { BridgeSerialPortLibrary } from './bridge-serial-port-library';
 import type { SerialPortHandle } from '../../../../contract/serial-port-library';
 import { FakeDesktopBridge } from './testing/fake-desktop-bridge';
 
-const settings = { path: '/dev/ttyUSB0', baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none', encoding: 'utf-8' } as const;
+const settings = {
+  path: '/dev/ttyUSB0',
+  baudRate: 115200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: 'none',
+  encoding: 'utf-8',
+} as const;
 
 function callback() {
   let resolve!: (e: Error | null) => void;

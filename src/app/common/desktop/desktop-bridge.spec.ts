@@ -1,4 +1,8 @@
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, BRIDGE_SNAPSHOT_NAME } from '../../../../contract/bridge-contract';
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_RECEIVER_NAME,
+  BRIDGE_SNAPSHOT_NAME,
+} from '../../../../contract/bridge-contract';
 import { DesktopBridge, SovBridgeError } from './desktop-bridge';
 import { fakeSnapshot } from './testing/fake-desktop-bridge';
 
@@ -41,7 +45,12 @@ describe('DesktopBridge', () => {
     });
     const error = await write.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SovBridgeError);
-    expect(error).toMatchObject({ message: 'Port gone', disconnected: true, canceled: false, code: 'EIO' });
+    expect(error).toMatchObject({
+      message: 'Port gone',
+      disconnected: true,
+      canceled: false,
+      code: 'EIO',
+    });
   });
 
   it('routes serial notices to the listener of their port only', () => {

@@ -1,5 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { ChildWindowRequest, DesktopSnapshot, HttpRelayRequest, HttpRelayResponse, WindowInfo } from '../../../../contract/bridge-contract';
+import type {
+  ChildWindowRequest,
+  DesktopSnapshot,
+  HttpRelayRequest,
+  HttpRelayResponse,
+  WindowInfo,
+} from '../../../../contract/bridge-contract';
 import { BridgeSerialPortLibrary } from './bridge-serial-port-library';
 import { DesktopBridge, type DesktopBridgeLike } from './desktop-bridge';
 import type { SerialPortLibrary } from '../../../../contract/serial-port-library';

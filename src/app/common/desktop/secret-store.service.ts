@@ -13,7 +13,9 @@ export class SovSecretStoreService {
 
   /** The stored value, or null. */
   get(account: string): string | null {
-    return this._remote ? this._remote.modules.secrets.peek(account) : (this._memory.get(account) ?? null);
+    return this._remote
+      ? this._remote.modules.secrets.peek(account)
+      : (this._memory.get(account) ?? null);
   }
 
   /** Stores a value; resolves once the desktop process has stored it. */

@@ -24,7 +24,9 @@ export interface ErrorTextContext {
 }
 
 /** The body of a server's error answer, when it is one. */
-export function serverErrorBody(error: HttpErrorResponse): { desp?: unknown; errorCode?: unknown; owner?: unknown } | null {
+export function serverErrorBody(
+  error: HttpErrorResponse,
+): { desp?: unknown; errorCode?: unknown; owner?: unknown } | null {
   if (error.status === 0) {
     return null;
   }
@@ -45,7 +47,9 @@ export function serverErrorBody(error: HttpErrorResponse): { desp?: unknown; err
 
 /** The code and the translated text of a `SovError`. */
 export function sovErrorText(error: SovError, context: ErrorTextContext): string {
-  return error.message + context.separator + context.translate('ERROR.' + error.message, error.params);
+  return (
+    error.message + context.separator + context.translate('ERROR.' + error.message, error.params)
+  );
 }
 
 /**
@@ -64,7 +68,9 @@ export function errorText(failure: unknown, context: ErrorTextContext): string {
       return sovErrorText(new SovError(ErrorCode.USERNAME_OR_PASSWORD_ERROR), context);
     }
     if (body.errorCode === DEVICE_ATTACHED_BY_OTHER_USER) {
-      const code = context.setupMode ? ErrorCode.DEVICE_ATTACHED_BY_OTHERS_SETUP : ErrorCode.DEVICE_ATTACHED_BY_OTHERS;
+      const code = context.setupMode
+        ? ErrorCode.DEVICE_ATTACHED_BY_OTHERS_SETUP
+        : ErrorCode.DEVICE_ATTACHED_BY_OTHERS;
       const account = context.displayName(body.owner as DisplayableAccount | undefined);
       return sovErrorText(new SovError(code, { account }), context);
     }

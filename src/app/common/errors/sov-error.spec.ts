@@ -21,9 +21,12 @@ describe('SovError', () => {
     expect(isSovError(cancel, ErrorCode.USB_UNPLUG, ErrorCode.DIALOG_CLOSED)).toBe(false);
   });
 
-  it.each([[new Error('1000')], [{ message: '1000' }], ['1000'], [null]])('does not take %j for a SovError', (value) => {
-    expect(isSovError(value, '1000')).toBe(false);
-  });
+  it.each([[new Error('1000')], [{ message: '1000' }], ['1000'], [null]])(
+    'does not take %j for a SovError',
+    (value) => {
+      expect(isSovError(value, '1000')).toBe(false);
+    },
+  );
 
   it('keeps every code a distinct text of digits, with one leading minus', () => {
     const codes = Object.values(ErrorCode);

@@ -1,4 +1,10 @@
-import { HttpBackend, HttpClient, HttpErrorResponse, HttpHeaders, HttpXhrBackend } from '@angular/common/http';
+import {
+  HttpBackend,
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpXhrBackend,
+} from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -12,7 +18,14 @@ import { DesktopRelayBackend, isCrossOrigin } from './desktop-relay-backend';
 const CLOUD = 'https://relay.cloud.test';
 
 function answer(partial: Partial<HttpRelayResponse> = {}): HttpRelayResponse {
-  return { status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, body: '{}', url: CLOUD, ...partial };
+  return {
+    status: 200,
+    statusText: 'OK',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+    url: CLOUD,
+    ...partial,
+  };
 }
 
 /**
@@ -31,7 +44,9 @@ function setUp(bridge: FakeDesktopBridge | null, { interceptor = false } = {}) {
 }
 
 /** A bridge that records relayed requests and answers each with `reply`. */
-function relayBridge(reply: (request: HttpRelayRequest) => HttpRelayResponse | Promise<HttpRelayResponse>) {
+function relayBridge(
+  reply: (request: HttpRelayRequest) => HttpRelayResponse | Promise<HttpRelayResponse>,
+) {
   const relayed: HttpRelayRequest[] = [];
   const aborted: string[] = [];
   const bridge = new FakeDesktopBridge()
@@ -45,12 +60,17 @@ function relayBridge(reply: (request: HttpRelayRequest) => HttpRelayResponse | P
 
 describe('DesktopRelayBackend, over a fake desktop bridge, with the HTTP testing backend as the browser transport', () => {
   it('carries a cross-origin request through the bridge with its method, address, headers and body', async () => {
-    const { bridge, relayed } = relayBridge(() => answer({ body: '{"result":"success","n":[1,2]}' }));
+    const { bridge, relayed } = relayBridge(() =>
+      answer({ body: '{"result":"success","n":[1,2]}' }),
+    );
     const { http, httpMock } = setUp(bridge);
     const body = 'username=al+ice&password=ab';
     const result = await firstValueFrom(
       http.post(`${CLOUD}/accounts/login?x=1`, body, {
-        headers: new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', Authorization: 'Bearer t' }),
+        headers: new HttpHeaders({
+          'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+          Authorization: 'Bearer t',
+        }),
         params: { token_id: 't' },
       }),
     );
@@ -60,7 +80,10 @@ describe('DesktopRelayBackend, over a fake desktop bridge, with the HTTP testing
       id: expect.any(String),
       method: 'POST',
       url: `${CLOUD}/accounts/login?x=1&token_id=t`,
-      headers: expect.objectContaining({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', Authorization: 'Bearer t' }),
+      headers: expect.objectContaining({
+        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+        Authorization: 'Bearer t',
+      }),
       body,
     });
     httpMock.verify();
@@ -80,28 +103,44 @@ describe('DesktopRelayBackend, over a fake desktop bridge, with the HTTP testing
   it('delivers a text answer as text', async () => {
     const { bridge } = relayBridge(() => answer({ body: 'plain words' }));
     const { http } = setUp(bridge);
-    await expect(firstValueFrom(http.get(`${CLOUD}/t`, { responseType: 'text' }))).resolves.toBe('plain words');
+    await expect(firstValueFrom(http.get(`${CLOUD}/t`, { responseType: 'text' }))).resolves.toBe(
+      'plain words',
+    );
   });
 
   it.each([
-    ['a JSON body, parsed', 401, '{"errorCode":"permission_denied","desp":"no"}', { errorCode: 'permission_denied', desp: 'no' }],
+    [
+      'a JSON body, parsed',
+      401,
+      '{"errorCode":"permission_denied","desp":"no"}',
+      { errorCode: 'permission_denied', desp: 'no' },
+    ],
     ['a text body, as text', 404, 'Not here', 'Not here'],
     ['an empty body, as null', 500, '', null],
-  ])('turns an error status with %s into an HttpErrorResponse', async (_what, status, text, parsed) => {
-    const { bridge } = relayBridge(() => answer({ status, statusText: 'Refused', body: text, url: `${CLOUD}/final` }));
-    const { http } = setUp(bridge);
-    const error = (await firstValueFrom(http.get(`${CLOUD}/x`)).catch((e: unknown) => e)) as HttpErrorResponse;
-    expect(error).toBeInstanceOf(HttpErrorResponse);
-    expect(error.status).toBe(status);
-    expect(error.statusText).toBe('Refused');
-    expect(error.error).toEqual(parsed);
-    expect(error.url).toBe(`${CLOUD}/final`);
-  });
+  ])(
+    'turns an error status with %s into an HttpErrorResponse',
+    async (_what, status, text, parsed) => {
+      const { bridge } = relayBridge(() =>
+        answer({ status, statusText: 'Refused', body: text, url: `${CLOUD}/final` }),
+      );
+      const { http } = setUp(bridge);
+      const error = (await firstValueFrom(http.get(`${CLOUD}/x`)).catch(
+        (e: unknown) => e,
+      )) as HttpErrorResponse;
+      expect(error).toBeInstanceOf(HttpErrorResponse);
+      expect(error.status).toBe(status);
+      expect(error.statusText).toBe('Refused');
+      expect(error.error).toEqual(parsed);
+      expect(error.url).toBe(`${CLOUD}/final`);
+    },
+  );
 
   it('fails with an HttpErrorResponse when a success answer is not the JSON asked for', async () => {
     const { bridge } = relayBridge(() => answer({ body: '<html>' }));
     const { http } = setUp(bridge);
-    const error = (await firstValueFrom(http.get(`${CLOUD}/x`)).catch((e: unknown) => e)) as HttpErrorResponse;
+    const error = (await firstValueFrom(http.get(`${CLOUD}/x`)).catch(
+      (e: unknown) => e,
+    )) as HttpErrorResponse;
     expect(error).toBeInstanceOf(HttpErrorResponse);
     expect(error.status).toBe(200);
     expect((error.error as { text: string }).text).toBe('<html>');
@@ -110,7 +149,9 @@ describe('DesktopRelayBackend, over a fake desktop bridge, with the HTTP testing
   it('fails with status 0 when the relay itself fails', async () => {
     const { bridge } = relayBridge(() => Promise.reject(new Error('ECONNREFUSED')));
     const { http } = setUp(bridge);
-    const error = (await firstValueFrom(http.get(`${CLOUD}/x`)).catch((e: unknown) => e)) as HttpErrorResponse;
+    const error = (await firstValueFrom(http.get(`${CLOUD}/x`)).catch(
+      (e: unknown) => e,
+    )) as HttpErrorResponse;
     expect(error).toBeInstanceOf(HttpErrorResponse);
     expect(error.status).toBe(0);
     expect(error.url).toBe(`${CLOUD}/x`);
@@ -119,7 +160,9 @@ describe('DesktopRelayBackend, over a fake desktop bridge, with the HTTP testing
   it('aborts a relayed request whose caller stops waiting, and not one already answered', async () => {
     let release!: (r: HttpRelayResponse) => void;
     const { bridge, relayed, aborted } = relayBridge((request) =>
-      request.url.endsWith('/slow') ? new Promise<HttpRelayResponse>((resolve) => (release = resolve)) : answer(),
+      request.url.endsWith('/slow')
+        ? new Promise<HttpRelayResponse>((resolve) => (release = resolve))
+        : answer(),
     );
     const { http } = setUp(bridge);
     await firstValueFrom(http.get(`${CLOUD}/fast`));
@@ -134,7 +177,9 @@ describe('DesktopRelayBackend, over a fake desktop bridge, with the HTTP testing
   it('aborts the relayed request when the interceptor gives up after the time limit', async () => {
     vi.useFakeTimers();
     try {
-      const { bridge, relayed, aborted } = relayBridge(() => new Promise<HttpRelayResponse>(() => undefined));
+      const { bridge, relayed, aborted } = relayBridge(
+        () => new Promise<HttpRelayResponse>(() => undefined),
+      );
       const { http } = setUp(bridge, { interceptor: true });
       TestBed.inject(SoveloCommonConfig).EndPoint = CLOUD;
       const outcome = firstValueFrom(http.get(`${CLOUD}/accounts/view`)).catch((e: unknown) => e);

@@ -16,7 +16,10 @@ import { SOV_DESKTOP_BRIDGE } from '../desktop/desktop-shell.service';
 let nextRequestId = 1;
 
 /** True when `url` is absolute and points to another origin than the page's own. */
-export function isCrossOrigin(url: string, pageOrigin: string = globalThis.location?.origin ?? ''): boolean {
+export function isCrossOrigin(
+  url: string,
+  pageOrigin: string = globalThis.location?.origin ?? '',
+): boolean {
   if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) {
     return false;
   }
@@ -115,14 +118,27 @@ export class DesktopRelayBackend implements HttpBackend {
             return;
           }
           subscriber.next(
-            new HttpResponse({ body: parsed, headers: responseHeaders, status: answer.status, statusText: answer.statusText, url: answer.url }),
+            new HttpResponse({
+              body: parsed,
+              headers: responseHeaders,
+              status: answer.status,
+              statusText: answer.statusText,
+              url: answer.url,
+            }),
           );
           subscriber.complete();
         },
         (error: unknown) => {
           settled = true;
           // No answer from the server: status 0, like a request that never reached it.
-          subscriber.error(new HttpErrorResponse({ error, status: 0, statusText: 'Unknown Error', url: request.urlWithParams }));
+          subscriber.error(
+            new HttpErrorResponse({
+              error,
+              status: 0,
+              statusText: 'Unknown Error',
+              url: request.urlWithParams,
+            }),
+          );
         },
       );
       return () => {

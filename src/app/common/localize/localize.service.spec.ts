@@ -14,12 +14,31 @@ import pol_POL from '../../../../public/assets/i18n/pol-POL.json';
 import pt_PT from '../../../../public/assets/i18n/pt-PT.json';
 import ru_RU from '../../../../public/assets/i18n/ru-RU.json';
 import zh_CN from '../../../../public/assets/i18n/zh-CN.json';
-import { InMemoryTranslateLoader, provideSovTestEnvironment, REAL_TRANSLATIONS } from '../testing/sov-test-environment';
+import {
+  InMemoryTranslateLoader,
+  provideSovTestEnvironment,
+  REAL_TRANSLATIONS,
+} from '../testing/sov-test-environment';
 import { SovCommonUtilsService } from '../utils/sov-common-utils.service';
 import { ENUM_LANGUAGES, LocalizeService, TRANSLATION_LANGUAGES } from './localize.service';
 
 /** Every translation file of the program, by its language code. */
-const ALL_FILES: Record<string, object> = { 'ar-AR': ar_AR, 'da-DA': da_DA, 'de-DE': de_DE, 'en-GB': en_GB, 'es-ES': es_ES, 'fr-FR': fr_FR, 'it-IT': it_IT, 'ja-JP': ja_JP, 'ko-KO': ko_KO, 'nl-NL': nl_NL, 'pol-POL': pol_POL, 'pt-PT': pt_PT, 'ru-RU': ru_RU, 'zh-CN': zh_CN };
+const ALL_FILES: Record<string, object> = {
+  'ar-AR': ar_AR,
+  'da-DA': da_DA,
+  'de-DE': de_DE,
+  'en-GB': en_GB,
+  'es-ES': es_ES,
+  'fr-FR': fr_FR,
+  'it-IT': it_IT,
+  'ja-JP': ja_JP,
+  'ko-KO': ko_KO,
+  'nl-NL': nl_NL,
+  'pol-POL': pol_POL,
+  'pt-PT': pt_PT,
+  'ru-RU': ru_RU,
+  'zh-CN': zh_CN,
+};
 
 /** Starts the service as the page does, for agent "cn", with the given translation files. */
 function start(files: Record<string, TranslationObject> = { ...REAL_TRANSLATIONS }) {
@@ -32,7 +51,9 @@ function start(files: Record<string, TranslationObject> = { ...REAL_TRANSLATIONS
 
 /** The Chinese file without one key of the "APP.COMMON" group. */
 function chineseWithout(key: string): TranslationObject {
-  const zh = structuredClone(REAL_TRANSLATIONS['zh-CN']) as { APP: { COMMON: Record<string, unknown> } };
+  const zh = structuredClone(REAL_TRANSLATIONS['zh-CN']) as {
+    APP: { COMMON: Record<string, unknown> };
+  };
   delete zh.APP.COMMON[key];
   return zh as unknown as TranslationObject;
 }
@@ -64,7 +85,10 @@ describe('LocalizeService', () => {
 
   it('uses a stored code outside the offered list unchanged', () => {
     localStorage.setItem('appLanguage-cn', 'pol-POL');
-    const { loader } = start({ ...REAL_TRANSLATIONS, 'pol-POL': { APP: { COMMON: { LOADING: 'Ładowanie...' } } } });
+    const { loader } = start({
+      ...REAL_TRANSLATIONS,
+      'pol-POL': { APP: { COMMON: { LOADING: 'Ładowanie...' } } },
+    });
     expect(loader.requested).toContain('pol-POL');
     expect(TestBed.inject(TranslateService).instant('APP.COMMON.LOADING')).toBe('Ładowanie...');
   });
@@ -89,10 +113,32 @@ describe('LocalizeService', () => {
     const { localize } = start();
     const first = localize.getAllLanguages();
     expect(first.map((l) => l.key)).toEqual([
-      'en-GB', 'zh-CN', 'ja-JP', 'fr-FR', 'es-ES', 'ru-RU', 'ar-AR', 'it-IT', 'ko-KO', 'de-DE', 'pt-PT', 'nl-NL',
+      'en-GB',
+      'zh-CN',
+      'ja-JP',
+      'fr-FR',
+      'es-ES',
+      'ru-RU',
+      'ar-AR',
+      'it-IT',
+      'ko-KO',
+      'de-DE',
+      'pt-PT',
+      'nl-NL',
     ]);
     expect(first.map((l) => l.label)).toEqual([
-      'English', '中文(简体)', '日本語', 'Français', 'Español', 'русский язык', 'العربية', 'lingua italiana', '한국어', 'Deutsch', 'Português', 'Nederlands',
+      'English',
+      '中文(简体)',
+      '日本語',
+      'Français',
+      'Español',
+      'русский язык',
+      'العربية',
+      'lingua italiana',
+      '한국어',
+      'Deutsch',
+      'Português',
+      'Nederlands',
     ]);
     first.pop();
     const second = localize.getAllLanguages();
@@ -103,10 +149,16 @@ describe('LocalizeService', () => {
 
   it('has a translation file with the keys of the English one for every language it names', () => {
     const flatten = (tree: object, prefix = ''): string[] =>
-      Object.entries(tree).flatMap(([k, v]) => (v && typeof v === 'object' ? flatten(v, prefix + k + '.') : [prefix + k]));
+      Object.entries(tree).flatMap(([k, v]) =>
+        v && typeof v === 'object' ? flatten(v, prefix + k + '.') : [prefix + k],
+      );
     const english = flatten(ALL_FILES['en-GB']).sort();
     expect(Object.keys(ALL_FILES).sort()).toEqual([...TRANSLATION_LANGUAGES].sort());
-    expect(TRANSLATION_LANGUAGES).toEqual([...ENUM_LANGUAGES.map((l) => l.key), 'da-DA', 'pol-POL']);
+    expect(TRANSLATION_LANGUAGES).toEqual([
+      ...ENUM_LANGUAGES.map((l) => l.key),
+      'da-DA',
+      'pol-POL',
+    ]);
     for (const [lang, file] of Object.entries(ALL_FILES)) {
       expect(flatten(file).sort(), lang).toEqual(english);
     }

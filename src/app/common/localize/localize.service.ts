@@ -29,7 +29,11 @@ export const ENUM_LANGUAGES: readonly LanguageEntry[] = [
 ];
 
 /** Every language that has a translation file, offered or not. */
-export const TRANSLATION_LANGUAGES: readonly string[] = [...ENUM_LANGUAGES.map((l) => l.key), 'da-DA', 'pol-POL'];
+export const TRANSLATION_LANGUAGES: readonly string[] = [
+  ...ENUM_LANGUAGES.map((l) => l.key),
+  'da-DA',
+  'pol-POL',
+];
 
 /**
  * Chooses the language of the visible texts at start: the stored choice or the agent's

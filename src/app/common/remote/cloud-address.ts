@@ -28,4 +28,6 @@ export function formBody(fields: readonly [string, string][] = []): string {
 }
 
 /** Headers of a form-encoded request. */
-export const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' } as const;
+export const FORM_HEADERS = {
+  'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+} as const;

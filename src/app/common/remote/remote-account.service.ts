@@ -18,12 +18,20 @@ export class RemoteAccountService {
       ['password', passwordDigest],
       ['password_type', 'sha256'],
     ]);
-    return firstValueFrom(this._http.post<AccountSession>(cloudUrl(this._config, '/accounts/login'), body, { headers: FORM_HEADERS }));
+    return firstValueFrom(
+      this._http.post<AccountSession>(cloudUrl(this._config, '/accounts/login'), body, {
+        headers: FORM_HEADERS,
+      }),
+    );
   }
 
   /** GET "/accounts/view". */
   me(): Promise<{ result?: string; account?: CloudAccount }> {
-    return firstValueFrom(this._http.get<{ result?: string; account?: CloudAccount }>(cloudUrl(this._config, '/accounts/view')));
+    return firstValueFrom(
+      this._http.get<{ result?: string; account?: CloudAccount }>(
+        cloudUrl(this._config, '/accounts/view'),
+      ),
+    );
   }
 
   /** POST "/accounts/push_service/bind". */
@@ -38,6 +46,10 @@ export class RemoteAccountService {
 
   private _pushService(action: 'bind' | 'unbind', pushKey: string): Promise<unknown> {
     const body = formBody([['push_key', pushKey]]);
-    return firstValueFrom(this._http.post(cloudUrl(this._config, `/accounts/push_service/${action}`), body, { headers: FORM_HEADERS }));
+    return firstValueFrom(
+      this._http.post(cloudUrl(this._config, `/accounts/push_service/${action}`), body, {
+        headers: FORM_HEADERS,
+      }),
+    );
   }
 }

@@ -34,6 +34,10 @@ export class RemoteProductService {
     } catch (error) {
       return Promise.reject(error);
     }
-    return firstValueFrom(this._http.post<ProductDeviceAnswer>(cloudUrl(this._config, path), formBody(), { headers: FORM_HEADERS }));
+    return firstValueFrom(
+      this._http.post<ProductDeviceAnswer>(cloudUrl(this._config, path), formBody(), {
+        headers: FORM_HEADERS,
+      }),
+    );
   }
 }

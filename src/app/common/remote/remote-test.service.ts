@@ -30,21 +30,33 @@ export class RemoteTestService {
 
   /** GET "/constants/timezones". */
   timezones(): Observable<TimezonesAnswer> {
-    return defer(() => this._http.get<TimezonesAnswer>(cloudUrl(this._config, '/constants/timezones')));
+    return defer(() =>
+      this._http.get<TimezonesAnswer>(cloudUrl(this._config, '/constants/timezones')),
+    );
   }
 
   /** GET "/accounts/settings/get". */
   datetime_formart(): Observable<AccountSettingsAnswer> {
-    return defer(() => this._http.get<AccountSettingsAnswer>(cloudUrl(this._config, '/accounts/settings/get')));
+    return defer(() =>
+      this._http.get<AccountSettingsAnswer>(cloudUrl(this._config, '/accounts/settings/get')),
+    );
   }
 
   /** GET "/channels/" + the channel id. */
   get_channel(channelId: string): Observable<ChannelAnswer> {
-    return defer(() => this._http.get<ChannelAnswer>(cloudUrl(this._config, '/channels/' + pathSegment('channelId', channelId))));
+    return defer(() =>
+      this._http.get<ChannelAnswer>(
+        cloudUrl(this._config, '/channels/' + pathSegment('channelId', channelId)),
+      ),
+    );
   }
 
   /** GET "/accounts/view". */
   accounts_view(): Observable<{ result?: string; account?: CloudAccount }> {
-    return defer(() => this._http.get<{ result?: string; account?: CloudAccount }>(cloudUrl(this._config, '/accounts/view')));
+    return defer(() =>
+      this._http.get<{ result?: string; account?: CloudAccount }>(
+        cloudUrl(this._config, '/accounts/view'),
+      ),
+    );
   }
 }

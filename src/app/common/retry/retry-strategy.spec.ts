@@ -88,13 +88,48 @@ describe('RetryStrategy', () => {
   });
 
   it.each([
-    { name: 'EXCLUDE passes a listed code at once', options: { mode: RetryMode.EXCLUDE, errors: ['908'] }, failures: ['908'], starts: [0] },
-    { name: 'EXCLUDE retries an unlisted code', options: { mode: RetryMode.EXCLUDE, errors: ['908'] }, failures: ['904', '908'], starts: [0, 1000] },
-    { name: 'EXCLUDE retries a failure without code', options: { mode: RetryMode.EXCLUDE, errors: ['908'] }, failures: [null, '908'], starts: [0, 1000] },
-    { name: 'INCLUDE with an empty list retries every code', options: { mode: RetryMode.INCLUDE, errors: [] }, failures: ['905', '1', null, 'x'], starts: [0, 1000, 3000, 6000] },
-    { name: 'INCLUDE retries every listed code', options: { errors: ['-500', '904'] }, failures: ['-500', '904', '905'], starts: [0, 1000, 3000] },
-    { name: 'INCLUDE passes a failure without code at once', options: { errors: ['-500'] }, failures: [null], starts: [0] },
-    { name: 'maxRetryAttempts 0 passes the first failure on', options: { maxRetryAttempts: 0 }, failures: ['-500'], starts: [0] },
+    {
+      name: 'EXCLUDE passes a listed code at once',
+      options: { mode: RetryMode.EXCLUDE, errors: ['908'] },
+      failures: ['908'],
+      starts: [0],
+    },
+    {
+      name: 'EXCLUDE retries an unlisted code',
+      options: { mode: RetryMode.EXCLUDE, errors: ['908'] },
+      failures: ['904', '908'],
+      starts: [0, 1000],
+    },
+    {
+      name: 'EXCLUDE retries a failure without code',
+      options: { mode: RetryMode.EXCLUDE, errors: ['908'] },
+      failures: [null, '908'],
+      starts: [0, 1000],
+    },
+    {
+      name: 'INCLUDE with an empty list retries every code',
+      options: { mode: RetryMode.INCLUDE, errors: [] },
+      failures: ['905', '1', null, 'x'],
+      starts: [0, 1000, 3000, 6000],
+    },
+    {
+      name: 'INCLUDE retries every listed code',
+      options: { errors: ['-500', '904'] },
+      failures: ['-500', '904', '905'],
+      starts: [0, 1000, 3000],
+    },
+    {
+      name: 'INCLUDE passes a failure without code at once',
+      options: { errors: ['-500'] },
+      failures: [null],
+      starts: [0],
+    },
+    {
+      name: 'maxRetryAttempts 0 passes the first failure on',
+      options: { maxRetryAttempts: 0 },
+      failures: ['-500'],
+      starts: [0],
+    },
   ])('$name', async ({ options, failures, starts: expectedStarts }) => {
     const { outcome, starts } = run(options, failures);
     await vi.runAllTimersAsync();
@@ -113,10 +148,12 @@ describe('RetryStrategy', () => {
       subscriber.next(starts.length);
       subscriber.error(new SovError('-500'));
     });
-    source.pipe(new RetryStrategy({ maxRetryAttempts: 2, scalingDuration: 100 }).apply()).subscribe({
-      next: (value) => values.push(value),
-      error: (e) => (error = e),
-    });
+    source
+      .pipe(new RetryStrategy({ maxRetryAttempts: 2, scalingDuration: 100 }).apply())
+      .subscribe({
+        next: (value) => values.push(value),
+        error: (e) => (error = e),
+      });
     await vi.runAllTimersAsync();
     expect(starts).toEqual([0, 100, 300]);
     expect(values).toEqual([1, 2, 3]);

@@ -63,7 +63,8 @@ export class RetryStrategy {
     return retry<T>({
       count: this.maxRetryAttempts,
       resetOnSuccess: false,
-      delay: (error, attempt) => (this.allows(error) ? timer(this.waitBefore(attempt)) : throwError(() => error)),
+      delay: (error, attempt) =>
+        this.allows(error) ? timer(this.waitBefore(attempt)) : throwError(() => error),
     });
   }
 }

@@ -14,7 +14,11 @@ export interface OpenTestDialog<C, R> {
 }
 
 /** Opens `component` with `data` through the dialog service and renders it. */
-export function openTestDialog<C, D, R = unknown>(component: ComponentType<C>, data: D, config: MatDialogConfig<D> = {}): OpenTestDialog<C, R> {
+export function openTestDialog<C, D, R = unknown>(
+  component: ComponentType<C>,
+  data: D,
+  config: MatDialogConfig<D> = {},
+): OpenTestDialog<C, R> {
   const ref = TestBed.inject(MatDialog).open<C, D, R>(component, { ...config, data });
   const result = new Promise<R | undefined>((resolve) => ref.afterClosed().subscribe(resolve));
   const container = () => {
@@ -41,5 +45,11 @@ export function openTestDialog<C, D, R = unknown>(component: ComponentType<C>, d
 
 /** Presses Escape as the user would, on the page. */
 export function pressEscape(): void {
-  document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true } as KeyboardEventInit));
+  document.body.dispatchEvent(
+    new KeyboardEvent('keydown', {
+      key: 'Escape',
+      keyCode: 27,
+      bubbles: true,
+    } as KeyboardEventInit),
+  );
 }

@@ -1,7 +1,12 @@
 import { InteractivityChecker } from '@angular/cdk/a11y';
 import { Injectable, type Provider } from '@angular/core';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
-import { provideTranslateLoader, provideTranslateService, TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateLoader,
+  TranslationObject,
+} from '@ngx-translate/core';
 import { Observable, of, throwError, timer } from 'rxjs';
 import { map } from 'rxjs/operators';
 import deDE from '../../../../public/assets/i18n/de-DE.json';

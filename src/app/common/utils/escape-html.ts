@@ -9,9 +9,13 @@ export function escapeHtml(text: unknown): string {
 }
 
 /** The same parameters with every value escaped for markup. */
-export function escapeParams(params: Readonly<Record<string, unknown>> | undefined): Record<string, string> | undefined {
+export function escapeParams(
+  params: Readonly<Record<string, unknown>> | undefined,
+): Record<string, string> | undefined {
   if (!params) {
     return undefined;
   }
-  return Object.fromEntries(Object.entries(params).map(([name, value]) => [name, escapeHtml(value)]));
+  return Object.fromEntries(
+    Object.entries(params).map(([name, value]) => [name, escapeHtml(value)]),
+  );
 }

@@ -36,7 +36,9 @@ export function sha256CodeUnits(text: unknown): string {
     message[padded - 8 + i] = (high >>> (24 - 8 * i)) & 0xff;
     message[padded - 4 + i] = (low >>> (24 - 8 * i)) & 0xff;
   }
-  const h = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+  const h = new Uint32Array([
+    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+  ]);
   const w = new Uint32Array(64);
   for (let block = 0; block < padded; block += 64) {
     for (let t = 0; t < 16; t++) {

@@ -3,7 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { SovError } from '../errors/sov-error';
 import { provideSovTestEnvironment } from '../testing/sov-test-environment';
-import { SOVELO_UTILS_DIALOG_AGENT, SovCommonUtilsService, SovUtilsDialogAgent } from './sov-common-utils.service';
+import {
+  SOVELO_UTILS_DIALOG_AGENT,
+  SovCommonUtilsService,
+  SovUtilsDialogAgent,
+} from './sov-common-utils.service';
 import { SovUtilsService } from './sov-utils.service';
 
 function setUp(agent?: SovUtilsDialogAgent) {
@@ -13,11 +17,19 @@ function setUp(agent?: SovUtilsDialogAgent) {
       ...(agent ? [{ provide: SOVELO_UTILS_DIALOG_AGENT, useValue: agent }] : []),
     ],
   });
-  return { utils: TestBed.inject(SovCommonUtilsService), config: TestBed.inject(SoveloCommonConfig) };
+  return {
+    utils: TestBed.inject(SovCommonUtilsService),
+    config: TestBed.inject(SoveloCommonConfig),
+  };
 }
 
 function serverAnswer(body: unknown, status = 400) {
-  return new HttpErrorResponse({ status, statusText: 'Bad Request', error: body, url: 'https://api.sovelo.cn/v2/x' });
+  return new HttpErrorResponse({
+    status,
+    statusText: 'Bad Request',
+    error: body,
+    url: 'https://api.sovelo.cn/v2/x',
+  });
 }
 
 describe('SovCommonUtilsService', () => {
@@ -37,10 +49,16 @@ describe('SovCommonUtilsService', () => {
       expect(config.DeployAgent).toBe('cn');
       expect(config.EndPoint).toBe('https://api.sovelo.cn/v2');
       expect(config.PreferredLanguage).toBe('zh-CN');
-      expect([utils.storageKeyLanguage, utils.storageKeyLastLogin]).toEqual(['appLanguage-cn', 'last_login_username-cn']);
+      expect([utils.storageKeyLanguage, utils.storageKeyLastLogin]).toEqual([
+        'appLanguage-cn',
+        'last_login_username-cn',
+      ]);
       utils.update('io');
       expect(config.EndPoint).toBe('https://api.sovelo.io/v2');
-      expect([utils.storageKeyLanguage, utils.storageKeyLastLogin]).toEqual(['appLanguage-io', 'last_login_username-io']);
+      expect([utils.storageKeyLanguage, utils.storageKeyLastLogin]).toEqual([
+        'appLanguage-io',
+        'last_login_username-io',
+      ]);
     });
 
     it('keeps the agent when none is given and derives the keys again', () => {
@@ -57,7 +75,10 @@ describe('SovCommonUtilsService', () => {
       const { utils } = setUp();
       utils.update('cn');
       const pageUtils = TestBed.inject(SovUtilsService);
-      expect([pageUtils.storageKeyLanguage, pageUtils.storageKeyLastLogin]).toEqual(['appLanguage-cn', 'last_login_username-cn']);
+      expect([pageUtils.storageKeyLanguage, pageUtils.storageKeyLastLogin]).toEqual([
+        'appLanguage-cn',
+        'last_login_username-cn',
+      ]);
       // The page utilities fix their keys once; a later switch reaches only this service.
       utils.update('acme');
       expect(pageUtils.storageKeyLanguage).toBe('appLanguage-cn');
@@ -111,44 +132,84 @@ describe('SovCommonUtilsService', () => {
     const { utils } = setUp();
     const ids = Array.from({ length: 20 }, () => utils.generateUuid());
     for (const id of ids) {
-      expect(id).toMatch(/^sov-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(id).toMatch(
+        /^sov-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
     }
     expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('digests a password in the code-unit form', () => {
-    expect(setUp().utils.sha256('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(setUp().utils.sha256('abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 
   describe('parseError joins code and text by " - "', () => {
     it.each([
       { name: 'a SovError', failure: new SovError('1480'), text: '1480 - Server access timeout' },
-      { name: 'a wrong password', failure: serverAnswer({ desp: 'Login failed: WRONG USERNAME OR PASSWORD!' }), text: '1401 - Invalid username or password' },
-      { name: 'a wrong e-mail', failure: serverAnswer({ desp: 'wrong username/email or password' }), text: '1401 - Invalid username or password' },
+      {
+        name: 'a wrong password',
+        failure: serverAnswer({ desp: 'Login failed: WRONG USERNAME OR PASSWORD!' }),
+        text: '1401 - Invalid username or password',
+      },
+      {
+        name: 'a wrong e-mail',
+        failure: serverAnswer({ desp: 'wrong username/email or password' }),
+        text: '1401 - Invalid username or password',
+      },
       {
         name: 'a device bound to another account',
-        failure: serverAnswer({ errorCode: 'device_attached_by_other_user', owner: { username: 'bob' } }),
+        failure: serverAnswer({
+          errorCode: 'device_attached_by_other_user',
+          owner: { username: 'bob' },
+        }),
         text: '1411 - Device is bound to account (bob).',
       },
-      { name: 'another server answer, unescaped', failure: serverAnswer({ desp: 'Quota <b>exceeded</b>' }), text: 'server: Quota <b>exceeded</b>' },
-      { name: 'a failure without answer', failure: new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), text: '600 - Network error. Please check your network.' },
+      {
+        name: 'another server answer, unescaped',
+        failure: serverAnswer({ desp: 'Quota <b>exceeded</b>' }),
+        text: 'server: Quota <b>exceeded</b>',
+      },
+      {
+        name: 'a failure without answer',
+        failure: new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
+        text: '600 - Network error. Please check your network.',
+      },
       { name: 'anything else', failure: new Error('boom'), text: 'Unknown Error' },
     ])('for $name', ({ failure, text }) => {
       expect(setUp().utils.parseError(failure)).toBe(text);
     });
 
     it('gives "1411" for a bound device whatever the mode', () => {
-      const failure = serverAnswer({ errorCode: 'device_attached_by_other_user', owner: { username: 'bob' } });
-      expect(setUp().utils.parseError(failure, 'setup')).toBe('1411 - Device is bound to account (bob).');
+      const failure = serverAnswer({
+        errorCode: 'device_attached_by_other_user',
+        owner: { username: 'bob' },
+      });
+      expect(setUp().utils.parseError(failure, 'setup')).toBe(
+        '1411 - Device is bound to account (bob).',
+      );
     });
   });
 
   describe('error with the fallback agent', () => {
     it.each([
-      { name: 'an HTTP failure', failure: serverAnswer({ desp: 'Token expired' }), text: 'Error: server: Token expired' },
-      { name: 'a SovError', failure: new SovError('1480'), text: 'Error: 1480 - Server access timeout' },
+      {
+        name: 'an HTTP failure',
+        failure: serverAnswer({ desp: 'Token expired' }),
+        text: 'Error: server: Token expired',
+      },
+      {
+        name: 'a SovError',
+        failure: new SovError('1480'),
+        text: 'Error: 1480 - Server access timeout',
+      },
       { name: 'a text, unchanged', failure: 'No device detected!', text: 'No device detected!' },
-      { name: 'another failure', failure: new Error('Port busy'), text: 'Low-level exception: Port busy' },
+      {
+        name: 'another failure',
+        failure: new Error('Port busy'),
+        text: 'Low-level exception: Port busy',
+      },
     ])('writes the text of $name to the console as a warning only', ({ failure, text }) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { utils } = setUp();
@@ -173,7 +234,10 @@ describe('SovCommonUtilsService', () => {
       const { utils } = setUp();
       await utils.showLoading('x');
       await utils.hideLoading();
-      expect(warn.mock.calls).toEqual([['IFuncShowLoading not implemented yet!'], ['IFuncHideLoading not implemented yet!']]);
+      expect(warn.mock.calls).toEqual([
+        ['IFuncShowLoading not implemented yet!'],
+        ['IFuncHideLoading not implemented yet!'],
+      ]);
       warn.mockRestore();
     });
   });

@@ -19,7 +19,9 @@ export interface SovUtilsDialogAgent {
 }
 
 /** An optional dialog agent; nothing in the program supplies one. */
-export const SOVELO_UTILS_DIALOG_AGENT = new InjectionToken<SovUtilsDialogAgent>('SoveloUtilsDialogAgent');
+export const SOVELO_UTILS_DIALOG_AGENT = new InjectionToken<SovUtilsDialogAgent>(
+  'SoveloUtilsDialogAgent',
+);
 
 /** The agent used when none is supplied: it writes to the console and completes. */
 export const CONSOLE_DIALOG_AGENT: SovUtilsDialogAgent = {

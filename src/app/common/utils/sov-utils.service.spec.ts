@@ -18,18 +18,36 @@ const TEXT_904 =
   'Please use 4-Pin USB cable provided with the device.  \n3. Please try to restart the Sovelo device.';
 
 function setUp() {
-  TestBed.configureTestingModule({ providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })] });
+  TestBed.configureTestingModule({
+    providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })],
+  });
   // As at page start: the agent is fixed before the page utilities derive their keys.
   TestBed.inject(SovCommonUtilsService).update('cn');
-  return { utils: TestBed.inject(SovUtilsService), dialog: TestBed.inject(MatDialog), config: TestBed.inject(SoveloCommonConfig) };
+  return {
+    utils: TestBed.inject(SovUtilsService),
+    dialog: TestBed.inject(MatDialog),
+    config: TestBed.inject(SoveloCommonConfig),
+  };
 }
 
 function serverAnswer(body: unknown, status = 400) {
-  return new HttpErrorResponse({ status, statusText: 'Bad Request', error: body, url: 'https://api.sovelo.cn/v2/x' });
+  return new HttpErrorResponse({
+    status,
+    statusText: 'Bad Request',
+    error: body,
+    url: 'https://api.sovelo.cn/v2/x',
+  });
 }
 
-const NO_ANSWER = new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', error: new ProgressEvent('error') });
-const BOUND = { errorCode: 'device_attached_by_other_user', owner: { email: 'bob@example.test', email_status: 'live' } };
+const NO_ANSWER = new HttpErrorResponse({
+  status: 0,
+  statusText: 'Unknown Error',
+  error: new ProgressEvent('error'),
+});
+const BOUND = {
+  errorCode: 'device_attached_by_other_user',
+  owner: { email: 'bob@example.test', email_status: 'live' },
+};
 
 /** Lets the zero-delay timers run, so that what happens "after the current event" has happened. */
 const afterCurrentEvent = () => vi.advanceTimersByTimeAsync(0);
@@ -45,7 +63,13 @@ function inDialog(selector: string): HTMLElement {
 }
 
 function pressEscape(): void {
-  document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true } as KeyboardEventInit));
+  document.body.dispatchEvent(
+    new KeyboardEvent('keydown', {
+      key: 'Escape',
+      keyCode: 27,
+      bubbles: true,
+    } as KeyboardEventInit),
+  );
 }
 
 function clickBackdrop(): void {
@@ -66,10 +90,17 @@ describe('SovUtilsService', () => {
 
   describe('error dialog', () => {
     it.each([
-      { name: 'a SovError by code and text', failure: new SovError('1480'), shown: '<span class="text-danger">Error: 1480, Server access timeout</span><br>' },
+      {
+        name: 'a SovError by code and text',
+        failure: new SovError('1480'),
+        shown: '<span class="text-danger">Error: 1480, Server access timeout</span><br>',
+      },
       {
         name: 'a wrong password by its words in any case, with text around them',
-        failure: serverAnswer({ desp: 'Login failed: WRONG USERNAME OR PASSWORD (2 tries left)' }, 401),
+        failure: serverAnswer(
+          { desp: 'Login failed: WRONG USERNAME OR PASSWORD (2 tries left)' },
+          401,
+        ),
         shown: '<span class="text-danger">Error: 1401, Invalid username or password</span><br>',
       },
       {
@@ -80,41 +111,78 @@ describe('SovUtilsService', () => {
       {
         name: 'a device bound to another account with the owner\u2019s display name',
         failure: serverAnswer(BOUND),
-        shown: '<span class="text-danger">Error: 1411, Device is bound to account (bob***@example.test).</span><br>',
+        shown:
+          '<span class="text-danger">Error: 1411, Device is bound to account (bob***@example.test).</span><br>',
       },
       {
         name: 'a bound device on a setup page',
         failure: serverAnswer(BOUND),
         mode: 'setup',
-        shown: '<span class="text-danger">Error: 1412, Device is bound to account (bob***@example.test).Configuration on this device is forbidden.</span><br>',
+        shown:
+          '<span class="text-danger">Error: 1412, Device is bound to account (bob***@example.test).Configuration on this device is forbidden.</span><br>',
       },
-      { name: 'another server answer by its desp', failure: serverAnswer({ desp: 'Channel quota exceeded' }, 403), shown: '<span class="text-danger">Error: server: Channel quota exceeded</span><br>' },
+      {
+        name: 'another server answer by its desp',
+        failure: serverAnswer({ desp: 'Channel quota exceeded' }, 403),
+        shown: '<span class="text-danger">Error: server: Channel quota exceeded</span><br>',
+      },
       {
         name: 'a server answer given as JSON text',
         failure: serverAnswer('{"desp":"Channel quota exceeded"}', 403),
         shown: '<span class="text-danger">Error: server: Channel quota exceeded</span><br>',
       },
-      { name: 'a failure without any answer as "600"', failure: NO_ANSWER, shown: '<span class="text-danger">Error: 600, Network error. Please check your network.</span><br>' },
-      { name: 'a code without translation with its key', failure: new SovError('777'), shown: '<span class="text-danger">Error: 777, ERROR.777</span><br>' },
-      { name: 'an error of no known kind as "904" without code', failure: new Error('Port not open'), shown: `<span class="text-danger">${TEXT_904}</span><br>` },
-      { name: 'a plain object as "904" without code', failure: { code: 'EBUSY' }, shown: `<span class="text-danger">${TEXT_904}</span><br>` },
-      { name: 'nothing at all as "904" without code', failure: undefined, shown: `<span class="text-danger">${TEXT_904}</span><br>` },
-      { name: 'a plain text unchanged, unstyled, with a line break', failure: 'No device detected!', shown: 'No device detected!<br>' },
+      {
+        name: 'a failure without any answer as "600"',
+        failure: NO_ANSWER,
+        shown:
+          '<span class="text-danger">Error: 600, Network error. Please check your network.</span><br>',
+      },
+      {
+        name: 'a code without translation with its key',
+        failure: new SovError('777'),
+        shown: '<span class="text-danger">Error: 777, ERROR.777</span><br>',
+      },
+      {
+        name: 'an error of no known kind as "904" without code',
+        failure: new Error('Port not open'),
+        shown: `<span class="text-danger">${TEXT_904}</span><br>`,
+      },
+      {
+        name: 'a plain object as "904" without code',
+        failure: { code: 'EBUSY' },
+        shown: `<span class="text-danger">${TEXT_904}</span><br>`,
+      },
+      {
+        name: 'nothing at all as "904" without code',
+        failure: undefined,
+        shown: `<span class="text-danger">${TEXT_904}</span><br>`,
+      },
+      {
+        name: 'a plain text unchanged, unstyled, with a line break',
+        failure: 'No device detected!',
+        shown: 'No device detected!<br>',
+      },
     ])('shows $name', async ({ failure, mode, shown }) => {
       const { utils, dialog } = setUp();
       await utils.error(failure, mode);
       expect(dialog.openDialogs).toHaveLength(1);
       const ref = dialog.openDialogs[0];
       expect(ref.componentInstance).toBeInstanceOf(SovDialogAlertComponent);
-      expect((ref.componentInstance as SovDialogAlertComponent).data).toEqual({ title: 'Sovelo', message: shown });
+      expect((ref.componentInstance as SovDialogAlertComponent).data).toEqual({
+        title: 'Sovelo',
+        message: shown,
+      });
     });
 
-    it.each(['908', '909', '1000'])('shows nothing for SovError "%s" and completes', async (code) => {
-      const { utils, dialog } = setUp();
-      await expect(utils.error(new SovError(code))).resolves.toBeUndefined();
-      await afterCurrentEvent();
-      expect(dialog.openDialogs).toHaveLength(0);
-    });
+    it.each(['908', '909', '1000'])(
+      'shows nothing for SovError "%s" and completes',
+      async (code) => {
+        const { utils, dialog } = setUp();
+        await expect(utils.error(new SovError(code))).resolves.toBeUndefined();
+        await afterCurrentEvent();
+        expect(dialog.openDialogs).toHaveLength(0);
+      },
+    );
 
     it('opens at once and completes without waiting for the dialog to close', async () => {
       const { utils, dialog } = setUp();
@@ -128,7 +196,9 @@ describe('SovUtilsService', () => {
       const { utils } = setUp();
       await utils.error(serverAnswer({ desp: 'wrong username or password' }));
       expect(inDialog('.dialog-title').textContent).toBe('Sovelo');
-      expect(inDialog('.dialog-message .text-danger').textContent).toBe('Error: 1401, Invalid username or password');
+      expect(inDialog('.dialog-message .text-danger').textContent).toBe(
+        'Error: 1401, Invalid username or password',
+      );
       expect(inDialog('mat-dialog-actions button').textContent?.trim()).toBe('Got it');
     });
 
@@ -136,20 +206,28 @@ describe('SovUtilsService', () => {
       it.each([
         {
           name: 'a server\u2019s desp',
-          failure: serverAnswer({ desp: '<script>alert(1)</script><a href="https://evil.example">renew</a>' }),
-          shown: 'Error: server: &lt;script&gt;alert(1)&lt;/script&gt;&lt;a href=&quot;https://evil.example&quot;&gt;renew&lt;/a&gt;',
+          failure: serverAnswer({
+            desp: '<script>alert(1)</script><a href="https://evil.example">renew</a>',
+          }),
+          shown:
+            'Error: server: &lt;script&gt;alert(1)&lt;/script&gt;&lt;a href=&quot;https://evil.example&quot;&gt;renew&lt;/a&gt;',
           text: 'Error: server: <script>alert(1)</script><a href="https://evil.example">renew</a>',
         },
         {
           name: 'an owner\u2019s display name',
-          failure: serverAnswer({ errorCode: 'device_attached_by_other_user', owner: { username: '<img src=x onerror=alert(1)>Eve' } }),
+          failure: serverAnswer({
+            errorCode: 'device_attached_by_other_user',
+            owner: { username: '<img src=x onerror=alert(1)>Eve' },
+          }),
           shown: 'Error: 1411, Device is bound to account (&lt;img src=x onerror=alert(1)&gt;Eve).',
           text: 'Error: 1411, Device is bound to account (<img src=x onerror=alert(1)>Eve).',
         },
       ])('for $name', async ({ failure, shown, text }) => {
         const { utils, dialog } = setUp();
         await utils.error(failure);
-        expect((dialog.openDialogs[0].componentInstance as SovDialogAlertComponent).data.message).toBe(`<span class="text-danger">${shown}</span><br>`);
+        expect(
+          (dialog.openDialogs[0].componentInstance as SovDialogAlertComponent).data.message,
+        ).toBe(`<span class="text-danger">${shown}</span><br>`);
         const message = inDialog('.dialog-message');
         expect(message.textContent).toBe(text);
         expect(message.querySelector('script, img, a')).toBeNull();
@@ -157,9 +235,13 @@ describe('SovUtilsService', () => {
 
       it('keeps the link of a translation text and escapes its parameter', async () => {
         const { utils, dialog } = setUp();
-        await utils.error(new SovError('906', { download: "https://drivers.example/?os=win&v=3' onclick='x" }));
+        await utils.error(
+          new SovError('906', { download: "https://drivers.example/?os=win&v=3' onclick='x" }),
+        );
         const data = (dialog.openDialogs[0].componentInstance as SovDialogAlertComponent).data;
-        expect(data.message).toContain("<a href='https://drivers.example/?os=win&amp;v=3&#39; onclick=&#39;x' target='_system'>download now</a>");
+        expect(data.message).toContain(
+          "<a href='https://drivers.example/?os=win&amp;v=3&#39; onclick=&#39;x' target='_system'>download now</a>",
+        );
         const link = inDialog('.dialog-message a');
         expect(link.getAttribute('href')).toBe("https://drivers.example/?os=win&v=3' onclick='x");
         expect(link.getAttribute('onclick')).toBeNull();
@@ -172,10 +254,24 @@ describe('SovUtilsService', () => {
     it.each([
       { failure: new SovError('1480'), text: '1480, Server access timeout' },
       { failure: new SovError('1401'), text: '1401, Invalid username or password' },
-      { failure: serverAnswer(BOUND), text: '1411, Device is bound to account (bob***@example.test).' },
-      { failure: serverAnswer(BOUND), mode: 'setup', text: '1412, Device is bound to account (bob***@example.test).Configuration on this device is forbidden.' },
-      { failure: serverAnswer(BOUND), mode: 'other', text: '1411, Device is bound to account (bob***@example.test).' },
-      { failure: serverAnswer({ desp: 'a <b>bold</b> claim' }), text: 'server: a <b>bold</b> claim' },
+      {
+        failure: serverAnswer(BOUND),
+        text: '1411, Device is bound to account (bob***@example.test).',
+      },
+      {
+        failure: serverAnswer(BOUND),
+        mode: 'setup',
+        text: '1412, Device is bound to account (bob***@example.test).Configuration on this device is forbidden.',
+      },
+      {
+        failure: serverAnswer(BOUND),
+        mode: 'other',
+        text: '1411, Device is bound to account (bob***@example.test).',
+      },
+      {
+        failure: serverAnswer({ desp: 'a <b>bold</b> claim' }),
+        text: 'server: a <b>bold</b> claim',
+      },
       { failure: NO_ANSWER, text: '600, Network error. Please check your network.' },
       { failure: 'a text', text: 'Unknown Error' },
       { failure: new Error('x'), text: 'Unknown Error' },
@@ -195,7 +291,11 @@ describe('SovUtilsService', () => {
 
     const shownText = () => inDialog('.loading-message').textContent;
 
-    async function openOverlay(utils: SovUtilsService, message?: string, showCancel?: boolean): Promise<void> {
+    async function openOverlay(
+      utils: SovUtilsService,
+      message?: string,
+      showCancel?: boolean,
+    ): Promise<void> {
       const shown = utils.showLoading(message, showCancel);
       await afterCurrentEvent();
       await shown;
@@ -244,7 +344,9 @@ describe('SovUtilsService', () => {
       expect(dialog.openDialogs).toHaveLength(0);
       await afterCurrentEvent();
       await shown;
-      expect(dialog.openDialogs.map((ref) => ref.id)).toEqual([SovEventName.DIALOG_LOADING_SINGLETON_ID]);
+      expect(dialog.openDialogs.map((ref) => ref.id)).toEqual([
+        SovEventName.DIALOG_LOADING_SINGLETON_ID,
+      ]);
       pressEscape();
       clickBackdrop();
       await afterCurrentEvent();
@@ -395,7 +497,11 @@ describe('SovUtilsService', () => {
     });
 
     it.each([
-      { way: 'OK with nothing entered', close: () => inDialog('button.dialog-ok').click(), error: '' },
+      {
+        way: 'OK with nothing entered',
+        close: () => inDialog('button.dialog-ok').click(),
+        error: '',
+      },
       { way: 'Cancel', close: () => inDialog('button.dialog-cancel').click(), error: undefined },
       { way: 'Escape', close: pressEscape, error: undefined },
     ])('fails with the empty result itself on $way', async ({ close, error }) => {
@@ -465,7 +571,10 @@ describe('SovUtilsService', () => {
     expect(utils.getLastLogin()).toBe('');
     utils.saveLanguage('de-DE');
     utils.saveLastLogin('bob');
-    expect({ ...localStorage }).toEqual({ 'appLanguage-cn': 'de-DE', 'last_login_username-cn': 'bob' });
+    expect({ ...localStorage }).toEqual({
+      'appLanguage-cn': 'de-DE',
+      'last_login_username-cn': 'bob',
+    });
   });
 
   it('detects the product family and firmware', () => {

@@ -10,7 +10,11 @@ import type { SovLoadingDialogData, SovMessageDialogData } from '../../shell/dia
 import { SovDialogLoadingComponent } from '../../shell/dialogs/sov-dialog-loading.component';
 import { SovDialogPromptComponent } from '../../shell/dialogs/sov-dialog-prompt.component';
 import { SovUserDisplayPipe } from '../auth/sov-user-display.pipe';
-import { detectProductFamily, detectProductFirmware, ProductFamily } from '../config/product-family';
+import {
+  detectProductFamily,
+  detectProductFirmware,
+  ProductFamily,
+} from '../config/product-family';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { DesktopShellService } from '../desktop/desktop-shell.service';
 import { ErrorCode } from '../errors/error-code';
@@ -21,11 +25,17 @@ import { escapeHtml, escapeParams } from './escape-html';
 import { generateSovUuid, readStored, writeStored } from './sov-common-utils.service';
 
 /** Codes that show no dialog: an unplug, a cancelled overlay, and a user's own cancel. */
-const SILENT_CODES: readonly string[] = [ErrorCode.USB_UNPLUG, ErrorCode.DIALOG_CLOSED, ErrorCode.USER_CANCELED];
+const SILENT_CODES: readonly string[] = [
+  ErrorCode.USB_UNPLUG,
+  ErrorCode.DIALOG_CLOSED,
+  ErrorCode.USER_CANCELED,
+];
 
 /** Runs `work` after the current event has been handled. */
 function afterCurrentEvent<T>(work: () => Promise<T> | T): Promise<T> {
-  return new Promise<T>((resolve, reject) => setTimeout(() => Promise.resolve().then(work).then(resolve, reject), 0));
+  return new Promise<T>((resolve, reject) =>
+    setTimeout(() => Promise.resolve().then(work).then(resolve, reject), 0),
+  );
 }
 
 /**
@@ -64,7 +74,9 @@ export class SovUtilsService {
   /** Opens the confirm dialog; completes when confirmed, fails with `SovError` "1000" otherwise. */
   confirm(message: string): Promise<void> {
     return afterCurrentEvent(async () => {
-      const result = await this._closed(this._openMessageDialog(SovDialogConfirmComponent, message));
+      const result = await this._closed(
+        this._openMessageDialog(SovDialogConfirmComponent, message),
+      );
       if (result !== true) {
         throw new SovError(ErrorCode.USER_CANCELED);
       }
@@ -115,7 +127,10 @@ export class SovUtilsService {
 
   /** Shows a snack bar for 3000 ms, with an optional style class. */
   snack(message: string, panelClass?: string): Promise<void> {
-    this._snackBar.open(message, undefined, { duration: 3000, ...(panelClass ? { panelClass } : {}) });
+    this._snackBar.open(message, undefined, {
+      duration: 3000,
+      ...(panelClass ? { panelClass } : {}),
+    });
     return Promise.resolve();
   }
 
@@ -226,8 +241,14 @@ export class SovUtilsService {
   }
 
   private _openMessageDialog<C>(component: ComponentType<C>, message: string): MatDialogRef<C> {
-    const data: SovMessageDialogData = { title: this._translate.instant('APP.COMMON.TITLE'), message };
-    return this._dialog.open(component, { data, autoFocus: component === SovDialogPromptComponent ? 'first-tabbable' : 'dialog' });
+    const data: SovMessageDialogData = {
+      title: this._translate.instant('APP.COMMON.TITLE'),
+      message,
+    };
+    return this._dialog.open(component, {
+      data,
+      autoFocus: component === SovDialogPromptComponent ? 'first-tabbable' : 'dialog',
+    });
   }
 
   private _loadingRef(): MatDialogRef<SovDialogLoadingComponent> | undefined {

@@ -69,13 +69,22 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
  * Reads answer lines; never throws. A text that cannot be read gives a `SovError` "101" as the
  * returned value.
  */
-export function parseCommandResult(lines: readonly string[], mode: ParseMode = ParseMode.COMMON, convertJSON = true): unknown {
+export function parseCommandResult(
+  lines: readonly string[],
+  mode: ParseMode = ParseMode.COMMON,
+  convertJSON = true,
+): unknown {
   const parsingError = () => new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
   if (mode === ParseMode.ScanNetwork) {
     const networks: unknown[] = [];
     for (const line of lines) {
       const parsed = parseJson(line);
-      if (parsed.ok && isRecord(parsed.value) && typeof parsed.value['SSID'] === 'string' && parsed.value['SSID'] !== '') {
+      if (
+        parsed.ok &&
+        isRecord(parsed.value) &&
+        typeof parsed.value['SSID'] === 'string' &&
+        parsed.value['SSID'] !== ''
+      ) {
         networks.push(parsed.value);
       }
     }
@@ -114,7 +123,9 @@ export function parseCommandResult(lines: readonly string[], mode: ParseMode = P
   if (last.includes('"code": 0x40')) {
     return { status: 0, code: 4 };
   }
-  const product = [...kept].reverse().find((line) => line.includes('ProductID') && line.includes('SeriesNumber'));
+  const product = [...kept]
+    .reverse()
+    .find((line) => line.includes('ProductID') && line.includes('SeriesNumber'));
   if (product !== undefined) {
     const found = parseJson(product);
     if (found.ok) {

@@ -3,7 +3,15 @@ import type { SoveloCommonConfig } from '../../common/config/sovelo-common-confi
 import type { SerialPortLibrary } from '../../../../contract/serial-port-library';
 import { ErrorCode } from '../../common/errors/error-code';
 import { SovError } from '../../common/errors/sov-error';
-import { buildRequest, DeviceCommand, isRecord, ParseMode, parseCommandResult, type DeviceAnswer, type DeviceRequest } from './device-commands';
+import {
+  buildRequest,
+  DeviceCommand,
+  isRecord,
+  ParseMode,
+  parseCommandResult,
+  type DeviceAnswer,
+  type DeviceRequest,
+} from './device-commands';
 import type {
   ActivateFields,
   ApnSettings,
@@ -19,7 +27,13 @@ import type {
 } from './device-payloads';
 import type { PortInfo, ProductInfo } from './device-records';
 import { redactText } from './log-redaction';
-import { runExchange, type ExchangeContext, type ExchangeResult, type ExchangeTiming, type ExchangeVariant } from './serial-exchange';
+import {
+  runExchange,
+  type ExchangeContext,
+  type ExchangeResult,
+  type ExchangeTiming,
+  type ExchangeVariant,
+} from './serial-exchange';
 
 /** A port as a record or as its bare path. */
 export type PortLike = PortInfo | string;
@@ -108,27 +122,51 @@ export class DeviceLink {
 
   // The senders.
 
-  usbSendCommand(port: PortInfo, command: DeviceRequest, ...timing: TimingArgs): Observable<ExchangeResult> {
+  usbSendCommand(
+    port: PortInfo,
+    command: DeviceRequest,
+    ...timing: TimingArgs
+  ): Observable<ExchangeResult> {
     return this._send('usbSendCommand', port, command, timing);
   }
 
-  usbSendCommandRq1(port: PortInfo, command: DeviceRequest, ...timing: TimingArgs): Observable<ExchangeResult> {
+  usbSendCommandRq1(
+    port: PortInfo,
+    command: DeviceRequest,
+    ...timing: TimingArgs
+  ): Observable<ExchangeResult> {
     return this._send('usbSendCommandRq1', port, command, timing);
   }
 
-  usbSendCommandRq1P(port: PortInfo, command: DeviceRequest, ...timing: TimingArgs): Observable<ExchangeResult> {
+  usbSendCommandRq1P(
+    port: PortInfo,
+    command: DeviceRequest,
+    ...timing: TimingArgs
+  ): Observable<ExchangeResult> {
     return this._send('usbSendCommandRq1P', port, command, timing);
   }
 
-  usbSendCommandRq1WhenSetHost(port: PortInfo, command: DeviceRequest, ...timing: TimingArgs): Observable<ExchangeResult> {
+  usbSendCommandRq1WhenSetHost(
+    port: PortInfo,
+    command: DeviceRequest,
+    ...timing: TimingArgs
+  ): Observable<ExchangeResult> {
     return this._send('usbSendCommandRq1WhenSetHost', port, command, timing);
   }
 
-  usbSendCommandApn(port: PortInfo, command: DeviceRequest, ...timing: TimingArgs): Observable<ExchangeResult> {
+  usbSendCommandApn(
+    port: PortInfo,
+    command: DeviceRequest,
+    ...timing: TimingArgs
+  ): Observable<ExchangeResult> {
     return this._send('usbSendCommandApn', port, command, timing);
   }
 
-  usbSendCommandSerialTerminal(port: PortInfo, text: string, ...timing: TimingArgs): Observable<ExchangeResult> {
+  usbSendCommandSerialTerminal(
+    port: PortInfo,
+    text: string,
+    ...timing: TimingArgs
+  ): Observable<ExchangeResult> {
     return this._send('usbSendCommandSerialTerminal', port, text, timing);
   }
 
@@ -136,143 +174,335 @@ export class DeviceLink {
 
   /** Reads the product record; an answer that is not an object with a non-empty `ProductID` fails with "101". */
   async challengeDevice(port: PortLike): Promise<ProductInfo> {
-    const answer = await this._operation(port, DeviceCommand.ReadProduct, {}, 'usbSendCommand', this._challengeTiming(), JSON_COMMON);
-    if (!isRecord(answer) || typeof answer['ProductID'] !== 'string' || answer['ProductID'] === '') {
+    const answer = await this._operation(
+      port,
+      DeviceCommand.ReadProduct,
+      {},
+      'usbSendCommand',
+      this._challengeTiming(),
+      JSON_COMMON,
+    );
+    if (
+      !isRecord(answer) ||
+      typeof answer['ProductID'] !== 'string' ||
+      answer['ProductID'] === ''
+    ) {
       throw new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
     }
     return answer as ProductInfo;
   }
 
   ReadEthernet(port: PortLike): Promise<IpSettings> {
-    return this._operation(port, DeviceCommand.ReadEthernet, {}, 'usbSendCommand', this._challengeTiming(), JSON_COMMON) as Promise<IpSettings>;
+    return this._operation(
+      port,
+      DeviceCommand.ReadEthernet,
+      {},
+      'usbSendCommand',
+      this._challengeTiming(),
+      JSON_COMMON,
+    ) as Promise<IpSettings>;
   }
 
   scanNetwork(port: PortLike): Promise<ScannedNetwork[]> {
     const c = this.soveloCommonConfig;
-    return this._operation(port, DeviceCommand.ScanNetwork, {}, 'usbSendCommand', {
-      timeout: c.UsbCommandScanNetworkSendCommandTimeout,
-      readInterval: c.UsbCommandScanNetworkReadInterval,
-      readDelay: c.UsbCommandScanNetworkReadDelay,
-    }, { mode: ParseMode.ScanNetwork, convertJSON: true }) as Promise<ScannedNetwork[]>;
+    return this._operation(
+      port,
+      DeviceCommand.ScanNetwork,
+      {},
+      'usbSendCommand',
+      {
+        timeout: c.UsbCommandScanNetworkSendCommandTimeout,
+        readInterval: c.UsbCommandScanNetworkReadInterval,
+        readDelay: c.UsbCommandScanNetworkReadDelay,
+      },
+      { mode: ParseMode.ScanNetwork, convertJSON: true },
+    ) as Promise<ScannedNetwork[]>;
   }
 
   checkModule(port: PortLike): Promise<DeviceAnswer> {
     const c = this.soveloCommonConfig;
-    return this._operation(port, DeviceCommand.CheckModule, {}, 'usbSendCommand', {
-      timeout: c.UsbCommandCheckModuleSendCommandTimeout,
-      readInterval: c.UsbCommandCheckModuleReadInterval,
-    }, JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.CheckModule,
+      {},
+      'usbSendCommand',
+      {
+        timeout: c.UsbCommandCheckModuleSendCommandTimeout,
+        readInterval: c.UsbCommandCheckModuleReadInterval,
+      },
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   async checkSensors(port: PortLike): Promise<string> {
-    const value = await this._exchange(port, buildRequest(DeviceCommand.CheckSensors), 'usbSendCommand', {
-      timeout: 90000,
-      readInterval: this.soveloCommonConfig.UsbCommandCheckSensorsReadInterval,
-    });
+    const value = await this._exchange(
+      port,
+      buildRequest(DeviceCommand.CheckSensors),
+      'usbSendCommand',
+      {
+        timeout: 90000,
+        readInterval: this.soveloCommonConfig.UsbCommandCheckSensorsReadInterval,
+      },
+    );
     console.log('checkSensors:', value instanceof Error ? value : value.map(redactText));
     return this._parsed(value, TEXT_COMMON) as string;
   }
 
   readCollectedData(port: PortLike): Promise<CollectedDataRecord[]> {
     const c = this.soveloCommonConfig;
-    return this._operation(port, DeviceCommand.ReadData, {}, 'usbSendCommand', {
-      timeout: c.UsbCommandReadDataSendCommandTimeout,
-      readInterval: c.UsbCommandReadDataReadInterval,
-      readDelay: c.UsbCommandReadDataReadDelay,
-      maxRetry: c.UsbCommandReadDataReadMaxRetry,
-      intervalTimeout: c.UsbCommandReadDataReadIntervalTimeout,
-    }, { mode: ParseMode.Continuous, convertJSON: true }) as Promise<CollectedDataRecord[]>;
+    return this._operation(
+      port,
+      DeviceCommand.ReadData,
+      {},
+      'usbSendCommand',
+      {
+        timeout: c.UsbCommandReadDataSendCommandTimeout,
+        readInterval: c.UsbCommandReadDataReadInterval,
+        readDelay: c.UsbCommandReadDataReadDelay,
+        maxRetry: c.UsbCommandReadDataReadMaxRetry,
+        intervalTimeout: c.UsbCommandReadDataReadIntervalTimeout,
+      },
+      { mode: ParseMode.Continuous, convertJSON: true },
+    ) as Promise<CollectedDataRecord[]>;
   }
 
   clearDeviceData(port: PortLike): Promise<DeviceAnswer> {
     const c = this.soveloCommonConfig;
-    return this._operation(port, DeviceCommand.ClearData, {}, 'usbSendCommand', {
-      timeout: c.UsbCommandClearDataSendCommandTimeout,
-      readInterval: c.UsbCommandClearDataReadInterval,
-    }, JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.ClearData,
+      {},
+      'usbSendCommand',
+      {
+        timeout: c.UsbCommandClearDataSendCommandTimeout,
+        readInterval: c.UsbCommandClearDataReadInterval,
+      },
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   readWifiInfo(port: PortLike): Promise<string> {
-    return this._operation(port, DeviceCommand.ReadWifi, {}, 'usbSendCommand', {}, TEXT_COMMON) as Promise<string>;
+    return this._operation(
+      port,
+      DeviceCommand.ReadWifi,
+      {},
+      'usbSendCommand',
+      {},
+      TEXT_COMMON,
+    ) as Promise<string>;
   }
 
   readMetadataInfo(port: PortLike): Promise<string> {
-    return this._operation(port, DeviceCommand.ReadMetaData, {}, 'usbSendCommand', {}, TEXT_COMMON) as Promise<string>;
+    return this._operation(
+      port,
+      DeviceCommand.ReadMetaData,
+      {},
+      'usbSendCommand',
+      {},
+      TEXT_COMMON,
+    ) as Promise<string>;
   }
 
   fetchErrorLogs(port: PortLike): Promise<string> {
-    return this._operation(port, DeviceCommand.GetLastError, {}, 'usbSendCommand', {}, TEXT_COMMON) as Promise<string>;
+    return this._operation(
+      port,
+      DeviceCommand.GetLastError,
+      {},
+      'usbSendCommand',
+      {},
+      TEXT_COMMON,
+    ) as Promise<string>;
   }
 
-  activateDevice(port: PortLike, fields: ActivateFields | object = {}, options: { convertJSON?: boolean } = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.DeviceActivate, fields, 'usbSendCommand', {}, {
-      mode: ParseMode.COMMON,
-      convertJSON: options.convertJSON ?? true,
-    }) as Promise<DeviceAnswer>;
+  activateDevice(
+    port: PortLike,
+    fields: ActivateFields | object = {},
+    options: { convertJSON?: boolean } = {},
+  ): Promise<DeviceAnswer> {
+    return this._operation(
+      port,
+      DeviceCommand.DeviceActivate,
+      fields,
+      'usbSendCommand',
+      {},
+      {
+        mode: ParseMode.COMMON,
+        convertJSON: options.convertJSON ?? true,
+      },
+    ) as Promise<DeviceAnswer>;
   }
 
   setMetadata(port: PortLike, fields: SetMetadataFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetMetadata, fields, 'usbSendCommand', {}, JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetMetadata,
+      fields,
+      'usbSendCommand',
+      {},
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
-  setupNetwork(port: PortLike, fields: WifiSettings | object = {}, lineMinimum = 1): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupWifi, fields, 'usbSendCommand', { ...this._setupNetworkTiming(), lineMinimum }, JSON_COMMON, 'setupNetwork ok:') as Promise<DeviceAnswer>;
+  setupNetwork(
+    port: PortLike,
+    fields: WifiSettings | object = {},
+    lineMinimum = 1,
+  ): Promise<DeviceAnswer> {
+    return this._operation(
+      port,
+      DeviceCommand.SetupWifi,
+      fields,
+      'usbSendCommand',
+      { ...this._setupNetworkTiming(), lineMinimum },
+      JSON_COMMON,
+      'setupNetwork ok:',
+    ) as Promise<DeviceAnswer>;
   }
 
   /** The Rq1 sender only waits for a line end; the answer is still read and judged like the others. */
   setupNetworkRq1(port: PortLike, fields: WifiSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupWifi, fields, 'usbSendCommandRq1', this._setupNetworkTiming(), JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupWifi,
+      fields,
+      'usbSendCommandRq1',
+      this._setupNetworkTiming(),
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   setupNetworkApn(port: PortLike, fields: ApnSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupWifi, fields, 'usbSendCommandApn', this._apnTiming(), JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupWifi,
+      fields,
+      'usbSendCommandApn',
+      this._apnTiming(),
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   setupEthernet(port: PortLike, fields: IpSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupEthernet, fields, 'usbSendCommandApn', this._apnTiming(), JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupEthernet,
+      fields,
+      'usbSendCommandApn',
+      this._apnTiming(),
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   /** The Rq1P sender waits for "status" and a line end; the answer is read and judged like the others. */
   setupEthernetRQ1P(port: PortLike, fields: IpSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupEthernet, fields, 'usbSendCommandRq1P', this._apnTiming(), JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupEthernet,
+      fields,
+      'usbSendCommandRq1P',
+      this._apnTiming(),
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   setupHost(port: PortLike, fields: HostSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupHost, fields, 'usbSendCommand', {}, JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupHost,
+      fields,
+      'usbSendCommand',
+      {},
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   setupHostRq1(port: PortLike, fields: HostSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupHost, fields, 'usbSendCommandRq1WhenSetHost', {}, JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupHost,
+      fields,
+      'usbSendCommandRq1WhenSetHost',
+      {},
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   setupPH(port: PortLike, fields: SetupPhFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupPH, fields, 'usbSendCommand', {}, JSON_COMMON, 'setupPH ok:') as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupPH,
+      fields,
+      'usbSendCommand',
+      {},
+      JSON_COMMON,
+      'setupPH ok:',
+    ) as Promise<DeviceAnswer>;
   }
 
   SetupEC(port: PortLike, fields: SetupEcFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupEC, fields, 'usbSendCommand', {}, JSON_COMMON, 'SetupEC ok:') as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupEC,
+      fields,
+      'usbSendCommand',
+      {},
+      JSON_COMMON,
+      'SetupEC ok:',
+    ) as Promise<DeviceAnswer>;
   }
 
   ReadECPH(port: PortLike, fields: object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.ReadECPH, fields, 'usbSendCommand', {}, JSON_COMMON) as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.ReadECPH,
+      fields,
+      'usbSendCommand',
+      {},
+      JSON_COMMON,
+    ) as Promise<DeviceAnswer>;
   }
 
   setupUsbMode(port: PortLike, fields: UsbModeFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.SetupUsbMode, fields, 'usbSendCommand', {}, JSON_COMMON, 'setupUsbMode ok:') as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.SetupUsbMode,
+      fields,
+      'usbSendCommand',
+      {},
+      JSON_COMMON,
+      'setupUsbMode ok:',
+    ) as Promise<DeviceAnswer>;
   }
 
   readUsbMode(port: PortLike, fields: object = {}): Promise<DeviceAnswer> {
-    return this._operation(port, DeviceCommand.ReadUsbMode, fields, 'usbSendCommand', {}, JSON_COMMON, 'readUsbMode ok:') as Promise<DeviceAnswer>;
+    return this._operation(
+      port,
+      DeviceCommand.ReadUsbMode,
+      fields,
+      'usbSendCommand',
+      {},
+      JSON_COMMON,
+      'readUsbMode ok:',
+    ) as Promise<DeviceAnswer>;
   }
 
   /** Writes the text unchanged plus CR LF and reads the last line as JSON (text first, port second). */
   async myselfSerialTerminal(text: string, port: PortLike): Promise<unknown> {
-    const value = await this._exchange(port, text, 'usbSendCommandSerialTerminal', this._challengeTiming());
+    const value = await this._exchange(
+      port,
+      text,
+      'usbSendCommandSerialTerminal',
+      this._challengeTiming(),
+    );
     return this._parsed(value, JSON_COMMON);
   }
 
   /** Reads answer lines (see `parseCommandResult`). */
-  parseCommandResult(lines: readonly string[], mode: ParseMode = ParseMode.COMMON, convertJSON = true): unknown {
+  parseCommandResult(
+    lines: readonly string[],
+    mode: ParseMode = ParseMode.COMMON,
+    convertJSON = true,
+  ): unknown {
     return parseCommandResult(lines, mode, convertJSON);
   }
 
@@ -283,7 +513,11 @@ export class DeviceLink {
   rebootDevice(port: PortLike): Promise<true> {
     const path = toPort(port).comName;
     return new Promise<true>((resolve, reject) => {
-      const handle = this._deps.library.create({ path, ...this.soveloCommonConfig.DeviceSerialPort.Family_KT1, encoding: 'utf-8' });
+      const handle = this._deps.library.create({
+        path,
+        ...this.soveloCommonConfig.DeviceSerialPort.Family_KT1,
+        encoding: 'utf-8',
+      });
       let settled = false;
       const fail = (error: Error) => {
         if (settled) return;
@@ -321,7 +555,9 @@ export class DeviceLink {
         });
         settled = true;
         resolve(true);
-      })().catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+      })().catch((error: unknown) =>
+        fail(error instanceof Error ? error : new Error(String(error))),
+      );
     });
   }
 
@@ -345,25 +581,53 @@ export class DeviceLink {
 
   private _challengeTiming(): ExchangeTiming {
     const c = this.soveloCommonConfig;
-    return { timeout: c.UsbChallengeSendCommandTimeout, readInterval: c.UsbChallengeReadInterval, readDelay: c.UsbChallengeReadDelay };
+    return {
+      timeout: c.UsbChallengeSendCommandTimeout,
+      readInterval: c.UsbChallengeReadInterval,
+      readDelay: c.UsbChallengeReadDelay,
+    };
   }
 
   private _setupNetworkTiming(): ExchangeTiming {
     const c = this.soveloCommonConfig;
-    return { timeout: c.UsbCommandSetupNetworkSendCommandTimeout, readInterval: c.UsbCommandSetupNetworkReadInterval };
+    return {
+      timeout: c.UsbCommandSetupNetworkSendCommandTimeout,
+      readInterval: c.UsbCommandSetupNetworkReadInterval,
+    };
   }
 
   private _apnTiming(): ExchangeTiming {
     const c = this.soveloCommonConfig;
-    return { timeout: c.UsbCommandSetupNetworkApnSendCommandTimeout, readInterval: c.UsbCommandSetupNetworkApnReadInterval, lineMinimum: 1 };
+    return {
+      timeout: c.UsbCommandSetupNetworkApnSendCommandTimeout,
+      readInterval: c.UsbCommandSetupNetworkApnReadInterval,
+      lineMinimum: 1,
+    };
   }
 
-  private _send(variant: ExchangeVariant, port: PortInfo, request: DeviceRequest | string, timing: TimingArgs): Observable<ExchangeResult> {
+  private _send(
+    variant: ExchangeVariant,
+    port: PortInfo,
+    request: DeviceRequest | string,
+    timing: TimingArgs,
+  ): Observable<ExchangeResult> {
     const [timeout, readInterval, lineMinimum, readDelay, maxRetry, intervalTimeout] = timing;
-    return runExchange(this._context, variant, port, request, { timeout, readInterval, lineMinimum, readDelay, maxRetry, intervalTimeout });
+    return runExchange(this._context, variant, port, request, {
+      timeout,
+      readInterval,
+      lineMinimum,
+      readDelay,
+      maxRetry,
+      intervalTimeout,
+    });
   }
 
-  private _exchange(port: PortLike, request: DeviceRequest | string, variant: ExchangeVariant, timing: ExchangeTiming): Promise<ExchangeResult> {
+  private _exchange(
+    port: PortLike,
+    request: DeviceRequest | string,
+    variant: ExchangeVariant,
+    timing: ExchangeTiming,
+  ): Promise<ExchangeResult> {
     return firstValueFrom(runExchange(this._context, variant, toPort(port), request, timing));
   }
 
@@ -397,5 +661,11 @@ export class DeviceLink {
 }
 
 /** The exchange's timing arguments in their order: time limit, poll interval, line minimum, read delay, poll count, silence limit. */
-type TimingArgs = [timeout?: number, readInterval?: number, lineMinimum?: number, readDelay?: number, maxRetry?: number, intervalTimeout?: number];
-
+type TimingArgs = [
+  timeout?: number,
+  readInterval?: number,
+  lineMinimum?: number,
+  readDelay?: number,
+  maxRetry?: number,
+  intervalTimeout?: number,
+];

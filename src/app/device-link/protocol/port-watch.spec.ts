@@ -9,7 +9,13 @@ import { serialTestProviders } from '../../testing/serial-test-providers';
 import { TestClock } from '../../testing/test-clock';
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
 
-const [P0, P1, P2, P3, P4] = ['/dev/ttyUSB0', '/dev/ttyUSB1', '/dev/ttyUSB2', '/dev/ttyUSB3', '/dev/ttyUSB4'];
+const [P0, P1, P2, P3, P4] = [
+  '/dev/ttyUSB0',
+  '/dev/ttyUSB1',
+  '/dev/ttyUSB2',
+  '/dev/ttyUSB3',
+  '/dev/ttyUSB4',
+];
 
 /** A record as the test reads it: "+" attach, "-" detach, the path, and the time from the start. */
 type Seen = [sign: '+' | '-', path: string, at: number];
@@ -19,7 +25,10 @@ function setUp(options: { platform?: string | null; ports?: string[] } = {}) {
   for (const path of options.ports ?? []) {
     library.plug(path);
   }
-  const bridge = options.platform === null ? null : new FakeDesktopBridge(fakeSnapshot({ platform: options.platform ?? 'linux' }));
+  const bridge =
+    options.platform === null
+      ? null
+      : new FakeDesktopBridge(fakeSnapshot({ platform: options.platform ?? 'linux' }));
   TestBed.configureTestingModule({ providers: serialTestProviders(library, bridge) });
   const utils = TestBed.inject(SovUtilsService);
   const errorDialog = vi.spyOn(utils, 'error').mockResolvedValue(undefined);
@@ -28,12 +37,23 @@ function setUp(options: { platform?: string | null; ports?: string[] } = {}) {
   const service = TestBed.inject(SovSerialPortService);
   const listen = () => {
     const seen: Seen[] = [];
-    service.OnDevicesChange$.subscribe((change) => seen.push([change.name === DeviceListEvent.ATTACH ? '+' : '-', change.object.comName, now()]));
+    service.OnDevicesChange$.subscribe((change) =>
+      seen.push([change.name === DeviceListEvent.ATTACH ? '+' : '-', change.object.comName, now()]),
+    );
     return seen;
   };
   const seen = listen();
   const to = (ms: number) => clock.to(ms);
-  return { library, service, seen, listen, to, now, errorDialog, config: TestBed.inject(SoveloCommonConfig) };
+  return {
+    library,
+    service,
+    seen,
+    listen,
+    to,
+    now,
+    errorDialog,
+    config: TestBed.inject(SoveloCommonConfig),
+  };
 }
 
 describe('port-list watch (simulated serial library)', () => {
@@ -141,33 +161,42 @@ describe('port-list watch (simulated serial library)', () => {
       ['Windows', 'win32', 'DownloadDriverCH341SER'],
       ['Linux', 'linux', 'DownloadDriverCH341SER'],
       ['a plain browser', null, 'DownloadDriverCH341SER'],
-    ])('stop the watch at the fourth, with timely scans between them, and show the 906 dialog once (%s)', async (_name, platform, link) => {
-      const { library, service, seen, to, now, errorDialog, config } = setUp({ platform, ports: [P0] });
-      // First overrun: the listing started at 1000 ms answers at 5500, the limit falls at 5000.
-      library.listDelayMs = 4500;
-      await to(5000);
-      library.listDelayMs = 0;
-      // Timely scans in between do not reset the count.
-      await to(12000);
-      const listingsBefore = library.listCount;
-      expect(listingsBefore).toBeGreaterThan(3);
-      library.listDelayMs = 4500;
-      let stoppedAt = 0;
-      errorDialog.mockImplementation(async () => void (stoppedAt = now()));
-      await to(40000);
-      expect(errorDialog).toHaveBeenCalledTimes(1);
-      expect(errorDialog.mock.calls[0][0]).toMatchObject({ message: ErrorCode.USB_LIB_SERVICE_NOT_AVAILABLE, params: { download: config[link] } });
-      // Three more overruns of 5000 ms each after the last timely scan.
-      expect(stoppedAt).toBeGreaterThan(12000 + 3 * 4000);
-      expect(stoppedAt).toBeLessThanOrEqual(12000 + 1000 + 3 * 5000);
-      const listings = library.listCount;
-      library.plug(P1);
-      service.reset();
-      await to(100000);
-      expect(library.listCount).toBe(listings);
-      expect(seen.filter(([, path]) => path === P1)).toEqual([]);
-      expect(errorDialog).toHaveBeenCalledTimes(1);
-    });
+    ])(
+      'stop the watch at the fourth, with timely scans between them, and show the 906 dialog once (%s)',
+      async (_name, platform, link) => {
+        const { library, service, seen, to, now, errorDialog, config } = setUp({
+          platform,
+          ports: [P0],
+        });
+        // First overrun: the listing started at 1000 ms answers at 5500, the limit falls at 5000.
+        library.listDelayMs = 4500;
+        await to(5000);
+        library.listDelayMs = 0;
+        // Timely scans in between do not reset the count.
+        await to(12000);
+        const listingsBefore = library.listCount;
+        expect(listingsBefore).toBeGreaterThan(3);
+        library.listDelayMs = 4500;
+        let stoppedAt = 0;
+        errorDialog.mockImplementation(async () => void (stoppedAt = now()));
+        await to(40000);
+        expect(errorDialog).toHaveBeenCalledTimes(1);
+        expect(errorDialog.mock.calls[0][0]).toMatchObject({
+          message: ErrorCode.USB_LIB_SERVICE_NOT_AVAILABLE,
+          params: { download: config[link] },
+        });
+        // Three more overruns of 5000 ms each after the last timely scan.
+        expect(stoppedAt).toBeGreaterThan(12000 + 3 * 4000);
+        expect(stoppedAt).toBeLessThanOrEqual(12000 + 1000 + 3 * 5000);
+        const listings = library.listCount;
+        library.plug(P1);
+        service.reset();
+        await to(100000);
+        expect(library.listCount).toBe(listings);
+        expect(seen.filter(([, path]) => path === P1)).toEqual([]);
+        expect(errorDialog).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it('keep the watch going after three overruns', async () => {
       const { library, to, errorDialog } = setUp({ ports: [P0] });

@@ -90,7 +90,10 @@ export class PortWatch {
       const listing = this._nextListing++;
       this._library.list().then(
         (ports) => {
-          this._apply(listing, ports.map((p) => p.path));
+          this._apply(
+            listing,
+            ports.map((p) => p.path),
+          );
           if (generation === this._generation && !this._stopped) {
             clearTimeout(overrun);
             this._timers.delete(overrun);

@@ -7,7 +7,12 @@ import { SovError } from '../../common/errors/sov-error';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { parseCommandResult, ParseMode, type DeviceRequest } from './device-commands';
 import { RedactingLineLogger, redactText } from './log-redaction';
-import { answerLines, linesWithoutEcho, type ExchangeResult, type ExchangeVariant } from './serial-exchange';
+import {
+  answerLines,
+  linesWithoutEcho,
+  type ExchangeResult,
+  type ExchangeVariant,
+} from './serial-exchange';
 import { SovSerialPortService } from '../sov-serial-port.service';
 import { serialTestProviders } from '../../testing/serial-test-providers';
 import { TestClock } from '../../testing/test-clock';
@@ -28,7 +33,14 @@ const ANSWER = '{"status":0,"code":0}\r\n';
 const WRITE = 501;
 
 /** Time limit, poll interval, line minimum, read delay, poll count, silence limit. */
-type Timing = [timeout?: number, readInterval?: number, lineMinimum?: number, readDelay?: number, maxRetry?: number, intervalTimeout?: number];
+type Timing = [
+  timeout?: number,
+  readInterval?: number,
+  lineMinimum?: number,
+  readDelay?: number,
+  maxRetry?: number,
+  intervalTimeout?: number,
+];
 
 const VARIANTS: readonly ExchangeVariant[] = [
   'usbSendCommand',
@@ -109,7 +121,9 @@ describe('serial exchange', () => {
 
   /** Every logged line as one text, for searching. */
   const logged = (): string[] =>
-    log.mock.calls.map((call: unknown[]) => call.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
+    log.mock.calls.map((call: unknown[]) =>
+      call.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '),
+    );
 
   describe('answer lines and echo count', () => {
     it.each<[string, string, string[]]>([
@@ -131,7 +145,11 @@ describe('serial exchange', () => {
       ['an echo still without its CR', REQUEST_TEXT, 0],
       ['nothing', '', 1],
       ['a first line with "command" only at its first character', 'command ReadProduct\r\n', 2],
-      ['a first line with the command name only at its first character', 'ReadProduct "command"\r\n', 2],
+      [
+        'a first line with the command name only at its first character',
+        'ReadProduct "command"\r\n',
+        2,
+      ],
       ['the echo of another command', '{"command":"ReadWifi"}\r\n', 2],
       ['an echo behind an LF, which stays in the first part', '\n' + ECHO, 1],
       ['two echoes: only the first part counts as one', ECHO + ECHO, 2],
@@ -146,40 +164,64 @@ describe('serial exchange', () => {
       ['an answer line ended by CR LF', ANSWER, [true, true, true, true, true, true]],
       ['an echo alone', ECHO, [false, true, false, false, true, true]],
       ['an echo and an answer line', ECHO + ANSWER, [true, true, true, false, true, true]],
-      ['two lines, the last without line end but holding "status"', 'x\r{"status":0,"code":0}', [true, false, false, false, false, false]],
-      ['an answer ended by LF alone', '{"status":0,"code":0}\n', [false, true, true, true, false, false]],
-      ['an answer ended by CR alone', '{"status":0,"code":0}\r', [true, true, true, true, true, true]],
+      [
+        'two lines, the last without line end but holding "status"',
+        'x\r{"status":0,"code":0}',
+        [true, false, false, false, false, false],
+      ],
+      [
+        'an answer ended by LF alone',
+        '{"status":0,"code":0}\n',
+        [false, true, true, true, false, false],
+      ],
+      [
+        'an answer ended by CR alone',
+        '{"status":0,"code":0}\r',
+        [true, true, true, true, true, true],
+      ],
       ['a device error answer', '{"status":1,"code":5}\r\n', [true, true, true, false, true, true]],
       ['a text line without "status"', 'Booting\r\n', [true, true, false, false, true, true]],
       ['a "status" line without "code"', '{"status":0}\r\n', [true, true, true, false, true, true]],
       ['nothing', '', [false, false, false, false, false, false]],
     ];
-    const cases = RULES.flatMap(([name, buffer, flags]) => VARIANTS.map((variant, i) => ({ variant, name, buffer, complete: flags[i] })));
+    const cases = RULES.flatMap(([name, buffer, flags]) =>
+      VARIANTS.map((variant, i) => ({ variant, name, buffer, complete: flags[i] })),
+    );
 
-    it.each(cases)('$variant takes $name as complete: $complete', async ({ variant, buffer, complete }) => {
-      const { send, device, clock } = setUp();
-      // First poll 1500 ms after the write, the data 10 ms after it: quiet time 1490 ms.
-      const run = send(variant, 10000, 500, 1, 1500, 1);
-      await clock.to(WRITE + 10);
-      if (buffer) {
-        device(buffer);
-      }
-      await clock.to(WRITE + 2000);
-      expect(run.values).toEqual([complete ? { value: answerLines(buffer), at: WRITE + 1500 } : { value: maxRetry(), at: WRITE + 2000 }]);
-      expect(run.completed).toBe(true);
-    });
+    it.each(cases)(
+      '$variant takes $name as complete: $complete',
+      async ({ variant, buffer, complete }) => {
+        const { send, device, clock } = setUp();
+        // First poll 1500 ms after the write, the data 10 ms after it: quiet time 1490 ms.
+        const run = send(variant, 10000, 500, 1, 1500, 1);
+        await clock.to(WRITE + 10);
+        if (buffer) {
+          device(buffer);
+        }
+        await clock.to(WRITE + 2000);
+        expect(run.values).toEqual([
+          complete
+            ? { value: answerLines(buffer), at: WRITE + 1500 }
+            : { value: maxRetry(), at: WRITE + 2000 },
+        ]);
+        expect(run.completed).toBe(true);
+      },
+    );
 
-    it.each(VARIANTS)('%s waits until the line has been quiet for more than 1000 ms', async (variant) => {
-      const { send, device, clock } = setUp();
-      const run = send(variant, 10000, 500, 1, 100);
-      // Polls at 100, 600, 1100, 1600 ms after the write; the data at 100 ms is 1000 ms old at 1100.
-      await clock.to(WRITE + 100);
-      device(ANSWER);
-      await clock.to(WRITE + 1599);
-      expect(run.values).toEqual([]);
-      await clock.to(WRITE + 1600);
-      expect(run.values).toEqual([{ value: ['{"status":0,"code":0}'], at: WRITE + 1600 }]);
-    });
+    it.each(VARIANTS)(
+      '%s waits until the line has been quiet for more than 1000 ms',
+      async (variant) => {
+        const { send, device, clock } = setUp();
+        const run = send(variant, 10000, 500, 1, 100);
+        // Polls at 100, 600, 1100, 1600 ms after the write; the data at 100 ms is 1000 ms old at 1100.
+        await clock.to(WRITE + 100);
+        device(ANSWER);
+        await clock.to(WRITE + 1599);
+        expect(run.values).toEqual([]);
+        await clock.to(WRITE + 1600);
+        expect(run.values).toEqual([{ value: ['{"status":0,"code":0}'], at: WRITE + 1600 }]);
+      },
+    );
 
     it('takes an answer sent 50 ms after the write at the poll 1100 ms after it, with default timing', async () => {
       const { send, device, clock } = setUp();
@@ -207,7 +249,12 @@ describe('serial exchange', () => {
 
     it.each<[number, string, string, string[] | null]>([
       [2, 'one line besides the echo is not enough', ECHO + ANSWER, null],
-      [2, 'two lines besides the echo are', ECHO + 'a\r\n' + ANSWER, [REQUEST_TEXT, 'a', '{"status":0,"code":0}']],
+      [
+        2,
+        'two lines besides the echo are',
+        ECHO + 'a\r\n' + ANSWER,
+        [REQUEST_TEXT, 'a', '{"status":0,"code":0}'],
+      ],
     ])('with line minimum %d: %s', async (lineMinimum, _name, buffer, lines) => {
       const { send, device, clock } = setUp();
       const run = send('usbSendCommand', 10000, 500, lineMinimum, 1500, 1);
@@ -221,11 +268,46 @@ describe('serial exchange', () => {
   describe('error order at one poll (simulated port)', () => {
     // One poll 3000 ms after the write; a complete answer came 10 ms after the write.
     it.each([
-      { name: 'silence beats a Cancel', silenceLimit: 2000, cancel: true, complete: true, unplug: true, value: new SovError(ErrorCode.USB_INTERVAL_TIMEOUT) },
-      { name: 'a Cancel beats a complete answer', silenceLimit: 0, cancel: true, complete: true, unplug: true, value: new SovError(ErrorCode.DIALOG_CLOSED) },
-      { name: 'a complete answer beats the unplug', silenceLimit: 0, cancel: false, complete: true, unplug: true, value: ['{"status":0,"code":0}'] },
-      { name: 'the unplug beats waiting', silenceLimit: 0, cancel: false, complete: false, unplug: true, value: new SovError(ErrorCode.USB_UNPLUG) },
-      { name: 'silence beats the unplug', silenceLimit: 2000, cancel: false, complete: false, unplug: true, value: new SovError(ErrorCode.USB_INTERVAL_TIMEOUT) },
+      {
+        name: 'silence beats a Cancel',
+        silenceLimit: 2000,
+        cancel: true,
+        complete: true,
+        unplug: true,
+        value: new SovError(ErrorCode.USB_INTERVAL_TIMEOUT),
+      },
+      {
+        name: 'a Cancel beats a complete answer',
+        silenceLimit: 0,
+        cancel: true,
+        complete: true,
+        unplug: true,
+        value: new SovError(ErrorCode.DIALOG_CLOSED),
+      },
+      {
+        name: 'a complete answer beats the unplug',
+        silenceLimit: 0,
+        cancel: false,
+        complete: true,
+        unplug: true,
+        value: ['{"status":0,"code":0}'],
+      },
+      {
+        name: 'the unplug beats waiting',
+        silenceLimit: 0,
+        cancel: false,
+        complete: false,
+        unplug: true,
+        value: new SovError(ErrorCode.USB_UNPLUG),
+      },
+      {
+        name: 'silence beats the unplug',
+        silenceLimit: 2000,
+        cancel: false,
+        complete: false,
+        unplug: true,
+        value: new SovError(ErrorCode.USB_INTERVAL_TIMEOUT),
+      },
     ])('$name', async ({ silenceLimit, cancel, complete, unplug, value }) => {
       const { send, device, clock, config, service } = setUp();
       const run = send('usbSendCommand', 100000, 500, 1, 3000, 1, silenceLimit);
@@ -257,17 +339,20 @@ describe('serial exchange', () => {
   });
 
   describe('Cancel of the loading overlay', () => {
-    it.each(VARIANTS.filter((v) => v !== 'usbSendCommand'))('has no effect on %s, which neither clears nor reads it (simulated device)', async (variant) => {
-      const { send, clock, config, withDevice } = setUp();
-      withDevice(SimulatedDevice.create('sovelo-kt1p'));
-      config.dialogClosed = true;
-      const run = send(variant, 4000);
-      expect(config.dialogClosed).toBe(true);
-      await clock.to(4000);
-      expect(run.values).toHaveLength(1);
-      expect(run.values[0].value).not.toEqual(new SovError(ErrorCode.DIALOG_CLOSED));
-      expect(config.dialogClosed).toBe(true);
-    });
+    it.each(VARIANTS.filter((v) => v !== 'usbSendCommand'))(
+      'has no effect on %s, which neither clears nor reads it (simulated device)',
+      async (variant) => {
+        const { send, clock, config, withDevice } = setUp();
+        withDevice(SimulatedDevice.create('sovelo-kt1p'));
+        config.dialogClosed = true;
+        const run = send(variant, 4000);
+        expect(config.dialogClosed).toBe(true);
+        await clock.to(4000);
+        expect(run.values).toHaveLength(1);
+        expect(run.values[0].value).not.toEqual(new SovError(ErrorCode.DIALOG_CLOSED));
+        expect(config.dialogClosed).toBe(true);
+      },
+    );
 
     it('is cleared when a base exchange starts', () => {
       const { send, config } = setUp();
@@ -296,24 +381,31 @@ describe('serial exchange', () => {
     it.each([
       ['absent', ABSENT],
       ['0', ZEROS],
-    ])('read delay and poll interval %s: polls 100 ms after the write, then every 500 ms', async (_name, timing) => {
-      const first = setUp();
-      const early = first.send('usbSendCommand', ...timing);
-      await first.clock.to(WRITE + 1);
-      first.config.dialogClosed = true;
-      await first.clock.to(WRITE + 100);
-      expect(early.values).toEqual([{ value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + 100 }]);
+    ])(
+      'read delay and poll interval %s: polls 100 ms after the write, then every 500 ms',
+      async (_name, timing) => {
+        const first = setUp();
+        const early = first.send('usbSendCommand', ...timing);
+        await first.clock.to(WRITE + 1);
+        first.config.dialogClosed = true;
+        await first.clock.to(WRITE + 100);
+        expect(early.values).toEqual([
+          { value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + 100 },
+        ]);
 
-      // The port closes one fake-timer step after the value; the next exchange opens it after that.
-      await first.clock.to(WRITE + 101);
-      const late = first.send('usbSendCommand', ...timing);
-      await first.clock.to(WRITE + 101);
-      first.config.dialogClosed = true;
-      await first.clock.to(WRITE + 599);
-      expect(late.values).toEqual([]);
-      await first.clock.to(WRITE + 600);
-      expect(late.values).toEqual([{ value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + 600 }]);
-    });
+        // The port closes one fake-timer step after the value; the next exchange opens it after that.
+        await first.clock.to(WRITE + 101);
+        const late = first.send('usbSendCommand', ...timing);
+        await first.clock.to(WRITE + 101);
+        first.config.dialogClosed = true;
+        await first.clock.to(WRITE + 599);
+        expect(late.values).toEqual([]);
+        await first.clock.to(WRITE + 600);
+        expect(late.values).toEqual([
+          { value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + 600 },
+        ]);
+      },
+    );
 
     it.each([
       ['absent', [5000] as Timing],
@@ -327,20 +419,25 @@ describe('serial exchange', () => {
       expect(run.values).toEqual([]);
       device(ANSWER);
       await clock.to(WRITE + 3600);
-      expect(run.values).toEqual([{ value: [REQUEST_TEXT, '{"status":0,"code":0}'], at: WRITE + 3600 }]);
+      expect(run.values).toEqual([
+        { value: [REQUEST_TEXT, '{"status":0,"code":0}'], at: WRITE + 3600 },
+      ]);
     });
 
     it.each([
       ['absent', [100000] as Timing],
       ['0', [100000, 0, 0, 0, 0, 0] as Timing],
-    ])('poll count %s: 31 polls, the last 15100 ms after the write, then 905', async (_name, timing) => {
-      const { send, clock } = setUp();
-      const run = send('usbSendCommand', ...timing);
-      await clock.to(WRITE + 15099);
-      expect(run.values).toEqual([]);
-      await clock.to(WRITE + 15100);
-      expect(run.values).toEqual([{ value: maxRetry(), at: WRITE + 15100 }]);
-    });
+    ])(
+      'poll count %s: 31 polls, the last 15100 ms after the write, then 905',
+      async (_name, timing) => {
+        const { send, clock } = setUp();
+        const run = send('usbSendCommand', ...timing);
+        await clock.to(WRITE + 15099);
+        expect(run.values).toEqual([]);
+        await clock.to(WRITE + 15100);
+        expect(run.values).toEqual([{ value: maxRetry(), at: WRITE + 15100 }]);
+      },
+    );
 
     it('silence limit 0: 3600000 ms of quiet are allowed, the first poll past them gives 907', async () => {
       const { send, clock } = setUp();
@@ -349,7 +446,9 @@ describe('serial exchange', () => {
       await clock.to(WRITE + 100 + 3_600_000);
       expect(run.values).toEqual([]);
       await clock.to(WRITE + 100 + 3_600_500);
-      expect(run.values).toEqual([{ value: new SovError(ErrorCode.USB_INTERVAL_TIMEOUT), at: WRITE + 100 + 3_600_500 }]);
+      expect(run.values).toEqual([
+        { value: new SovError(ErrorCode.USB_INTERVAL_TIMEOUT), at: WRITE + 100 + 3_600_500 },
+      ]);
     });
   });
 
@@ -358,7 +457,9 @@ describe('serial exchange', () => {
       const { send, clock, library } = setUp();
       send('usbSendCommand');
       await clock.to(WRITE);
-      expect(library.events.map((e) => ({ kind: e.kind, path: e.path }))).toEqual([{ kind: 'open', path: PATH }]);
+      expect(library.events.map((e) => ({ kind: e.kind, path: e.path }))).toEqual([
+        { kind: 'open', path: PATH },
+      ]);
       expect(library.writes).toHaveLength(1);
       // The simulated write completes one fake-timer step after the call made at 500 ms.
       expect(library.writes[0].at - library.events[0].at).toBe(WRITE);
@@ -369,38 +470,50 @@ describe('serial exchange', () => {
       [1000, 500],
       [5000, 1000],
       [250, 2000],
-    ])('with read delay %d and poll interval %d: the first poll after the read delay, the next one interval later', async (readDelay, interval) => {
-      const { send, clock, config } = setUp();
-      const first = send('usbSendCommand', 100000, interval, 1, readDelay);
-      await clock.to(WRITE + 1);
-      config.dialogClosed = true;
-      await clock.to(WRITE + readDelay);
-      expect(first.values).toEqual([{ value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + readDelay }]);
+    ])(
+      'with read delay %d and poll interval %d: the first poll after the read delay, the next one interval later',
+      async (readDelay, interval) => {
+        const { send, clock, config } = setUp();
+        const first = send('usbSendCommand', 100000, interval, 1, readDelay);
+        await clock.to(WRITE + 1);
+        config.dialogClosed = true;
+        await clock.to(WRITE + readDelay);
+        expect(first.values).toEqual([
+          { value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + readDelay },
+        ]);
 
-      await clock.to(WRITE + readDelay + 1);
-      const second = send('usbSendCommand', 100000, interval, 1, readDelay);
-      await clock.to(WRITE + readDelay + 1);
-      config.dialogClosed = true;
-      await clock.to(WRITE + readDelay + interval - 1);
-      expect(second.values).toEqual([]);
-      await clock.to(WRITE + readDelay + interval);
-      expect(second.values).toEqual([{ value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + readDelay + interval }]);
-    });
+        await clock.to(WRITE + readDelay + 1);
+        const second = send('usbSendCommand', 100000, interval, 1, readDelay);
+        await clock.to(WRITE + readDelay + 1);
+        config.dialogClosed = true;
+        await clock.to(WRITE + readDelay + interval - 1);
+        expect(second.values).toEqual([]);
+        await clock.to(WRITE + readDelay + interval);
+        expect(second.values).toEqual([
+          { value: new SovError(ErrorCode.DIALOG_CLOSED), at: WRITE + readDelay + interval },
+        ]);
+      },
+    );
 
-    it.each(VARIANTS)('%s gives 905 after poll count + 1 polls and logs one summary line', async (variant) => {
-      const { send, device, clock } = setUp();
-      // Polls 100, 300, 500 and 700 ms after the write.
-      const run = send(variant, 100000, 200, 1, 100, 3);
-      await clock.to(WRITE + 10);
-      // Not complete for any sender: no line end.
-      device('abc');
-      await clock.to(WRITE + 699);
-      expect(run.values).toEqual([]);
-      await clock.to(WRITE + 700);
-      expect(run.values).toEqual([{ value: maxRetry(), at: WRITE + 700 }]);
-      const summaries = log.mock.calls.filter((call: unknown[]) => call[0] === 'reached max read retry, CR count=');
-      expect(summaries).toEqual([['reached max read retry, CR count=', 1, 3, [98, 99], 'abc']]);
-    });
+    it.each(VARIANTS)(
+      '%s gives 905 after poll count + 1 polls and logs one summary line',
+      async (variant) => {
+        const { send, device, clock } = setUp();
+        // Polls 100, 300, 500 and 700 ms after the write.
+        const run = send(variant, 100000, 200, 1, 100, 3);
+        await clock.to(WRITE + 10);
+        // Not complete for any sender: no line end.
+        device('abc');
+        await clock.to(WRITE + 699);
+        expect(run.values).toEqual([]);
+        await clock.to(WRITE + 700);
+        expect(run.values).toEqual([{ value: maxRetry(), at: WRITE + 700 }]);
+        const summaries = log.mock.calls.filter(
+          (call: unknown[]) => call[0] === 'reached max read retry, CR count=',
+        );
+        expect(summaries).toEqual([['reached max read retry, CR count=', 1, 3, [98, 99], 'abc']]);
+      },
+    );
 
     it('shows the buffer in the summary only when it is shorter than 1000 characters', async () => {
       const { send, device, clock } = setUp();
@@ -408,7 +521,13 @@ describe('serial exchange', () => {
       await clock.to(WRITE + 10);
       device('x\r'.repeat(500));
       await clock.to(WRITE + 300);
-      expect(log).toHaveBeenCalledWith('reached max read retry, CR count=', 501, 1000, [120, 13], '...');
+      expect(log).toHaveBeenCalledWith(
+        'reached max read retry, CR count=',
+        501,
+        1000,
+        [120, 13],
+        '...',
+      );
     });
 
     it('writes the request once, however many polls follow (simulated device)', async () => {
@@ -446,16 +565,19 @@ describe('serial exchange', () => {
       ['silence', null],
       ['an echo without line end', '{"command":"SetupWifi","apn":"internet"}'],
       ['an answer without line end', '{"status":0,"code":0}'],
-    ])('gives 904 under the Apn sender after %s: it is never taken as the answer', async (_name, text) => {
-      const { send, device, clock } = setUp();
-      const run = send('usbSendCommandApn', 3000);
-      await clock.to(WRITE + 10);
-      if (text) {
-        device(text);
-      }
-      await clock.to(3000);
-      expect(run.values).toEqual([{ value: usbTimeout(), at: 3000 }]);
-    });
+    ])(
+      'gives 904 under the Apn sender after %s: it is never taken as the answer',
+      async (_name, text) => {
+        const { send, device, clock } = setUp();
+        const run = send('usbSendCommandApn', 3000);
+        await clock.to(WRITE + 10);
+        if (text) {
+          device(text);
+        }
+        await clock.to(3000);
+        expect(run.values).toEqual([{ value: usbTimeout(), at: 3000 }]);
+      },
+    );
 
     it('counts from the call, so a port that takes long to open loses the time it took (simulated port opening in 3000 ms)', async () => {
       const { send, clock, library } = setUp();
@@ -486,8 +608,16 @@ describe('serial exchange', () => {
 
   describe('the port is closed after every outcome (simulated device)', () => {
     it.each([
-      { outcome: 'answer lines', setup: () => undefined, value: (v: unknown) => expect(Array.isArray(v)).toBe(true) },
-      { outcome: '904', setup: (d: SimulatedDevice) => d.faults.silence(), value: (v: unknown) => expect(v).toEqual(usbTimeout()) },
+      {
+        outcome: 'answer lines',
+        setup: () => undefined,
+        value: (v: unknown) => expect(Array.isArray(v)).toBe(true),
+      },
+      {
+        outcome: '904',
+        setup: (d: SimulatedDevice) => d.faults.silence(),
+        value: (v: unknown) => expect(v).toEqual(usbTimeout()),
+      },
       {
         outcome: '905',
         setup: (d: SimulatedDevice) => d.faults.partial(),
@@ -502,8 +632,10 @@ describe('serial exchange', () => {
       },
       {
         outcome: 'the write error',
-        setup: (d: SimulatedDevice) => d.faults.writeError('Error: Input/output error, cannot write'),
-        value: (v: unknown) => expect(v).toEqual(new Error('Error: Input/output error, cannot write')),
+        setup: (d: SimulatedDevice) =>
+          d.faults.writeError('Error: Input/output error, cannot write'),
+        value: (v: unknown) =>
+          expect(v).toEqual(new Error('Error: Input/output error, cannot write')),
       },
     ])('after $outcome', async ({ setup, timing, value }) => {
       const { send, clock, library, withDevice } = setUp();
@@ -551,8 +683,13 @@ describe('serial exchange', () => {
       await clock.to(WRITE + 50);
       expect(run.values).toEqual([]);
       device('partial');
-      library.handles[0].emit('error', new Error('Error: device reports readiness to read but returned no data'));
-      expect(run.values.map((v) => v.value)).toEqual([new Error('Error: device reports readiness to read but returned no data')]);
+      library.handles[0].emit(
+        'error',
+        new Error('Error: device reports readiness to read but returned no data'),
+      );
+      expect(run.values.map((v) => v.value)).toEqual([
+        new Error('Error: device reports readiness to read but returned no data'),
+      ]);
       await clock.to(WRITE + 100);
       expect(library.isOpenNow(PATH)).toBe(false);
     });
@@ -564,7 +701,9 @@ describe('serial exchange', () => {
       withDevice(device);
       const run = send('usbSendCommand');
       await clock.to(10);
-      expect(run.values).toEqual([{ value: new Error(`Error: Permission denied, cannot open ${PATH}`), at: 0 }]);
+      expect(run.values).toEqual([
+        { value: new Error(`Error: Permission denied, cannot open ${PATH}`), at: 0 },
+      ]);
       expect(library.events).toEqual([]);
       await clock.to(6000);
       expect(run.values).toHaveLength(1);
@@ -573,7 +712,9 @@ describe('serial exchange', () => {
     it('delivers the error of a port that cannot be created', async () => {
       const { service, clock } = setUp();
       const run = record(service.usbSendCommand({ comName: '' }, REQUEST), clock);
-      expect(run.values.map((v) => v.value)).toEqual([new TypeError('"path" is not a valid port: ""')]);
+      expect(run.values.map((v) => v.value)).toEqual([
+        new TypeError('"path" is not a valid port: ""'),
+      ]);
       expect(run.completed).toBe(true);
     });
 
@@ -613,7 +754,10 @@ describe('serial exchange', () => {
       service.notifyUnplug('/dev/ttyUSB1');
       await clock.to(5000);
       expect(run.values).toHaveLength(1);
-      expect(run.values[0].value).toEqual([REQUEST_TEXT, expect.stringContaining('"ProductID":"sovelo-kt1p"')]);
+      expect(run.values[0].value).toEqual([
+        REQUEST_TEXT,
+        expect.stringContaining('"ProductID":"sovelo-kt1p"'),
+      ]);
     });
 
     it('is not kept for a later exchange: a device plugged in afterwards is challenged normally (simulated device)', async () => {
@@ -654,24 +798,43 @@ describe('serial exchange', () => {
       const { service, clock, library, withDevice } = setUp();
       const device = SimulatedDevice.create('sovelo-kt1p');
       withDevice(device);
-      void service.setupNetwork(PATH, { SSID: 'B\u00fcro "5" \u2713', password: 'back\\slash1', type: 'wpa', dhcp: 1, ip: undefined }).catch(() => undefined);
+      void service
+        .setupNetwork(PATH, {
+          SSID: 'B\u00fcro "5" \u2713',
+          password: 'back\\slash1',
+          type: 'wpa',
+          dhcp: 1,
+          ip: undefined,
+        })
+        .catch(() => undefined);
       await clock.to(WRITE + 1);
-      expect(library.lastWrite).toBe('{"command":"SetupWifi","SSID":"B\u00fcro \\"5\\" \u2713","password":"back\\\\slash1","type":"wpa","dhcp":1}\r\n');
-      expect(device.requests[0].request).toEqual({ command: 'SetupWifi', SSID: 'B\u00fcro "5" \u2713', password: 'back\\slash1', type: 'wpa', dhcp: 1 });
+      expect(library.lastWrite).toBe(
+        '{"command":"SetupWifi","SSID":"B\u00fcro \\"5\\" \u2713","password":"back\\\\slash1","type":"wpa","dhcp":1}\r\n',
+      );
+      expect(device.requests[0].request).toEqual({
+        command: 'SetupWifi',
+        SSID: 'B\u00fcro "5" \u2713',
+        password: 'back\\slash1',
+        type: 'wpa',
+        dhcp: 1,
+      });
     });
 
     it.each<[string, string]>([
       ['a JSON request', '{"command":"ReadProduct"}'],
       ['plain text', 'ReadSensors'],
       ['text with blanks around it', '  {"command": "ReadWifi"}  '],
-    ])('of the terminal sender is the caller\u2019s text unchanged and CR LF: %s', async (_name, text) => {
-      const { service, clock, library, withDevice } = setUp();
-      withDevice(SimulatedDevice.create('sovelo-kt1p'));
-      service.usbSendCommandSerialTerminal(PORT, text).subscribe();
-      await clock.to(WRITE + 1);
-      expect(library.lastWrite).toBe(text + '\r\n');
-      expect(library.handles[0].lastWrite).toBe(text + '\r\n');
-    });
+    ])(
+      'of the terminal sender is the caller\u2019s text unchanged and CR LF: %s',
+      async (_name, text) => {
+        const { service, clock, library, withDevice } = setUp();
+        withDevice(SimulatedDevice.create('sovelo-kt1p'));
+        service.usbSendCommandSerialTerminal(PORT, text).subscribe();
+        await clock.to(WRITE + 1);
+        expect(library.lastWrite).toBe(text + '\r\n');
+        expect(library.handles[0].lastWrite).toBe(text + '\r\n');
+      },
+    );
   });
 
   describe('log lines', () => {
@@ -684,38 +847,72 @@ describe('serial exchange', () => {
       ['usbSendCommandSerialTerminal', 'command:', 'usbSendCommandSerialTerminal data='],
     ];
 
-    it.each(PREFIXES)('%s logs its command as "%s" and received lines as "%s" (simulated device)', async (variant, commandLog, dataLog) => {
-      const { send, clock, withDevice } = setUp();
-      withDevice(SimulatedDevice.create('sovelo-kt1p'));
-      send(variant, 3000);
-      await clock.to(3001);
-      const request = variant === 'usbSendCommandSerialTerminal' ? REQUEST_TEXT : REQUEST;
-      expect(log).toHaveBeenCalledWith(commandLog, request);
-      expect(log).toHaveBeenCalledWith('Init serial port....');
-      expect(log).toHaveBeenCalledWith('Send command...');
-      expect(log).toHaveBeenCalledWith('onClose: serial port closed', request);
-      const dataLines = log.mock.calls.filter((call: unknown[]) => String(call[0]).endsWith(' data='));
-      if (dataLog) {
-        expect(dataLines[0]).toEqual([dataLog, REQUEST_TEXT]);
-        expect(dataLines[1]).toEqual([dataLog, expect.stringContaining('"ProductID":"sovelo-kt1p"')]);
-      } else {
-        expect(dataLines).toEqual([]);
-      }
-    });
+    it.each(PREFIXES)(
+      '%s logs its command as "%s" and received lines as "%s" (simulated device)',
+      async (variant, commandLog, dataLog) => {
+        const { send, clock, withDevice } = setUp();
+        withDevice(SimulatedDevice.create('sovelo-kt1p'));
+        send(variant, 3000);
+        await clock.to(3001);
+        const request = variant === 'usbSendCommandSerialTerminal' ? REQUEST_TEXT : REQUEST;
+        expect(log).toHaveBeenCalledWith(commandLog, request);
+        expect(log).toHaveBeenCalledWith('Init serial port....');
+        expect(log).toHaveBeenCalledWith('Send command...');
+        expect(log).toHaveBeenCalledWith('onClose: serial port closed', request);
+        const dataLines = log.mock.calls.filter((call: unknown[]) =>
+          String(call[0]).endsWith(' data='),
+        );
+        if (dataLog) {
+          expect(dataLines[0]).toEqual([dataLog, REQUEST_TEXT]);
+          expect(dataLines[1]).toEqual([
+            dataLog,
+            expect.stringContaining('"ProductID":"sovelo-kt1p"'),
+          ]);
+        } else {
+          expect(dataLines).toEqual([]);
+        }
+      },
+    );
 
     it('mask password values in the request, in received text however it is split, and in the summary line (simulated port)', async () => {
       const { service, device, clock } = setUp();
-      const request = { command: 'SetupWifi', SSID: 'Net', password: 'hunter2secret', pwd: 'modem-pin-77' };
+      const request = {
+        command: 'SetupWifi',
+        SSID: 'Net',
+        password: 'hunter2secret',
+        pwd: 'modem-pin-77',
+      };
       record(service.usbSendCommand(PORT, request, 100000, 200, 1, 100, 1), clock);
       await clock.to(WRITE + 10);
-      for (const chunk of ['{"command":"SetupWifi","SSID":"Net","pass', 'word":"hunter2se', 'cret","pwd":"modem-', 'pin-77"}\r', '\n{"status":', '0}']) {
+      for (const chunk of [
+        '{"command":"SetupWifi","SSID":"Net","pass',
+        'word":"hunter2se',
+        'cret","pwd":"modem-',
+        'pin-77"}\r',
+        '\n{"status":',
+        '0}',
+      ]) {
         device(chunk);
       }
       await clock.to(WRITE + 300);
-      expect(log).toHaveBeenCalledWith('command:', { command: 'SetupWifi', SSID: 'Net', password: '***', pwd: '***' });
-      expect(log).toHaveBeenCalledWith('usbSendCommand data=', '{"command":"SetupWifi","SSID":"Net","password":"***","pwd":"***"}');
+      expect(log).toHaveBeenCalledWith('command:', {
+        command: 'SetupWifi',
+        SSID: 'Net',
+        password: '***',
+        pwd: '***',
+      });
+      expect(log).toHaveBeenCalledWith(
+        'usbSendCommand data=',
+        '{"command":"SetupWifi","SSID":"Net","password":"***","pwd":"***"}',
+      );
       expect(log).toHaveBeenCalledWith('usbSendCommand data=', '{"status":0}');
-      expect(log).toHaveBeenCalledWith('reached max read retry, CR count=', 2, expect.any(Number), [48, 125], expect.stringContaining('"password":"***"'));
+      expect(log).toHaveBeenCalledWith(
+        'reached max read retry, CR count=',
+        2,
+        expect.any(Number),
+        [48, 125],
+        expect.stringContaining('"password":"***"'),
+      );
       for (const line of logged()) {
         expect(line).not.toContain('hunter2');
         expect(line).not.toContain('modem-pin');
@@ -742,7 +939,9 @@ describe('serial exchange', () => {
     const NOISE_CHARS = [...'abcxyz0123456789{}[]":,\\ \t.-_#'];
     const noise = fc.oneof(
       fc.string({ unit: fc.constantFrom(...NOISE_CHARS), maxLength: 16 }),
-      fc.uint8Array({ maxLength: 12 }).map((bytes) => new TextDecoder().decode(bytes).replace(/[A-Z]/g, '?')),
+      fc
+        .uint8Array({ maxLength: 12 })
+        .map((bytes) => new TextDecoder().decode(bytes).replace(/[A-Z]/g, '?')),
       fc.constantFrom(
         '\r',
         '\n',
@@ -768,7 +967,13 @@ describe('serial exchange', () => {
     });
     const fragment = fc.oneof(
       { arbitrary: noise, weight: 4 },
-      { arbitrary: secret.map((s) => ({ text: `"${s.key}"${s.colon}${s.quoted ? `"${s.value}"` : s.value}`, secret: s.value })), weight: 1 },
+      {
+        arbitrary: secret.map((s) => ({
+          text: `"${s.key}"${s.colon}${s.quoted ? `"${s.value}"` : s.value}`,
+          secret: s.value,
+        })),
+        weight: 1,
+      },
     );
     const received = fc
       .array(fragment, { maxLength: 24 })
@@ -777,10 +982,12 @@ describe('serial exchange', () => {
         secrets: parts.flatMap((p) => (typeof p === 'string' ? [] : [p.secret])),
       }))
       .chain((input) =>
-        fc.uniqueArray(fc.integer({ min: 0, max: input.text.length }), { maxLength: 8 }).map((cuts) => {
-          const at = [0, ...cuts.sort((a, b) => a - b), input.text.length];
-          return { ...input, chunks: at.slice(1).map((end, i) => input.text.slice(at[i], end)) };
-        }),
+        fc
+          .uniqueArray(fc.integer({ min: 0, max: input.text.length }), { maxLength: 8 })
+          .map((cuts) => {
+            const at = [0, ...cuts.sort((a, b) => a - b), input.text.length];
+            return { ...input, chunks: at.slice(1).map((end, i) => input.text.slice(at[i], end)) };
+          }),
       );
 
     it('never throws, always gives lines, a value or a SovError, and never logs a secret that was fed in', () => {

@@ -44,7 +44,10 @@ export interface ExchangeContext {
 
 /** Answer lines of a buffer: every LF removed, split at each CR, empty parts dropped. */
 export function answerLines(buffer: string): string[] {
-  return buffer.replace(/\n/g, '').split('\r').filter((line) => line !== '');
+  return buffer
+    .replace(/\n/g, '')
+    .split('\r')
+    .filter((line) => line !== '');
 }
 
 /**
@@ -86,7 +89,8 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
     dataLog: 'usbSendCommand data=',
     usesDialogClosed: true,
     complete: (buffer, request, lineMinimum) =>
-      linesWithoutEcho(request, buffer) > lineMinimum && (endsWithLineEnd(buffer) || buffer.indexOf('status') > 0),
+      linesWithoutEcho(request, buffer) > lineMinimum &&
+      (endsWithLineEnd(buffer) || buffer.indexOf('status') > 0),
   },
   usbSendCommandRq1: {
     commandLog: 'commandrq1:',
@@ -104,7 +108,11 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
     commandLog: 'commandrq1host:',
     dataLog: 'usbSendCommandrq1host data=',
     usesDialogClosed: false,
-    complete: (buffer) => buffer.includes('status') && buffer.includes('code') && endsWithLineEnd(buffer) && parsesAsSuccess(buffer),
+    complete: (buffer) =>
+      buffer.includes('status') &&
+      buffer.includes('code') &&
+      endsWithLineEnd(buffer) &&
+      parsesAsSuccess(buffer),
   },
   usbSendCommandApn: {
     commandLog: 'command:',
@@ -158,7 +166,9 @@ export function runExchange(
     let handle: SerialPortHandle | undefined;
     let polling: Subscription | undefined;
     const timers = new Set<ReturnType<typeof setTimeout>>();
-    const dataLogger = rules.dataLog ? new RedactingLineLogger((line) => context.log(rules.dataLog, line)) : null;
+    const dataLogger = rules.dataLog
+      ? new RedactingLineLogger((line) => context.log(rules.dataLog, line))
+      : null;
     const stopRunning = context.running(port.comName);
 
     const later = (ms: number, work: () => void) => {
@@ -194,7 +204,8 @@ export function runExchange(
       closeQuietly();
     };
 
-    const toError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+    const toError = (error: unknown): Error =>
+      error instanceof Error ? error : new Error(String(error));
 
     later(timeout, () => deliver(new SovError(ErrorCode.USB_TIMEOUT)));
 
@@ -234,10 +245,19 @@ export function runExchange(
         .subscribe({
           next: (lines) => deliver(lines),
           error: (error: unknown) => {
-            if (error instanceof SovError && error.message === ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT) {
+            if (
+              error instanceof SovError &&
+              error.message === ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT
+            ) {
               const parts = buffer.split('\r').length;
               const tail = [...buffer.slice(-2)].map((c) => c.charCodeAt(0));
-              context.log('reached max read retry, CR count=', parts, buffer.length, tail, buffer.length < 1000 ? redactText(buffer) : '...');
+              context.log(
+                'reached max read retry, CR count=',
+                parts,
+                buffer.length,
+                tail,
+                buffer.length < 1000 ? redactText(buffer) : '...',
+              );
               deliver(new SovError(ErrorCode.USB_MAX_RETRY));
             } else {
               deliver(toError(error));

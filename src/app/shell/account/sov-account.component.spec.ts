@@ -4,7 +4,14 @@ import { AuthService } from '../../common/auth/auth.service';
 import type { CloudAccount } from '../../common/auth/account-session';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { find, openDialogs } from '../../testing/dom-helpers';
-import { expectRequest, pageTestProviders, secretStoreBridge, settle, storedSignIn, TEST_ENDPOINT } from '../../testing/page-test-providers';
+import {
+  expectRequest,
+  pageTestProviders,
+  secretStoreBridge,
+  settle,
+  storedSignIn,
+  TEST_ENDPOINT,
+} from '../../testing/page-test-providers';
 import { SovAccountComponent } from './sov-account.component';
 
 const VIEW_URL = `${TEST_ENDPOINT}/accounts/view`;
@@ -23,7 +30,9 @@ const STORED: CloudAccount = {
 /** Opens the account page over a stored sign-in holding `account` (none when undefined). */
 async function open(account: CloudAccount | undefined) {
   const snapshot = { appVersion: '2.0.1' };
-  const { bridge } = account ? storedSignIn({ account }, 't1', snapshot) : secretStoreBridge({}, snapshot);
+  const { bridge } = account
+    ? storedSignIn({ account }, 't1', snapshot)
+    : secretStoreBridge({}, snapshot);
   bridge.handle('shell.openUrl', () => undefined);
   TestBed.configureTestingModule({ providers: pageTestProviders({ bridge }) });
   const auth = TestBed.inject(AuthService);
@@ -44,7 +53,15 @@ async function open(account: CloudAccount | undefined) {
       timezone: find(element, '.timezone').textContent,
     };
   };
-  return { fixture, element, auth, config, bridge, shown, httpMock: TestBed.inject(HttpTestingController) };
+  return {
+    fixture,
+    element,
+    auth,
+    config,
+    bridge,
+    shown,
+    httpMock: TestBed.inject(HttpTestingController),
+  };
 }
 
 const STORED_SHOWN = {
@@ -72,7 +89,13 @@ describe('SovAccountComponent, over a fake desktop bridge and the HTTP testing b
     const page = await open(STORED);
     expectRequest(page.httpMock, 'GET', VIEW_URL).flush({
       result: 'success',
-      account: { username: 'renamed', num_channels: 0, city: null, timezone: 'Asia/Tokyo', avatar_base: 'https://cdn.test/new.png' },
+      account: {
+        username: 'renamed',
+        num_channels: 0,
+        city: null,
+        timezone: 'Asia/Tokyo',
+        avatar_base: 'https://cdn.test/new.png',
+      },
     });
     expect(page.shown()).toEqual({ ...STORED_SHOWN, channels: '0', timezone: 'Asia/Tokyo' });
     expect(page.auth.me()?.account).toEqual(STORED);
@@ -89,7 +112,10 @@ describe('SovAccountComponent, over a fake desktop bridge and the HTTP testing b
 
   it('keeps the stored values and shows nothing when the request fails', async () => {
     const page = await open(STORED);
-    expectRequest(page.httpMock, 'GET', VIEW_URL).flush({ desp: 'down' }, { status: 503, statusText: 'Unavailable' });
+    expectRequest(page.httpMock, 'GET', VIEW_URL).flush(
+      { desp: 'down' },
+      { status: 503, statusText: 'Unavailable' },
+    );
     await settle();
     expect(page.shown()).toEqual(STORED_SHOWN);
     expect(openDialogs()).toEqual([]);
@@ -97,10 +123,23 @@ describe('SovAccountComponent, over a fake desktop bridge and the HTTP testing b
 
   it('shows labels without values and the empty picture when nothing is stored', async () => {
     const page = await open(undefined);
-    expectRequest(page.httpMock, 'GET', VIEW_URL).flush({ desp: 'no' }, { status: 401, statusText: 'Unauthorized' });
-    expect(page.shown()).toEqual({ name: '', channels: '', devices: '', state: '', city: '', country: '', timezone: '' });
+    expectRequest(page.httpMock, 'GET', VIEW_URL).flush(
+      { desp: 'no' },
+      { status: 401, statusText: 'Unauthorized' },
+    );
+    expect(page.shown()).toEqual({
+      name: '',
+      channels: '',
+      devices: '',
+      state: '',
+      city: '',
+      country: '',
+      timezone: '',
+    });
     expect(page.element.textContent).toContain('PAGES.SOV-ACCOUNT.LABEL.OWN-CHANNELS');
-    expect(find<HTMLImageElement>(page.element, 'sov-me-avatar img').getAttribute('src')).toBe('assets/img-empty.png');
+    expect(find<HTMLImageElement>(page.element, 'sov-me-avatar img').getAttribute('src')).toBe(
+      'assets/img-empty.png',
+    );
   });
 
   it("shows the signed-in account's picture at 108 px", async () => {
@@ -108,12 +147,21 @@ describe('SovAccountComponent, over a fake desktop bridge and the HTTP testing b
     page.auth.account = STORED;
     page.fixture.detectChanges();
     const src = find<HTMLImageElement>(page.element, 'sov-me-avatar img').getAttribute('src');
-    expect(src).toBe(`${TEST_ENDPOINT}/images/resize?url=https%3A%2F%2Fcdn.test%2Falice.png&w=108&h=108`);
+    expect(src).toBe(
+      `${TEST_ENDPOINT}/images/resize?url=https%3A%2F%2Fcdn.test%2Falice.png&w=108&h=108`,
+    );
   });
 
   it('shows outside texts as text, not as markup', async () => {
-    const page = await open({ ...STORED, username: '<b id="n">x</b>', city: '<img id="c" src="x">' });
-    expectRequest(page.httpMock, 'GET', VIEW_URL).flush({ result: 'success', account: { state: '<i id="s">y</i>' } });
+    const page = await open({
+      ...STORED,
+      username: '<b id="n">x</b>',
+      city: '<img id="c" src="x">',
+    });
+    expectRequest(page.httpMock, 'GET', VIEW_URL).flush({
+      result: 'success',
+      account: { state: '<i id="s">y</i>' },
+    });
     const shown = page.shown();
     expect(shown.name).toBe('<b id="n">x</b>');
     expect(shown.city).toBe('<img id="c" src="x">');
@@ -127,7 +175,10 @@ describe('SovAccountComponent, over a fake desktop bridge and the HTTP testing b
     find(page.element, '.about-us').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();
     const opened = page.bridge.calls.filter((c) => c.op === 'shell.openUrl').map((c) => c.args);
-    expect(opened).toEqual([{ url: page.config.WebLinkAboutUs }, { url: page.config.WebLinkAboutUs }]);
+    expect(opened).toEqual([
+      { url: page.config.WebLinkAboutUs },
+      { url: page.config.WebLinkAboutUs },
+    ]);
     expect(page.config.WebLinkAboutUs).toMatch(/^https:\/\//);
   });
 });

@@ -11,7 +11,14 @@ import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { SovMeAvatarComponent } from './sov-me-avatar.component';
 
 /** Members of the account view answer that replace the stored ones on the page. */
-const REFRESHED_MEMBERS = ['num_channels', 'state', 'num_devices', 'city', 'country', 'timezone'] as const;
+const REFRESHED_MEMBERS = [
+  'num_channels',
+  'state',
+  'num_devices',
+  'city',
+  'country',
+  'timezone',
+] as const;
 
 /** The account page: picture, display name, counts and location, version and About us. */
 @Component({

@@ -8,7 +8,9 @@ export interface SoveloResourceUrlConfig {
 }
 
 /** An optional replacement of the local pictures; nothing supplies one. */
-export const SOVELO_RESOURCE_URL_CONFIG = new InjectionToken<SoveloResourceUrlConfig>('SoveloResourceUrlConfig');
+export const SOVELO_RESOURCE_URL_CONFIG = new InjectionToken<SoveloResourceUrlConfig>(
+  'SoveloResourceUrlConfig',
+);
 
 const DEFAULT_RESOURCE_URL_CONFIG: SoveloResourceUrlConfig = {
   defaultEmptyFile: 'assets/img-empty.png',
@@ -20,7 +22,8 @@ const DEFAULT_RESOURCE_URL_CONFIG: SoveloResourceUrlConfig = {
 @Injectable({ providedIn: 'root' })
 export class SovAvatarUrlPipe implements PipeTransform {
   private readonly _config = inject(SoveloCommonConfig);
-  private readonly _resources = inject(SOVELO_RESOURCE_URL_CONFIG, { optional: true }) ?? DEFAULT_RESOURCE_URL_CONFIG;
+  private readonly _resources =
+    inject(SOVELO_RESOURCE_URL_CONFIG, { optional: true }) ?? DEFAULT_RESOURCE_URL_CONFIG;
 
   transform(url: unknown, size = 32, logoForEmpty = true): string {
     if (typeof url === 'string' && url !== '') {

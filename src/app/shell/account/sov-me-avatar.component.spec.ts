@@ -26,8 +26,10 @@ function setUp() {
   config.EndPoint = TEST_ENDPOINT;
   const fixture = TestBed.createComponent(AvatarHost);
   fixture.detectChanges();
-  const picture = (which: 'plain' | 'sized') => find<HTMLImageElement>(fixture.nativeElement, `.${which} img`);
-  const frame = (which: 'plain' | 'sized') => find<HTMLElement>(fixture.nativeElement, `.${which} .avatar-frame`);
+  const picture = (which: 'plain' | 'sized') =>
+    find<HTMLImageElement>(fixture.nativeElement, `.${which} img`);
+  const frame = (which: 'plain' | 'sized') =>
+    find<HTMLElement>(fixture.nativeElement, `.${which} .avatar-frame`);
   return { fixture, auth, config, picture, frame };
 }
 
@@ -44,7 +46,9 @@ describe('SovMeAvatarComponent', () => {
     const { fixture, auth, picture, frame } = setUp();
     auth.account = { username: 'a', avatar_base: 'https://cdn.test/a.png' };
     fixture.detectChanges();
-    expect(picture('sized').getAttribute('src')).toBe(`${TEST_ENDPOINT}/images/resize?url=https%3A%2F%2Fcdn.test%2Fa.png&w=24&h=24`);
+    expect(picture('sized').getAttribute('src')).toBe(
+      `${TEST_ENDPOINT}/images/resize?url=https%3A%2F%2Fcdn.test%2Fa.png&w=24&h=24`,
+    );
     expect(frame('sized').style.width).toBe('24px');
     auth.account = { username: 'a', avatar_base: 'https://cdn.test/b.png' };
     fixture.detectChanges();

@@ -17,7 +17,10 @@ import { SovAvatarUrlPipe } from './sov-avatar-url.pipe';
     </span>
   `,
   styles: `
-    :host { display: inline-block; line-height: 0; }
+    :host {
+      display: inline-block;
+      line-height: 0;
+    }
     .avatar-frame {
       display: inline-block;
       border-radius: 50%;
@@ -26,8 +29,13 @@ import { SovAvatarUrlPipe } from './sov-avatar-url.pipe';
       overflow: hidden;
       background: #fff;
     }
-    .avatar-img { width: 100%; border-radius: 50%; }
-    .rounded { vertical-align: bottom; }
+    .avatar-img {
+      width: 100%;
+      border-radius: 50%;
+    }
+    .rounded {
+      vertical-align: bottom;
+    }
   `,
 })
 export class SovMeAvatarComponent {

@@ -17,19 +17,42 @@ import { TestService } from './test.service';
         <div class="account-name">A</div>
       </div>
       <div class="account-right">
-        <div class="account-line"><mat-icon>backup</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.OWN-CHANNELS' | translate }} B</div>
-        <div class="account-line"><mat-icon>devices</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.OWN-DEVICES' | translate }} C</div>
-        <div class="account-line"><mat-icon>location_on</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.COUNTRY' | translate }} D</div>
-        <div class="account-line"><mat-icon>domain</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.STATE' | translate }} E</div>
-        <div class="account-line"><mat-icon>location_city</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.CITY' | translate }} F</div>
-        <div class="account-line"><mat-icon>language</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.TIMEZONE' | translate }} G</div>
+        <div class="account-line"
+          ><mat-icon>backup</mat-icon
+          >{{ 'PAGES.SOV-ACCOUNT.LABEL.OWN-CHANNELS' | translate }} B</div
+        >
+        <div class="account-line"
+          ><mat-icon>devices</mat-icon
+          >{{ 'PAGES.SOV-ACCOUNT.LABEL.OWN-DEVICES' | translate }} C</div
+        >
+        <div class="account-line"
+          ><mat-icon>location_on</mat-icon
+          >{{ 'PAGES.SOV-ACCOUNT.LABEL.COUNTRY' | translate }} D</div
+        >
+        <div class="account-line"
+          ><mat-icon>domain</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.STATE' | translate }} E</div
+        >
+        <div class="account-line"
+          ><mat-icon>location_city</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.CITY' | translate }} F</div
+        >
+        <div class="account-line"
+          ><mat-icon>language</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.TIMEZONE' | translate }} G</div
+        >
         <hr class="account-divider" />
-        <div class="account-line"><mat-icon>apps</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.APP-VER' | translate }} {{ appVersion }}</div>
+        <div class="account-line"
+          ><mat-icon>apps</mat-icon>{{ 'PAGES.SOV-ACCOUNT.LABEL.APP-VER' | translate }}
+          {{ appVersion }}</div
+        >
         <div class="account-line">
-          <mat-icon>launch</mat-icon><a [href]="WebLinkAboutUs" target="sovelo-sub-win">{{ 'PAGES.SOV-ACCOUNT.LABEL.ABOUT-US' | translate }}</a>
+          <mat-icon>launch</mat-icon
+          ><a [href]="WebLinkAboutUs" target="sovelo-sub-win">{{
+            'PAGES.SOV-ACCOUNT.LABEL.ABOUT-US' | translate
+          }}</a>
         </div>
         <div [innerHTML]="'PAGES.SOV-ACCOUNT.LABEL.ABOUT-US-ADDR' | translate"></div>
-        <div class="account-tips" style="margin-top: 32px; text-align: center">{{ 'PAGES.SOV-ACCOUNT.LABEL.TIPS' | translate }}</div>
+        <div class="account-tips" style="margin-top: 32px; text-align: center">{{
+          'PAGES.SOV-ACCOUNT.LABEL.TIPS' | translate
+        }}</div>
       </div>
     </div>
   `,

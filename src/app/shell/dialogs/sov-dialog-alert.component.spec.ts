@@ -5,11 +5,16 @@ import { SovDialogAlertComponent } from './sov-dialog-alert.component';
 
 describe('SovDialogAlertComponent', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })] });
+    TestBed.configureTestingModule({
+      providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })],
+    });
   });
 
   it('shows the title and the message as markup, and closes with no result on "Got it"', async () => {
-    const dialog = openTestDialog(SovDialogAlertComponent, { title: 'Sovelo', message: 'Line <b>one</b><br>Line two' });
+    const dialog = openTestDialog(SovDialogAlertComponent, {
+      title: 'Sovelo',
+      message: 'Line <b>one</b><br>Line two',
+    });
     expect(dialog.find('h2.dialog-title').textContent).toBe('Sovelo');
     expect(dialog.find('.dialog-message b').textContent).toBe('one');
     expect(dialog.findAll('.dialog-message br')).toHaveLength(1);
@@ -20,12 +25,19 @@ describe('SovDialogAlertComponent', () => {
   });
 
   it('shows "N/A" for an empty message', () => {
-    expect(openTestDialog(SovDialogAlertComponent, { title: 'Sovelo', message: '' }).find('.dialog-message').textContent).toBe('N/A');
+    expect(
+      openTestDialog(SovDialogAlertComponent, { title: 'Sovelo', message: '' }).find(
+        '.dialog-message',
+      ).textContent,
+    ).toBe('N/A');
   });
 
   it('removes active content from the markup', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const dialog = openTestDialog(SovDialogAlertComponent, { title: 'Sovelo', message: '<img src="x" onerror="alert(1)"><script>alert(2)</script>ok' });
+    const dialog = openTestDialog(SovDialogAlertComponent, {
+      title: 'Sovelo',
+      message: '<img src="x" onerror="alert(1)"><script>alert(2)</script>ok',
+    });
     const message = dialog.find('.dialog-message');
     expect(message.querySelector('script')).toBeNull();
     expect(message.querySelector('img')?.getAttribute('onerror')).toBeNull();

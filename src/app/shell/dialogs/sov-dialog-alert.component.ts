@@ -14,7 +14,9 @@ import type { SovMessageDialogData } from './dialog-data';
       <div class="dialog-message" [innerHTML]="data.message || 'N/A'"></div>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button [mat-dialog-close]="undefined">{{ 'PAGES.SOV-DIALOG-ALERT.BUTTON.CLOSE' | translate }}</button>
+      <button mat-button [mat-dialog-close]="undefined">{{
+        'PAGES.SOV-DIALOG-ALERT.BUTTON.CLOSE' | translate
+      }}</button>
     </mat-dialog-actions>
   `,
 })

@@ -20,8 +20,16 @@ import type { SovTranslatedDialogData } from './dialog-data';
     </mat-dialog-actions>
   `,
   styles: `
-    .calibration-success { display: flex; flex-direction: column; align-items: center; }
-    .calibration-success-message { width: 10em; text-align: center; margin-top: 8px; }
+    .calibration-success {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+    }
+    .calibration-success-message {
+      width: 10em;
+      text-align: center;
+      margin-top: 8px;
+    }
   `,
 })
 export class SovDialogCalibrationSuccessComponent {

@@ -14,7 +14,9 @@ import type { SovMessageDialogData } from './dialog-data';
       <div class="dialog-message" [innerHTML]="data.message || 'N/A'"></div>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{ 'PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL' | translate }}</button>
+      <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{
+        'PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL' | translate
+      }}</button>
       <button mat-flat-button color="primary" class="dialog-ok" [mat-dialog-close]="true">
         {{ 'PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK' | translate }}
       </button>

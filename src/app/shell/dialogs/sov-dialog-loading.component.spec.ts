@@ -8,12 +8,15 @@ import { SovDialogLoadingComponent } from './sov-dialog-loading.component';
 describe('SovDialogLoadingComponent', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'zh-CN' })] });
+    TestBed.configureTestingModule({
+      providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'zh-CN' })],
+    });
   });
 
   afterEach(() => vi.useRealTimers());
 
-  const open = (message?: string, showCancel = false) => openTestDialog(SovDialogLoadingComponent, { message, showCancel }, { disableClose: true });
+  const open = (message?: string, showCancel = false) =>
+    openTestDialog(SovDialogLoadingComponent, { message, showCancel }, { disableClose: true });
 
   it('shows the busy indicator at 64 px above the muted message with its seconds', () => {
     const dialog = open('Reading <b>data</b>...');
@@ -34,7 +37,16 @@ describe('SovDialogLoadingComponent', () => {
       seen.push(dialog.find('.loading-message').textContent!);
     }
     // Refreshed at 300 ms, 600 ms, ... 2400 ms.
-    expect(seen).toEqual(['Processing...[0 s]', 'Processing...[0 s]', 'Processing...[0 s]', 'Processing...[1 s]', 'Processing...[1 s]', 'Processing...[1 s]', 'Processing...[2 s]', 'Processing...[2 s]']);
+    expect(seen).toEqual([
+      'Processing...[0 s]',
+      'Processing...[0 s]',
+      'Processing...[0 s]',
+      'Processing...[1 s]',
+      'Processing...[1 s]',
+      'Processing...[1 s]',
+      'Processing...[2 s]',
+      'Processing...[2 s]',
+    ]);
   });
 
   it('replaces its message, with or without the seconds', async () => {

@@ -22,9 +22,20 @@ import type { SovLoadingDialogData } from './dialog-data';
     </div>
   `,
   styles: `
-    .loading-overlay { display: flex; flex-direction: column; align-items: center; padding: 16px 24px; min-width: 200px; }
-    .loading-message { margin-top: 12px; text-align: center; }
-    .loading-cancel { margin-top: 12px; }
+    .loading-overlay {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 16px 24px;
+      min-width: 200px;
+    }
+    .loading-message {
+      margin-top: 12px;
+      text-align: center;
+    }
+    .loading-cancel {
+      margin-top: 12px;
+    }
   `,
 })
 export class SovDialogLoadingComponent implements OnDestroy {

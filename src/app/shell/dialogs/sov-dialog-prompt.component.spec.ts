@@ -6,11 +6,17 @@ import { SovDialogPromptComponent } from './sov-dialog-prompt.component';
 
 describe('SovDialogPromptComponent', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })] });
+    TestBed.configureTestingModule({
+      providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })],
+    });
   });
 
   const open = () =>
-    openTestDialog<SovDialogPromptComponent, object, string>(SovDialogPromptComponent, { title: 'Sovelo', message: 'New <i>name</i>:' }, { autoFocus: 'first-tabbable' });
+    openTestDialog<SovDialogPromptComponent, object, string>(
+      SovDialogPromptComponent,
+      { title: 'Sovelo', message: 'New <i>name</i>:' },
+      { autoFocus: 'first-tabbable' },
+    );
 
   function type(dialog: ReturnType<typeof open>, text: string): void {
     const input = dialog.find('input') as HTMLInputElement;
@@ -26,7 +32,10 @@ describe('SovDialogPromptComponent', () => {
     const input = dialog.find('input');
     expect(input.getAttribute('placeholder')).toBe('Input');
     expect(document.activeElement).toBe(input);
-    expect(dialog.findAll('mat-dialog-actions button').map((b) => b.textContent?.trim())).toEqual(['Cancel', 'OK']);
+    expect(dialog.findAll('mat-dialog-actions button').map((b) => b.textContent?.trim())).toEqual([
+      'Cancel',
+      'OK',
+    ]);
   });
 
   it.each([

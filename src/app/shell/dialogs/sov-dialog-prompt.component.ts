@@ -19,13 +19,20 @@ import type { SovMessageDialogData } from './dialog-data';
       </mat-form-field>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{ 'PAGES.SOV-DIALOG-PROMPT.BUTTON.CANCEL' | translate }}</button>
+      <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{
+        'PAGES.SOV-DIALOG-PROMPT.BUTTON.CANCEL' | translate
+      }}</button>
       <button mat-flat-button color="primary" class="dialog-ok" [mat-dialog-close]="text">
         {{ 'PAGES.SOV-DIALOG-PROMPT.BUTTON.OK' | translate }}
       </button>
     </mat-dialog-actions>
   `,
-  styles: `.prompt-field { width: 100%; margin-top: 8px; }`,
+  styles: `
+    .prompt-field {
+      width: 100%;
+      margin-top: 8px;
+    }
+  `,
 })
 export class SovDialogPromptComponent {
   readonly data = inject<SovMessageDialogData>(MAT_DIALOG_DATA);

@@ -7,25 +7,39 @@ import { SovDialogTranslatedConfirmComponent } from './sov-dialog-translated-con
 
 describe('dialogs of translation keys', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })] });
+    TestBed.configureTestingModule({
+      providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })],
+    });
   });
 
   describe('SovDialogTranslatedConfirmComponent', () => {
     const open = () =>
-      openTestDialog<SovDialogTranslatedConfirmComponent, object, boolean>(SovDialogTranslatedConfirmComponent, {
-        title: 'PROBEAPP.COMMON.TITLE',
-        message: 'PROBE.SOIL-PROBE-CALIBRATION.LABEL.SURE-TO-RESET',
-      });
+      openTestDialog<SovDialogTranslatedConfirmComponent, object, boolean>(
+        SovDialogTranslatedConfirmComponent,
+        {
+          title: 'PROBEAPP.COMMON.TITLE',
+          message: 'PROBE.SOIL-PROBE-CALIBRATION.LABEL.SURE-TO-RESET',
+        },
+      );
 
     it('shows the translated title and the translated message as plain text', () => {
       const dialog = open();
       expect(dialog.find('h2.dialog-title').textContent).toBe('Sovelo Probe Calibration Tool');
-      expect(dialog.find('.dialog-message').textContent).toBe('Need to re-calibrate after reset, Are you sure to reset?');
+      expect(dialog.find('.dialog-message').textContent).toBe(
+        'Need to re-calibrate after reset, Are you sure to reset?',
+      );
     });
 
     it('does not read a translated message as markup', () => {
-      TestBed.inject(TranslateService).setTranslation('en-GB', { X: { MARKUP: '<b>bold</b>' } }, true);
-      const dialog = openTestDialog(SovDialogTranslatedConfirmComponent, { title: 'PROBEAPP.COMMON.TITLE', message: 'X.MARKUP' });
+      TestBed.inject(TranslateService).setTranslation(
+        'en-GB',
+        { X: { MARKUP: '<b>bold</b>' } },
+        true,
+      );
+      const dialog = openTestDialog(SovDialogTranslatedConfirmComponent, {
+        title: 'PROBEAPP.COMMON.TITLE',
+        message: 'X.MARKUP',
+      });
       expect(dialog.find('.dialog-message').textContent).toBe('<b>bold</b>');
       expect(dialog.findAll('.dialog-message b')).toEqual([]);
     });
@@ -42,12 +56,17 @@ describe('dialogs of translation keys', () => {
 
   describe('SovDialogCalibrationSuccessComponent', () => {
     it('shows the picture and the translated message, and Confirm closes with true', async () => {
-      const dialog = openTestDialog<SovDialogCalibrationSuccessComponent, object, boolean>(SovDialogCalibrationSuccessComponent, {
-        title: 'PROBEAPP.COMMON.TITLE',
-        message: 'PROBE.SOIL-PROBE-CALIBRATION.BUTTON.CALIBRATION-SUCCESS-CONFIRM',
-      });
+      const dialog = openTestDialog<SovDialogCalibrationSuccessComponent, object, boolean>(
+        SovDialogCalibrationSuccessComponent,
+        {
+          title: 'PROBEAPP.COMMON.TITLE',
+          message: 'PROBE.SOIL-PROBE-CALIBRATION.BUTTON.CALIBRATION-SUCCESS-CONFIRM',
+        },
+      );
       expect(dialog.find('img').getAttribute('src')).toBe('assets/images/calibration-succ.png');
-      expect(dialog.find('.calibration-success-message').textContent).toBe('Calibration Successful');
+      expect(dialog.find('.calibration-success-message').textContent).toBe(
+        'Calibration Successful',
+      );
       expect(dialog.findAll('h2')).toEqual([]);
       const confirm = dialog.find('button.dialog-ok');
       expect(confirm.textContent?.trim()).toBe('Confirm');

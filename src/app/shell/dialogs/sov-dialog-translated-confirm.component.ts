@@ -14,7 +14,9 @@ import type { SovTranslatedDialogData } from './dialog-data';
       <p class="dialog-message">{{ data.message | translate }}</p>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{ 'PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL' | translate }}</button>
+      <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{
+        'PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL' | translate
+      }}</button>
       <button mat-flat-button color="primary" class="dialog-ok" [mat-dialog-close]="true">
         {{ 'PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK' | translate }}
       </button>

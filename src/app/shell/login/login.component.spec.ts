@@ -21,7 +21,9 @@ interface OpenOptions {
 
 /** Opens the login page with the real services, router and route table. */
 async function open({ bridge = null, buildAgent = false }: OpenOptions = {}) {
-  TestBed.configureTestingModule({ providers: [...pageTestProviders({ bridge }), provideRouter(routes, withHashLocation())] });
+  TestBed.configureTestingModule({
+    providers: [...pageTestProviders({ bridge }), provideRouter(routes, withHashLocation())],
+  });
   if (buildAgent) {
     TestBed.inject(DeployAgentStartup);
   }
@@ -66,11 +68,31 @@ describe('LoginComponent, over a fake desktop bridge and the HTTP testing backen
   describe('opening', () => {
     it.each<[string, OpenOptions, Record<string, string>, string]>([
       ['the last user name in a plain browser', {}, { 'last_login_username-io': 'bob' }, 'bob'],
-      ['the last user name in the desktop shell', { bridge: new FakeDesktopBridge() }, { 'last_login_username-io': 'bob' }, 'bob'],
+      [
+        'the last user name in the desktop shell',
+        { bridge: new FakeDesktopBridge() },
+        { 'last_login_username-io': 'bob' },
+        'bob',
+      ],
       ['nothing when no user name is stored', {}, {}, ''],
-      ['nothing with the development flag', { bridge: new FakeDesktopBridge(fakeSnapshot({ isDev: true })) }, { 'last_login_username-io': 'bob' }, ''],
-      ["the build agent's own last user name", { buildAgent: true }, { 'last_login_username-cn': 'carol', 'last_login_username-io': 'bob' }, 'carol'],
-      ["nothing when only another agent's name is stored", { buildAgent: true }, { 'last_login_username-io': 'bob' }, ''],
+      [
+        'nothing with the development flag',
+        { bridge: new FakeDesktopBridge(fakeSnapshot({ isDev: true })) },
+        { 'last_login_username-io': 'bob' },
+        '',
+      ],
+      [
+        "the build agent's own last user name",
+        { buildAgent: true },
+        { 'last_login_username-cn': 'carol', 'last_login_username-io': 'bob' },
+        'carol',
+      ],
+      [
+        "nothing when only another agent's name is stored",
+        { buildAgent: true },
+        { 'last_login_username-io': 'bob' },
+        '',
+      ],
     ])('fills the user name field with %s', async (_what, options, stored, shown) => {
       for (const [key, value] of Object.entries(stored)) {
         localStorage.setItem(key, value);
@@ -89,7 +111,11 @@ describe('LoginComponent, over a fake desktop bridge and the HTTP testing backen
   });
 
   describe('sign-in', () => {
-    const ANSWER = { result: 'success', token_id: 'tok', account: { username: 'alice', user_type: 'dealer' } };
+    const ANSWER = {
+      result: 'success',
+      token_id: 'tok',
+      account: { username: 'alice', user_type: 'dealer' },
+    };
 
     it('shows the overlay at once, sends the typed texts 300 ms later, then stores the name and opens "/"', async () => {
       const page = await open();
@@ -119,7 +145,10 @@ describe('LoginComponent, over a fake desktop bridge and the HTTP testing backen
       await vi.advanceTimersByTimeAsync(300);
       const request = expectRequest(page.httpMock, 'POST', LOGIN_URL);
       expect(new URLSearchParams(request.request.body as string).get('username')).toBe('');
-      request.flush({ desp: 'Wrong username or password' }, { status: 400, statusText: 'Bad Request' });
+      request.flush(
+        { desp: 'Wrong username or password' },
+        { status: 400, statusText: 'Bad Request' },
+      );
       await render(page.fixture);
     });
 
@@ -151,7 +180,10 @@ describe('LoginComponent, over a fake desktop bridge and the HTTP testing backen
       typeInto(page.password, 'wrong');
       page.loginButton.click();
       await vi.advanceTimersByTimeAsync(300);
-      expectRequest(page.httpMock, 'POST', LOGIN_URL).flush({ desp: 'Wrong username or password' }, { status: 400, statusText: 'Bad Request' });
+      expectRequest(page.httpMock, 'POST', LOGIN_URL).flush(
+        { desp: 'Wrong username or password' },
+        { status: 400, statusText: 'Bad Request' },
+      );
       await render(page.fixture);
       await render(page.fixture);
       const dialogs = openDialogs();
@@ -193,24 +225,29 @@ describe('LoginComponent, over a fake desktop bridge and the HTTP testing backen
     it.each([
       ['.terms-link', 'TermsLink'],
       ['.register-link', 'RegisterLink'],
-    ] as const)('%s opens %s in the system browser, by click and by Enter', async (selector, key) => {
-      const bridge = new FakeDesktopBridge().handle('shell.openUrl', () => undefined);
-      const page = await open({ bridge });
-      const link = find(page.element, selector);
-      link.click();
-      link.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-      await vi.advanceTimersByTimeAsync(0);
-      const opened = bridge.calls.filter((c) => c.op === 'shell.openUrl');
-      expect(opened).toEqual([
-        { op: 'shell.openUrl', args: { url: page.config[key] } },
-        { op: 'shell.openUrl', args: { url: page.config[key] } },
-      ]);
-      expect(page.config[key]).toMatch(/^https:\/\//);
-      expect(page.router.navigated).toBe(false);
-    });
+    ] as const)(
+      '%s opens %s in the system browser, by click and by Enter',
+      async (selector, key) => {
+        const bridge = new FakeDesktopBridge().handle('shell.openUrl', () => undefined);
+        const page = await open({ bridge });
+        const link = find(page.element, selector);
+        link.click();
+        link.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+        await vi.advanceTimersByTimeAsync(0);
+        const opened = bridge.calls.filter((c) => c.op === 'shell.openUrl');
+        expect(opened).toEqual([
+          { op: 'shell.openUrl', args: { url: page.config[key] } },
+          { op: 'shell.openUrl', args: { url: page.config[key] } },
+        ]);
+        expect(page.config[key]).toMatch(/^https:\/\//);
+        expect(page.router.navigated).toBe(false);
+      },
+    );
 
     it('does not react when the system browser cannot be started', async () => {
-      const bridge = new FakeDesktopBridge().handle('shell.openUrl', () => Promise.reject(new Error('no browser')));
+      const bridge = new FakeDesktopBridge().handle('shell.openUrl', () =>
+        Promise.reject(new Error('no browser')),
+      );
       const page = await open({ bridge });
       find(page.element, '.terms-link').click();
       await render(page.fixture);

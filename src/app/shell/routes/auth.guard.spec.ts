@@ -8,7 +8,8 @@ type Entry = 'unsettled' | 'signed out' | 'account' | 'tourist' | 'tourist, then
 
 /** Brings `AuthService` into the given state the way the program does. */
 async function enter(entry: Entry) {
-  const { bridge } = entry === 'account' ? storedSignIn({ account: { username: 'alice' } }, 't1') : { bridge: null };
+  const { bridge } =
+    entry === 'account' ? storedSignIn({ account: { username: 'alice' } }, 't1') : { bridge: null };
   TestBed.configureTestingModule({ providers: pageTestProviders({ bridge }) });
   const auth = TestBed.inject(AuthService);
   if (entry !== 'unsettled') {

@@ -1,5 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { ActivatedRouteSnapshot, CanActivate, CanActivateChild, Router, RouterStateSnapshot } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  CanActivate,
+  CanActivateChild,
+  Router,
+  RouterStateSnapshot,
+} from '@angular/router';
 import { AuthService, SOVELO_AUTH_CONFIGURATION } from '../../common/auth/auth.service';
 
 /** Lets a route open for a signed-in user or a tourist, and for nobody else; never redirects. */

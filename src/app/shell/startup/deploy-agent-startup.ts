@@ -26,7 +26,10 @@ export interface SoveloCommonConfiguration {
 }
 
 /** Where the translation files are. */
-export const SOVELO_COMMON_CONFIGURATION = new InjectionToken<SoveloCommonConfiguration>('SoveloCommonConfiguration', {
-  providedIn: 'root',
-  factory: () => ({ i18nPath: './assets/i18n/' }),
-});
+export const SOVELO_COMMON_CONFIGURATION = new InjectionToken<SoveloCommonConfiguration>(
+  'SoveloCommonConfiguration',
+  {
+    providedIn: 'root',
+    factory: () => ({ i18nPath: './assets/i18n/' }),
+  },
+);

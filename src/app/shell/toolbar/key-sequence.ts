@@ -15,7 +15,12 @@ function isTextField(target: EventTarget | null): boolean {
  * Calls `handler` each time `sequence` (lower-case letters) is typed one key after another,
  * with pauses shorter than a second, outside text fields. Returns the function that unbinds it.
  */
-export function bindKeySequence(target: Pick<Document, 'addEventListener' | 'removeEventListener'>, sequence: string, handler: () => void, now: () => number = Date.now): () => void {
+export function bindKeySequence(
+  target: Pick<Document, 'addEventListener' | 'removeEventListener'>,
+  sequence: string,
+  handler: () => void,
+  now: () => number = Date.now,
+): () => void {
   let typed = '';
   let lastKey = 0;
   const listener = (event: Event) => {

@@ -4,7 +4,11 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { By, Title } from '@angular/platform-browser';
 import { TranslateService } from '@ngx-translate/core';
 import { LocalizeService } from '../../common/localize/localize.service';
-import { InMemoryTranslateLoader, provideSovTestEnvironment, REAL_TRANSLATIONS } from '../../common/testing/sov-test-environment';
+import {
+  InMemoryTranslateLoader,
+  provideSovTestEnvironment,
+  REAL_TRANSLATIONS,
+} from '../../common/testing/sov-test-environment';
 import { SovCommonUtilsService } from '../../common/utils/sov-common-utils.service';
 import { LanguagePickerComponent } from './language-picker.component';
 
@@ -20,14 +24,18 @@ function showPicker(options: { stored?: string; fileDelayMs?: number } = {}) {
   const setTitle = vi.spyOn(TestBed.inject(Title), 'setTitle');
   const fixture = TestBed.createComponent(LanguagePickerComponent);
   fixture.detectChanges();
-  const button = (): HTMLButtonElement => fixture.nativeElement.querySelector('button.language-picker-button');
-  const tooltip = () => fixture.debugElement.query(By.directive(MatTooltip)).injector.get(MatTooltip).message;
+  const button = (): HTMLButtonElement =>
+    fixture.nativeElement.querySelector('button.language-picker-button');
+  const tooltip = () =>
+    fixture.debugElement.query(By.directive(MatTooltip)).injector.get(MatTooltip).message;
   return { fixture, setTitle, button, tooltip, translate: TestBed.inject(TranslateService) };
 }
 
 function menuItems(): HTMLElement[] {
   TestBed.tick();
-  return Array.from(document.querySelectorAll<HTMLElement>('.cdk-overlay-container button.language-item'));
+  return Array.from(
+    document.querySelectorAll<HTMLElement>('.cdk-overlay-container button.language-item'),
+  );
 }
 
 function loadingText(): string | null {
@@ -70,7 +78,18 @@ describe('LanguagePickerComponent', () => {
     const { button } = showPicker();
     button().click();
     expect(menuItems().map((item) => item.textContent?.trim())).toEqual([
-      'English', '中文(简体)', '日本語', 'Français', 'Español', 'русский язык', 'العربية', 'lingua italiana', '한국어', 'Deutsch', 'Português', 'Nederlands',
+      'English',
+      '中文(简体)',
+      '日本語',
+      'Français',
+      'Español',
+      'русский язык',
+      'العربية',
+      'lingua italiana',
+      '한국어',
+      'Deutsch',
+      'Português',
+      'Nederlands',
     ]);
   });
 

@@ -28,13 +28,22 @@ import { SovUtilsService } from '../../common/utils/sov-utils.service';
     </button>
     <mat-menu #languageMenu="matMenu" xPosition="after">
       @for (language of EnumLanguages; track language.key) {
-        <button mat-menu-item class="language-item" [attr.data-lang]="language.key" (click)="installLanguage(language)">
+        <button
+          mat-menu-item
+          class="language-item"
+          [attr.data-lang]="language.key"
+          (click)="installLanguage(language)"
+        >
           {{ language.label }}
         </button>
       }
     </mat-menu>
   `,
-  styles: `.language-picker-button { color: inherit; }`,
+  styles: `
+    .language-picker-button {
+      color: inherit;
+    }
+  `,
 })
 export class LanguagePickerComponent {
   readonly translate = inject(TranslateService);
@@ -62,7 +71,9 @@ export class LanguagePickerComponent {
 
   /** Switches every text to the entry's language behind a short overlay, and stores the choice. */
   async installLanguage(entry: LanguageEntry): Promise<void> {
-    await this.sovUtils.showLoading(this.translate.instant('PAGES.LANGUAGE-PICKER.LABEL.SWITCHING'));
+    await this.sovUtils.showLoading(
+      this.translate.instant('PAGES.LANGUAGE-PICKER.LABEL.SWITCHING'),
+    );
     await this.sovUtils.delay(this.soveloCommonConfig.CommonLoadingDelay);
     this.translate.use(entry.key);
     this.sovUtils.saveLanguage(entry.key);
@@ -73,6 +84,8 @@ export class LanguagePickerComponent {
 
   /** Sets the window title to the translated title and the version text. */
   updateAppTitle(): void {
-    this.titleService.setTitle(this.translate.instant('APP.COMMON.TITLE') + ' - ' + this.sovUtils.getAppVersionString());
+    this.titleService.setTitle(
+      this.translate.instant('APP.COMMON.TITLE') + ' - ' + this.sovUtils.getAppVersionString(),
+    );
   }
 }

@@ -12,7 +12,9 @@ describe('OnlineStateComponent (host online flag stubbed: jsdom cannot go offlin
     online = true;
     vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({ providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })] });
+    TestBed.configureTestingModule({
+      providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })],
+    });
   });
 
   afterEach(() => {
@@ -28,21 +30,30 @@ describe('OnlineStateComponent (host online flag stubbed: jsdom cannot go offlin
       fixture.detectChanges();
       const images = fixture.debugElement.queryAll(By.css('img'));
       expect(images).toHaveLength(1);
-      return { src: images[0].nativeElement.getAttribute('src'), tooltip: images[0].injector.get(MatTooltip).message };
+      return {
+        src: images[0].nativeElement.getAttribute('src'),
+        tooltip: images[0].injector.get(MatTooltip).message,
+      };
     };
     return { fixture, shown };
   }
 
   const ONLINE = { src: 'assets/images/On-line.png', tooltip: 'Your network works well.' };
-  const OFFLINE = { src: 'assets/images/Off-line.png', tooltip: 'Internet is not available currently. Some functions may be restricted.' };
+  const OFFLINE = {
+    src: 'assets/images/Off-line.png',
+    tooltip: 'Internet is not available currently. Some functions may be restricted.',
+  };
 
   it.each([
     { state: 'online', flag: true, picture: ONLINE },
     { state: 'offline', flag: false, picture: OFFLINE },
-  ])('shows the $state picture and tooltip from its creation, before the first check', ({ flag, picture }) => {
-    online = flag;
-    expect(show().shown()).toEqual(picture);
-  });
+  ])(
+    'shows the $state picture and tooltip from its creation, before the first check',
+    ({ flag, picture }) => {
+      online = flag;
+      expect(show().shown()).toEqual(picture);
+    },
+  );
 
   it('follows the state changes within 500 ms', async () => {
     const { shown } = show();

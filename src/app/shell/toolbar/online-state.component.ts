@@ -13,15 +13,33 @@ import { SovUtilsService } from '../../common/utils/sov-utils.service';
   template: `
     <span class="online-state">
       @if (isOnLine) {
-        <img class="online-img" [src]="onLineImg" alt="" [matTooltip]="'PAGES.ONLINE-STATE.LABEL.ONLINE-TOOLTIP' | translate" />
+        <img
+          class="online-img"
+          [src]="onLineImg"
+          alt=""
+          [matTooltip]="'PAGES.ONLINE-STATE.LABEL.ONLINE-TOOLTIP' | translate"
+        />
       } @else {
-        <img class="offline-img" [src]="offLineImg" alt="" [matTooltip]="'PAGES.ONLINE-STATE.LABEL.OFFLINE-TOOLTIP' | translate" />
+        <img
+          class="offline-img"
+          [src]="offLineImg"
+          alt=""
+          [matTooltip]="'PAGES.ONLINE-STATE.LABEL.OFFLINE-TOOLTIP' | translate"
+        />
       }
     </span>
   `,
   styles: `
-    .online-state { cursor: default; margin: 0 4px; display: inline-flex; align-items: center; }
-    img { width: 18px; height: 18px; }
+    .online-state {
+      cursor: default;
+      margin: 0 4px;
+      display: inline-flex;
+      align-items: center;
+    }
+    img {
+      width: 18px;
+      height: 18px;
+    }
   `,
 })
 export class OnlineStateComponent implements OnInit, OnDestroy {
@@ -38,7 +56,9 @@ export class OnlineStateComponent implements OnInit, OnDestroy {
   offLineImg = '';
 
   constructor() {
-    this.isOnLine$ = this.checkOnlineService.OnStateChanged$.subscribe((state) => (this.isOnLine = state));
+    this.isOnLine$ = this.checkOnlineService.OnStateChanged$.subscribe(
+      (state) => (this.isOnLine = state),
+    );
     this.isOnLine = this.checkOnlineService.isOnline();
   }
 

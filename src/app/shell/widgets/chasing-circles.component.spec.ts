@@ -21,7 +21,9 @@ class HostComponent {
   readonly size = signal<number | string>(128);
 }
 
-function render(setUpConfig: (config: SoveloCommonConfig) => void = () => undefined): ComponentFixture<HostComponent> {
+function render(
+  setUpConfig: (config: SoveloCommonConfig) => void = () => undefined,
+): ComponentFixture<HostComponent> {
   setUpConfig(TestBed.inject(SoveloCommonConfig));
   const fixture = TestBed.createComponent(HostComponent);
   fixture.detectChanges();
@@ -44,7 +46,12 @@ describe('ChasingCirclesComponent', () => {
   it('draws four circles that turn with their own dash and phase', () => {
     const circles = Array.from(box(render(), 'first').querySelectorAll('circle'));
     expect(
-      circles.map((c) => [c.getAttribute('r'), c.getAttribute('stroke'), c.getAttribute('stroke-dasharray'), c.style.animationDelay]),
+      circles.map((c) => [
+        c.getAttribute('r'),
+        c.getAttribute('stroke'),
+        c.getAttribute('stroke-dasharray'),
+        c.style.animationDelay,
+      ]),
     ).toEqual([
       ['160', '#ff4500', '550', '-0.15s'],
       ['138', '#6495ed', '500', '-0.3s'],
@@ -52,12 +59,12 @@ describe('ChasingCirclesComponent', () => {
       ['94', '#6495ed', '300', '-0.6s'],
     ]);
     for (const circle of circles) {
-      expect([circle.getAttribute('cx'), circle.getAttribute('cy'), circle.getAttribute('fill'), circle.getAttribute('stroke-width')]).toEqual([
-        '170',
-        '170',
-        'none',
-        '3.5',
-      ]);
+      expect([
+        circle.getAttribute('cx'),
+        circle.getAttribute('cy'),
+        circle.getAttribute('fill'),
+        circle.getAttribute('stroke-width'),
+      ]).toEqual(['170', '170', 'none', '3.5']);
     }
   });
 
@@ -65,7 +72,12 @@ describe('ChasingCirclesComponent', () => {
     const drawing = box(render(), 'first');
     const logo = drawing.querySelector('svg image');
     expect(logo?.getAttribute('href')).toBe('assets/images/bg-sovelo-logo-svg.png');
-    expect(['x', 'y', 'width', 'height'].map((a) => logo?.getAttribute(a))).toEqual(['100', '100', '140', '140']);
+    expect(['x', 'y', 'width', 'height'].map((a) => logo?.getAttribute(a))).toEqual([
+      '100',
+      '100',
+      '140',
+      '140',
+    ]);
     const arcs = drawing.querySelectorAll('svg g#anim-path path');
     expect(arcs).toHaveLength(1);
     expect(arcs[0].getAttribute('d')).not.toMatch(/z\s*$/i);
@@ -84,7 +96,12 @@ describe('ChasingCirclesComponent', () => {
     expect(drawing.style.width).toBe('128px');
     const logo = drawing.querySelector<HTMLImageElement>('img.still-logo')!;
     expect(logo.getAttribute('src')).toBe('assets/images/agent-logo/brevana/icon.png');
-    expect([logo.style.width, logo.style.height, logo.style.top, logo.style.left]).toEqual(['64px', '64px', '32px', '32px']);
+    expect([logo.style.width, logo.style.height, logo.style.top, logo.style.left]).toEqual([
+      '64px',
+      '64px',
+      '32px',
+      '32px',
+    ]);
     expect(drawing.querySelector('svg image, svg path')).toBeNull();
     expect(drawing.querySelectorAll('svg circle')).toHaveLength(4);
   });
@@ -112,29 +129,43 @@ describe('ChasingCirclesComponent', () => {
     });
 
     /** The path and the delay of each animation started, in order. */
-    const started = () => animate.mock.contexts.map((path, i) => [path, (animate.mock.calls[i] as unknown[])[1]]);
+    const started = () =>
+      animate.mock.contexts.map((path, i) => [path, (animate.mock.calls[i] as unknown[])[1]]);
 
     it('draws each arc from start to end with an endless alternating spring of 1000 ms', () => {
       const fixture = render();
-      const arcs = Array.from(fixture.nativeElement.querySelectorAll('g#anim-path path')) as SVGElement[];
+      const arcs = Array.from(
+        fixture.nativeElement.querySelectorAll('g#anim-path path'),
+      ) as SVGElement[];
       expect(arcs).toHaveLength(2);
-      const [keyframes, options] = animate.mock.calls.at(-1) as [Keyframe[], KeyframeAnimationOptions];
+      const [keyframes, options] = animate.mock.calls.at(-1) as [
+        Keyframe[],
+        KeyframeAnimationOptions,
+      ];
       expect(keyframes).toEqual([{ strokeDashoffset: 320 }, { strokeDashoffset: 0 }]);
-      expect(options).toMatchObject({ duration: 1000, direction: 'alternate', iterations: Infinity });
+      expect(options).toMatchObject({
+        duration: 1000,
+        direction: 'alternate',
+        iterations: Infinity,
+      });
       expect(options.easing).toMatch(/^linear\(0\.0000, .*, 1\.0000\)$/);
       expect(arcs.map((arc) => arc.style.strokeDasharray)).toEqual(['320', '320']);
     });
 
     it('starts each arc found in the page 250 ms after the one before, also those of earlier indicators', () => {
       const fixture = render();
-      const [first, fromText] = Array.from(fixture.nativeElement.querySelectorAll('g#anim-path path')) as Element[];
+      const [first, fromText] = Array.from(
+        fixture.nativeElement.querySelectorAll('g#anim-path path'),
+      ) as Element[];
       animate.mockClear();
       fixture.componentInstance.showSecond.set(true);
       fixture.componentInstance.size.set(64);
       fixture.detectChanges();
       const second = fixture.nativeElement.querySelector('chasing-circles.second path');
       // The new indicator animates every arc present, in page order.
-      expect(started().map(([path, options]) => [path, (options as KeyframeAnimationOptions).delay])).toEqual([
+      expect(
+        started().map(([path, options]) => [path, (options as KeyframeAnimationOptions).delay]),
+      ).toEqual([
         [first, 0],
         [second, 250],
         [fromText, 500],

@@ -36,7 +36,13 @@ const ARC_EASING = springEasing(1, 40, 20, 0);
           />
         }
         @if (!NoAnimation) {
-          <image href="assets/images/bg-sovelo-logo-svg.png" x="100" y="100" width="140" height="140" />
+          <image
+            href="assets/images/bg-sovelo-logo-svg.png"
+            x="100"
+            y="100"
+            width="140"
+            height="140"
+          />
           <g id="anim-path">
             <path
               d="M 129 211 A 58 58 0 1 1 211 211"
@@ -61,19 +67,37 @@ const ARC_EASING = springEasing(1, 40, 20, 0);
     </div>
   `,
   styles: `
-    :host { display: inline-block; }
-    .chasing-circles { display: inline-block; position: relative; }
-    .chasing-circles-drawing { display: block; width: 100%; max-width: 15rem; overflow: visible; }
+    :host {
+      display: inline-block;
+    }
+    .chasing-circles {
+      display: inline-block;
+      position: relative;
+    }
+    .chasing-circles-drawing {
+      display: block;
+      width: 100%;
+      max-width: 15rem;
+      overflow: visible;
+    }
     .turning-circle {
       transform-box: view-box;
       transform-origin: 170px 170px;
       animation: chasing-turn 3s ease-in-out infinite;
     }
-    .still-logo { position: absolute; }
+    .still-logo {
+      position: absolute;
+    }
     @keyframes chasing-turn {
-      0% { transform: rotate(0deg); }
-      50% { transform: rotate(360deg); }
-      100% { transform: rotate(0deg); }
+      0% {
+        transform: rotate(0deg);
+      }
+      50% {
+        transform: rotate(360deg);
+      }
+      100% {
+        transform: rotate(0deg);
+      }
     }
   `,
 })
@@ -98,7 +122,9 @@ export class ChasingCirclesComponent implements AfterViewInit {
 
 /** Starts the stroke animation over every path of the busy indicators now in `root`. */
 export function animateArcs(root: ParentNode): Animation[] {
-  const paths = Array.from(root.querySelectorAll<SVGPathElement>('svg.chasing-circles-drawing path'));
+  const paths = Array.from(
+    root.querySelectorAll<SVGPathElement>('svg.chasing-circles-drawing path'),
+  );
   return paths.flatMap((path, index) => {
     if (typeof path.animate !== 'function') {
       return [];

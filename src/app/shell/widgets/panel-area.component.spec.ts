@@ -37,7 +37,10 @@ describe('PanelAreaComponent', () => {
 
   it('puts the title element in the legend after the icon, and the content element in the body', () => {
     const { fieldset, legend } = render('warn');
-    expect(Array.from(legend.children).map((child) => child.tagName.toLowerCase())).toEqual(['mat-icon', 'span']);
+    expect(Array.from(legend.children).map((child) => child.tagName.toLowerCase())).toEqual([
+      'mat-icon',
+      'span',
+    ]);
     expect(legend.querySelector('[title]')?.textContent).toBe('Driver not installed');
     const content = fieldset.querySelector('[content]')!;
     expect(content.parentElement).toBe(fieldset);

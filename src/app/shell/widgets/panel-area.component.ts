@@ -9,7 +9,11 @@ import { MatIconModule } from '@angular/material/icon';
   selector: 'panel-area',
   imports: [MatIconModule],
   template: `
-    <fieldset class="panel-area" [class.alert]="extraClass === 'alert'" [class.error]="extraClass === 'error'">
+    <fieldset
+      class="panel-area"
+      [class.alert]="extraClass === 'alert'"
+      [class.error]="extraClass === 'error'"
+    >
       <legend>
         @if (type === 'warn') {
           <mat-icon class="panel-icon">warning</mat-icon>
@@ -22,14 +26,37 @@ import { MatIconModule } from '@angular/material/icon';
     </fieldset>
   `,
   styles: `
-    :host { display: block; text-align: center; }
-    .panel-area { border: 2px solid #ccc; border-radius: 5px; margin: 0; }
-    legend { color: #ccc; font-weight: bold; display: inline-flex; align-items: flex-end; }
-    .panel-icon { margin-right: 5px; vertical-align: bottom; }
-    .alert { border-color: #ff8c00; }
-    .alert legend { color: #ff8c00; }
-    .error { border-color: #ff4500; }
-    .error legend { color: #ff4500; }
+    :host {
+      display: block;
+      text-align: center;
+    }
+    .panel-area {
+      border: 2px solid #ccc;
+      border-radius: 5px;
+      margin: 0;
+    }
+    legend {
+      color: #ccc;
+      font-weight: bold;
+      display: inline-flex;
+      align-items: flex-end;
+    }
+    .panel-icon {
+      margin-right: 5px;
+      vertical-align: bottom;
+    }
+    .alert {
+      border-color: #ff8c00;
+    }
+    .alert legend {
+      color: #ff8c00;
+    }
+    .error {
+      border-color: #ff4500;
+    }
+    .error legend {
+      color: #ff4500;
+    }
   `,
 })
 export class PanelAreaComponent implements OnInit {

@@ -2,7 +2,13 @@
  * A CSS `linear()` easing that follows a damped spring released from rest (position 0 towards 1),
  * sampled over its settling time so that it fits any duration.
  */
-export function springEasing(mass: number, stiffness: number, damping: number, velocity = 0, samples = 40): string {
+export function springEasing(
+  mass: number,
+  stiffness: number,
+  damping: number,
+  velocity = 0,
+  samples = 40,
+): string {
   const position = springPosition(mass, stiffness, damping, velocity);
   const settle = settlingTime(position);
   const points: string[] = [];
@@ -14,13 +20,19 @@ export function springEasing(mass: number, stiffness: number, damping: number, v
 }
 
 /** Position over time of a spring with the given parameters. */
-export function springPosition(mass: number, stiffness: number, damping: number, velocity = 0): (t: number) => number {
+export function springPosition(
+  mass: number,
+  stiffness: number,
+  damping: number,
+  velocity = 0,
+): (t: number) => number {
   const omega = Math.sqrt(stiffness / mass);
   const zeta = damping / (2 * Math.sqrt(stiffness * mass));
   if (zeta < 1) {
     const omegaD = omega * Math.sqrt(1 - zeta * zeta);
     const b = (zeta * omega - velocity) / omegaD;
-    return (t) => 1 - Math.exp(-zeta * omega * t) * (Math.cos(omegaD * t) + b * Math.sin(omegaD * t));
+    return (t) =>
+      1 - Math.exp(-zeta * omega * t) * (Math.cos(omegaD * t) + b * Math.sin(omegaD * t));
   }
   if (zeta === 1) {
     return (t) => 1 - Math.exp(-omega * t) * (1 + (omega - velocity) * t);

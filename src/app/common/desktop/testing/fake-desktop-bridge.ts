@@ -25,7 +25,9 @@ export function fakeSnapshot(overrides: Partial<DesktopSnapshot> = {}): DesktopS
   };
 }
 
-type Handler<K extends BridgeOperationName> = (args: BridgeArgs<K>) => BridgeResult<K> | Promise<BridgeResult<K>>;
+type Handler<K extends BridgeOperationName> = (
+  args: BridgeArgs<K>,
+) => BridgeResult<K> | Promise<BridgeResult<K>>;
 
 /**
  * An in-memory bridge for page tests: operations are answered by handlers the test sets, every

@@ -238,6 +238,45 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
     });
   });
 
+  describe('page names', () => {
+    it.each(ALL_ROWS)('setShow%s and show%s drive the row of that suffix', async (suffix) => {
+      const page = await openPage({});
+      const named = page.page as unknown as Record<string, unknown>;
+      (named[`setShow${suffix}`] as (flag: number) => void)(1);
+      expect(named[`show${suffix}`]).toBe(true);
+      expect(await (await page.row(suffix)).isOpen()).toBe(true);
+      (named[`setShow${suffix}`] as (flag: number) => void)(0);
+      expect(await (await page.row(suffix)).isOpen()).toBe(false);
+    });
+
+    it('the switch handler and the editor fields carry the row state under their names', async () => {
+      const page = await openPage({ fn_485_sth: 600 });
+      expect([page.page.device485STH, page.page.last485STHNo0]).toEqual([1, true]);
+      page.page.onChange485STH({ checked: true });
+      page.page.selected485STHhour = 2;
+      page.page.selected485STHmin = 15;
+      const saved = page.page.saveMeta('fn_485_sth');
+      await page.settle();
+      await saved;
+      expect(page.writes()).toEqual([write('fn_485_sth', 8100)]);
+      expect(await page.shows('485STH')).toEqual({ text: '2小时15分钟', on: true, open: false });
+    });
+
+    it('the overlay reads "Get Device data..." during the load and "Processing..." during a write', async () => {
+      const messages: string[] = [];
+      const watch = () => {
+        const text = document.querySelector('.loading-message')?.textContent;
+        if (text) messages.push(text.replace(/\s*\[\d+ s\]\s*$/, '').trim());
+      };
+      const observer = new MutationObserver(watch);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      const page = await openPage({ fn_th: 600 });
+      await page.act((await page.row('TH')).toggle());
+      observer.disconnect();
+      expect([...new Set(messages)]).toEqual(['Get Device data...', 'Processing...']);
+    });
+  });
+
   describe('interval rows', () => {
     it.each<[string, Record<string, unknown>, number, number, string]>([
       ['23 h 59 min', {}, 23, 59, '23小时59分钟'],

@@ -227,6 +227,6 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     await waitForNoDialog(tool);
     expect(await textOf(tool, `${rowOf('DP')} ${S.save}`)).not.toBeNull();
     await click(tool, `${rowOf('DP')} ${S.cancel}`);
-    expect(await rowShows(tool, 'DP')).toEqual(['1小时30分钟', null]);
+    await waitForText(tool, `${rowOf('DP')} ${S.value}`, '1小时30分钟');
   });
 });

@@ -259,8 +259,8 @@ export class SovDeviceSetupmetaComponent extends SetupmetaPageBase implements On
 }
 
 // Each row's fields and handlers under the page's names, backed by the row's state.
+const proto = SovDeviceSetupmetaComponent.prototype as unknown as Record<string, unknown>;
 for (const def of METADATA_ROWS) {
-  const proto = SovDeviceSetupmetaComponent.prototype as unknown as Record<string, unknown>;
   for (const [name, key] of rowFieldNames(def)) {
     Object.defineProperty(proto, name, {
       configurable: true,

@@ -30,7 +30,9 @@ export type DeviceFault =
   /** Opening the port fails (library layer). */
   | { kind: 'openError'; message: string }
   /** Writing to the port fails (library layer). */
-  | { kind: 'writeError'; message: string };
+  | { kind: 'writeError'; message: string }
+  /** The answer line reads `text` instead of the device's own answer. */
+  | { kind: 'answerText'; text: string };
 
 /** The kind of a fault. */
 export type DeviceFaultKind = DeviceFault['kind'];
@@ -166,6 +168,11 @@ export class DeviceFaults {
     options?: FaultOptions,
   ): FaultHandle {
     return this.add({ kind: 'writeError', message }, options);
+  }
+
+  /** The answer line reads `text` (such as an answer without `status` and `code`). */
+  answerText(text: string, options?: FaultOptions): FaultHandle {
+    return this.add({ kind: 'answerText', text }, options);
   }
 
   /** Removes every fault. */

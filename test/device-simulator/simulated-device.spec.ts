@@ -744,6 +744,11 @@ describe('SimulatedDevice (fake timers)', () => {
         (d) => d.faults.errorCode({ status: 2, code: 7 }),
         `${ECHO}\r\n{"status":2,"code":7,"mode":0}\r\n`,
       ],
+      [
+        'an answer line of its own',
+        (d) => d.faults.answerText('{"mode":0}'),
+        `${ECHO}\r\n{"mode":0}\r\n`,
+      ],
     ])('%s', async (_what, inject, expected) => {
       const { device, out } = make('sovelo-kt1p');
       inject(device);

@@ -372,6 +372,10 @@ export class SimulatedDevice {
       const value = { ...lines[answerAt].value, status: errorCode.status, code: errorCode.code };
       lines[answerAt] = { ...lines[answerAt], text: JSON.stringify(value), value };
     }
+    const answerText = find('answerText');
+    if (answerText && answerAt >= 0) {
+      lines[answerAt] = { ...lines[answerAt], text: answerText.text };
+    }
     const hexCode = find('hexCode');
     if (hexCode && answerAt >= 0) {
       lines[answerAt] = {

@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  SETUPMETA_SELECTORS as S,
+  rowOf,
+} from '../src/app/device-pages/settings/testing/setupmeta-selectors.js';
+import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
+import {
+  click,
+  createProfile,
+  fill,
+  KeyringSession,
+  keyringSessionAvailable,
+  openDialogs,
+  RecordingDevice,
+  startTool,
+  stillScreenshot,
+  textOf,
+  translations,
+  waitForDialog,
+  waitForHash,
+  waitForNoDialog,
+  waitForPage,
+  waitForSelector,
+  waitForText,
+  waitUntil,
+  type ToolHandle,
+  type ToolProfile,
+} from './harness/index.js';
+
+const zh = translations('zh-CN');
+const MODEL = 'sovelo-kt1p';
+const INFO_HASH = '#/home/(homeContent:info)';
+const SETUPMETA_HASH = '#/home/(homeContent:setupmeta)';
+const UNSET = '-- 未设置 --';
+const READ = '{"command":"ReadMetaData"}';
+
+/** The wire text of a SetMetaData request writing one member. */
+function write(member: string, value: number): string {
+  return JSON.stringify({ command: 'SetMetaData', metadata: JSON.stringify({ [member]: value }) });
+}
+
+/** What a row shows while closed: its value text and, on switch rows, the toggle. */
+async function rowShows(tool: ToolHandle, suffix: string): Promise<[string | null, string | null]> {
+  return tool.evaluate<[string | null, string | null]>(`(() => {
+    const row = document.querySelector(${JSON.stringify(rowOf(suffix))});
+    const toggle = row?.querySelector(${JSON.stringify(S.toggleButton)});
+    return [row?.querySelector(${JSON.stringify(S.value)})?.textContent ?? null,
+      toggle ? toggle.getAttribute('aria-checked') : null];
+  })()`);
+}
+
+/** Opens the select `selector` of a row and clicks the option with `text`. */
+async function pick(
+  tool: ToolHandle,
+  suffix: string,
+  selector: string,
+  text: string,
+): Promise<void> {
+  await click(tool, `${rowOf(suffix)} ${selector}`);
+  await waitForSelector(tool, 'mat-option', { visible: true });
+  const id = await tool.evaluate<string | null>(
+    `[...document.querySelectorAll('mat-option')].find((o) => o.textContent.trim() === ${JSON.stringify(text)})?.id ?? null`,
+  );
+  expect(id, `the option ${text}`).not.toBeNull();
+  await click(tool, `mat-option#${id}`);
+  await waitUntil(
+    async () =>
+      (await tool.evaluate<boolean>('!document.querySelector("mat-option")')) ? true : undefined,
+    'the options to close',
+  );
+}
+
+describe('metadata settings page in the real tool, signed in, over a simulated device on a pty', () => {
+  let cloud: FakeCloud;
+  let keyring: KeyringSession | null = null;
+  let profile: ToolProfile;
+  let linkDir: string;
+  let device: RecordingDevice;
+  let sim: PtyDevice;
+  let tool: ToolHandle;
+  /** The bytes the device had received when the page was opened. */
+  let openedAt = 0;
+
+  /** The text the device received since the page was opened. */
+  const receivedSinceOpen = () => device.received.subarray(openedAt).toString('utf8');
+
+  /** Waits until the command of the last action has ended and its overlay has closed. */
+  const commandDone = () => waitForNoDialog(tool, 20_000);
+
+  async function openPage(): Promise<void> {
+    openedAt = device.received.length;
+    await tool.evaluate(`location.hash = ${JSON.stringify(SETUPMETA_HASH)}`);
+    await waitForHash(tool, SETUPMETA_HASH);
+    await waitForSelector(tool, S.page, { visible: true });
+    await waitUntil(
+      () => (receivedSinceOpen().includes(READ) ? true : undefined),
+      'the record to be read',
+      10_000,
+    );
+    await commandDone();
+  }
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
+    profile = await createProfile();
+    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-setupmeta-'));
+    device = RecordingDevice.of(MODEL);
+    sim = await startPtyDevice({ model: MODEL, device, linkDir, name: MODEL });
+    tool = await startTool({
+      profile,
+      label: 'setupmeta',
+      env: {
+        SOVELO_HEADLESS_SCREEN: '1920x1080',
+        SOVELO_ENDPOINT: cloud.url,
+        SOVELO_EXTRA_PORTS: sim.portPath,
+        DBUS_SESSION_BUS_ADDRESS:
+          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
+      },
+    });
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await fill(tool, '#login-username', SEED.demo.username);
+    await fill(tool, '#login-password', SEED.demo.password);
+    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
+    await waitForHash(tool, INFO_HASH, 20_000);
+    // Other serial ports of the machine may be tried before the device.
+    await waitForSelector(tool, '.home-tab', { timeoutMs: 90_000 });
+    await waitForNoDialog(tool, 20_000);
+  }, 180_000);
+
+  afterAll(async () => {
+    await tool?.stop();
+    await sim?.close();
+    device?.dispose();
+    await keyring?.stop();
+    await cloud?.close();
+    profile?.remove();
+    if (linkDir) {
+      fs.rmSync(linkDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the record once when opened and shows the rows with their Chinese labels', async () => {
+    await openPage();
+    expect(receivedSinceOpen()).toBe(READ + '\r\n');
+    expect(await rowShows(tool, 'TH')).toEqual(['10分钟', 'true']);
+    expect(await rowShows(tool, 'LIGHT')).toEqual(['10分钟', 'true']);
+    expect(await rowShows(tool, 'DP')).toEqual(['30分钟', null]);
+    expect(await rowShows(tool, 'NetMode')).toEqual(['自动模式', null]);
+    expect(await textOf(tool, `${rowOf('NetMode')} ${S.label}`)).toBe(
+      zh.text('PAGES.SOV-DEVICE-SETUPMETA.LABEL.NET_MODE'),
+    );
+    expect(await textOf(tool, S.signalNote)).toBe(
+      zh.text('PAGES.SOV-DEVICE-SETUPMETA.LABEL.SIGNAL_NOTE'),
+    );
+    await stillScreenshot(tool, 'setupmeta-loaded');
+  });
+
+  it('writes one member per command: an interval, a switch-off and a choice, each with CR LF', async () => {
+    await click(tool, `${rowOf('TH')} ${S.edit}`);
+    await pick(tool, 'TH', S.hourSelect, '0小时');
+    await pick(tool, 'TH', S.minuteSelect, '10分钟');
+    await stillScreenshot(tool, 'setupmeta-interval-row-open');
+    await click(tool, `${rowOf('TH')} ${S.save}`);
+    await commandDone();
+    await waitForSelector(tool, `${rowOf('TH')} ${S.value}`);
+    expect(await rowShows(tool, 'TH')).toEqual(['10分钟', 'true']);
+
+    await click(tool, `${rowOf('LIGHT')} ${S.toggleButton}`);
+    await waitUntil(
+      () => (receivedSinceOpen().includes('fn_light') ? true : undefined),
+      'the switch-off to be sent',
+    );
+    await commandDone();
+    await waitForText(tool, `${rowOf('LIGHT')} ${S.value}`, UNSET);
+    expect(await rowShows(tool, 'LIGHT')).toEqual([UNSET, 'false']);
+
+    await click(tool, `${rowOf('NetMode')} ${S.edit}`);
+    await pick(tool, 'NetMode', S.choiceSelect, 'WiFi only');
+    await stillScreenshot(tool, 'setupmeta-choice-row-open');
+    await click(tool, `${rowOf('NetMode')} ${S.save}`);
+    await commandDone();
+    await waitForText(tool, `${rowOf('NetMode')} ${S.value}`, 'WiFi only');
+
+    expect(receivedSinceOpen()).toBe(
+      [READ, write('fn_th', 600), write('fn_light', 0), write('net_mode', 1)]
+        .map((line) => line + '\r\n')
+        .join(''),
+    );
+    expect(device.state.metadata).toMatchObject({ fn_th: 600, fn_light: 0, net_mode: 1 });
+  });
+
+  it('leaving the page and coming back reads the saved values anew from the device', async () => {
+    await tool.evaluate(`location.hash = ${JSON.stringify(INFO_HASH)}`);
+    await waitForHash(tool, INFO_HASH);
+    await waitUntil(
+      async () => ((await textOf(tool, S.page)) === null ? true : undefined),
+      'the page to close',
+    );
+    device.state.metadata['fn_dp'] = 5400;
+    await openPage();
+    expect(receivedSinceOpen()).toBe(READ + '\r\n');
+    expect(await rowShows(tool, 'TH')).toEqual(['10分钟', 'true']);
+    expect(await rowShows(tool, 'LIGHT')).toEqual([UNSET, 'false']);
+    expect(await rowShows(tool, 'NetMode')).toEqual(['WiFi only', null]);
+    expect(await rowShows(tool, 'DP')).toEqual(['1小时30分钟', null]);
+  });
+
+  it('a setting that the device refuses shows "505" and keeps the editor open', async () => {
+    device.faults.errorCode({ status: 0, code: 1 }, { command: 'SetMetaData' });
+    await click(tool, `${rowOf('DP')} ${S.edit}`);
+    await pick(tool, 'DP', S.hourSelect, '2小时');
+    await click(tool, `${rowOf('DP')} ${S.save}`);
+    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 20_000);
+    expect(dialog.message).toBe('Error: 505, ' + zh.text('ERROR.505'));
+    await waitUntil(
+      async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
+      'the loading overlay to close',
+    );
+    await stillScreenshot(tool, 'setupmeta-refused-505');
+    await click(tool, 'app-sov-dialog-alert button');
+    await waitForNoDialog(tool);
+    expect(await textOf(tool, `${rowOf('DP')} ${S.save}`)).not.toBeNull();
+    await click(tool, `${rowOf('DP')} ${S.cancel}`);
+    await waitForText(tool, `${rowOf('DP')} ${S.value}`, '1小时30分钟');
+  });
+});

@@ -33,8 +33,6 @@ for (let i = 0; i < frames; i++) {
       canvas.width = width;
       canvas.height = height;
       const ctx = canvas.getContext('2d');
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, width, height);
       globalThis.drawFrame(ctx, t, width, height);
       const rgba = ctx.getImageData(0, 0, width, height).data;
       let text = '';
@@ -49,21 +47,34 @@ for (let i = 0; i < frames; i++) {
 }
 await browser.close();
 
-// One palette for every frame: the 256 most used colours at 5 bits a channel.
-const key = (b, k) => ((b[k] >> 3) << 10) | ((b[k + 1] >> 3) << 5) | (b[k + 2] >> 3);
+// GIF has no partial transparency: a pixel at least half covered is blended onto white, the
+// others are left transparent (index 0).
+for (const frame of pixels) {
+  for (let k = 0; k < frame.length; k += 4) {
+    const a = frame[k + 3] / 255;
+    for (let c = 0; c < 3; c++) frame[k + c] = Math.round(frame[k + c] * a + 255 * (1 - a));
+  }
+}
+const TRANSPARENT = -1;
+// One palette for every frame: the 255 most used colours at 5 bits a channel, after index 0.
+const key = (b, k) =>
+  b[k + 3] < 128 ? TRANSPARENT : ((b[k] >> 3) << 10) | ((b[k + 1] >> 3) << 5) | (b[k + 2] >> 3);
 const counts = new Map();
 for (const frame of pixels) {
   for (let k = 0; k < frame.length; k += 4) {
     const c = key(frame, k);
-    counts.set(c, (counts.get(c) ?? 0) + 1);
+    if (c !== TRANSPARENT) counts.set(c, (counts.get(c) ?? 0) + 1);
   }
 }
-const palette = [...counts.entries()]
-  .sort((a, b) => b[1] - a[1])
-  .slice(0, 256)
-  .map(([c]) => [((c >> 10) & 31) * 8 + 4, ((c >> 5) & 31) * 8 + 4, (c & 31) * 8 + 4]);
+const palette = [
+  [255, 255, 255],
+  ...[...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 255)
+    .map(([c]) => [((c >> 10) & 31) * 8 + 4, ((c >> 5) & 31) * 8 + 4, (c & 31) * 8 + 4]),
+];
 while (palette.length < 256) palette.push([0, 0, 0]);
-const nearest = new Map();
+const nearest = new Map([[TRANSPARENT, 0]]);
 function indexOf(c) {
   let best = nearest.get(c);
   if (best === undefined) {
@@ -71,13 +82,14 @@ function indexOf(c) {
     const g = ((c >> 5) & 31) * 8 + 4;
     const b = (c & 31) * 8 + 4;
     let bestDistance = Infinity;
-    palette.forEach(([pr, pg, pb], i) => {
+    for (let i = 1; i < palette.length; i++) {
+      const [pr, pg, pb] = palette[i];
       const d = (pr - r) ** 2 + (pg - g) ** 2 + (pb - b) ** 2;
       if (d < bestDistance) {
         bestDistance = d;
         best = i;
       }
-    });
+    }
     nearest.set(c, best);
   }
   return best;
@@ -160,7 +172,7 @@ const out = [
 for (const frame of pixels) {
   const indices = new Array(width * height);
   for (let p = 0; p < indices.length; p++) indices[p] = indexOf(key(frame, p * 4));
-  out.push(0x21, 0xf9, 0x04, 0x04, ...u16(Math.round(Number(delay) / 10)), 0, 0);
+  out.push(0x21, 0xf9, 0x04, 0x09, ...u16(Math.round(Number(delay) / 10)), 0, 0);
   out.push(0x2c, 0, 0, 0, 0, ...u16(width), ...u16(height), 0);
   out.push(...lzw(indices));
 }

@@ -137,7 +137,7 @@ export interface CalibrationState {
   /** Host clock (ms) when the running calibration started; null when none runs. */
   startedAt: number | null;
   /** Value the last finished calibration settled on. */
-  lastValue: number | null;
+  lastValue: number | string | null;
 }
 
 /** Everything a simulated device keeps. */
@@ -158,6 +158,8 @@ export interface DeviceState {
   calibration: CalibrationState;
   /** Added to the standard in the value a calibration settles on (0: exact). */
   calibrationDrift: number;
+  /** When set, the `cali_val` every calibration finishes with, as it stands (a number or a text). */
+  calibrationResult: number | string | null;
   /** 1 while the host has switched USB mode on; volatile. */
   usbMode: number;
   /** Device clock minus host clock, in ms. */
@@ -177,6 +179,7 @@ export interface DeviceStateOverrides {
   recordCapacity?: number;
   lastErrors?: Record<string, number>;
   calibrationDrift?: number;
+  calibrationResult?: number | string | null;
   usbMode?: number;
   /** The device clock at creation (default: the host clock). */
   clock?: Date | string | number;
@@ -425,6 +428,7 @@ export function createDeviceState(
     },
     calibration: { kind: null, commandId: null, standard: null, startedAt: null, lastValue: null },
     calibrationDrift: overrides.calibrationDrift ?? 0,
+    calibrationResult: overrides.calibrationResult ?? null,
     usbMode: overrides.usbMode ?? 0,
     clockOffsetMs,
     activation: null,

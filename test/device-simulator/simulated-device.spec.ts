@@ -624,6 +624,33 @@ describe('SimulatedDevice (fake timers)', () => {
     });
 
     it.each([
+      ['an EC fraction', { command: 'SetupEC', command_id: '0004', ec_val: 84 }, 84.01],
+      ['a numeric text', { command: 'SetupPH', command_id: '0005', ph_val: 6.86 }, '6.86'],
+      ['a pH off the standard', { command: 'SetupPH', command_id: '0006', ph_val: 7 }, 6.5],
+    ])(
+      'finishes with the exact result it was given (%s), unrounded and of its own type',
+      async (_what, request, result) => {
+        const { device, out } = make(
+          'sovelo-vn2',
+          { calibrationResult: result },
+          { timing: { calibrationMs: 1000 } },
+        );
+        await exchange(device, out, request, 100);
+        await exchange(device, out, { command: 'ReadECPH' }, 100);
+        expect(lastJson(out)).toMatchObject({ ecph_cali_status: 1 });
+        await vi.advanceTimersByTimeAsync(1000);
+        await exchange(device, out, { command: 'ReadECPH' });
+        expect(lastJson(out)).toEqual({
+          status: 0,
+          code: 0,
+          command_id: request.command_id,
+          ecph_cali_status: 0,
+          cali_val: result,
+        });
+      },
+    );
+
+    it.each([
       [
         'a device without pH/EC probes',
         'sovelo-kt1p',

@@ -792,7 +792,9 @@ export class SimulatedDevice {
         this.state.calibration = {
           ...cal,
           startedAt: null,
-          lastValue: Number((cal.standard + this.state.calibrationDrift).toFixed(decimals)),
+          lastValue:
+            this.state.calibrationResult ??
+            Number((cal.standard + this.state.calibrationDrift).toFixed(decimals)),
         };
       } else {
         // The probe's reading settles from 8 % off towards the standard.

@@ -1,0 +1,60 @@
+import type { StorageService } from '../../common/storage/storage.service';
+import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
+
+/** Local storage key of the last calibration command number; one sequence for every device. */
+export const CMD_SERIAL_KEY = 'cmdSerial';
+
+/** Milliseconds between two ticks of a wizard's progress run. */
+export const PROGRESS_TICK_MS = 500;
+
+/** Milliseconds between two status reads while the device calibrates. */
+export const STATUS_POLL_MS = 5000;
+
+/** A number taken from the counter: the stored value and its four-digit wire form. */
+export interface CommandNumber {
+  serial: number;
+  commandId: string;
+}
+
+/**
+ * Advances the calibration counter and stores the new number before any command goes out, so a
+ * failed command has used up its number. A stored text that is not a decimal whole number counts
+ * as absent.
+ */
+export function takeCommandNumber(storage: Pick<StorageService, 'get' | 'set'>): CommandNumber {
+  const stored = storage.get(CMD_SERIAL_KEY);
+  const last = stored !== null && /^\d+$/.test(stored) ? BigInt(stored) : 1n;
+  const next = (last + 1n).toString();
+  storage.set(CMD_SERIAL_KEY, next);
+  return { serial: Number(next), commandId: ('000' + next).slice(-4) };
+}
+
+/** The number 0, or a text that converts to 0 ("0", "", "0.0"). */
+function isZero(value: unknown): boolean {
+  return value === 0 || (typeof value === 'string' && Number(value) === 0);
+}
+
+/** True when the answer to a start command carries a `status` or `code` other than zero. */
+export function isStartRefused(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) {
+    return false;
+  }
+  const { status, code } = answer as DeviceAnswer;
+  return (status !== undefined && !isZero(status)) || (code !== undefined && !isZero(code));
+}
+
+/** True when a ReadECPH answer says the device has finished; a missing or null status means running. */
+export function isCalibrationFinished(answer: unknown): boolean {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    isZero((answer as Record<string, unknown>)['ecph_cali_status'])
+  );
+}
+
+/** The `cali_val` of a finished answer as the device sent it. */
+export function calibratedValue(answer: unknown): unknown {
+  return typeof answer === 'object' && answer !== null
+    ? (answer as Record<string, unknown>)['cali_val']
+    : undefined;
+}

@@ -183,8 +183,13 @@ describe('device information and offline activation (signed in, simulated device
       await tool.evaluate(`document.querySelector(${JSON.stringify(A.step1Text)}).textContent`),
     ).toContain(DEMO_DEVICE.serial);
     await stillScreenshot(tool, 'device-activate-step-1');
-    // The step headers ignore the pointer.
-    await click(tool, `${A.host} mat-step-header:nth-of-type(3)`).catch(() => undefined);
+    // The step headers ignore the pointer: a mouse click on the second (which the linear order would allow) leaves step 1 selected.
+    expect(
+      await tool.evaluate(
+        `[...document.querySelectorAll(${JSON.stringify(`${A.host} ${A.stepHeader}`)})].map((h) => getComputedStyle(h).pointerEvents)`,
+      ),
+    ).toEqual(['none', 'none', 'none']);
+    await click(tool, `${A.host} mat-step-header:nth-of-type(2)`);
     expect(await activateStep(tool)).toBe(0);
 
     const cloudBefore = cloud.requests.length;

@@ -1,6 +1,8 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FORCED_LOGOFF_CODE } from '../../common/auth/auth-http.interceptor';
+import { SovEventName } from '../../common/events/sov-event-name';
+import { SovEventService } from '../../common/events/sov-event.service';
 import { RemoteTestService } from '../../common/remote/remote-test.service';
 import {
   SimulatedDevice,
@@ -230,14 +232,21 @@ describe('SovDeviceInfoComponent binding banner', () => {
     t.http.verify();
   });
 
-  it('does not check again on a later device event', async () => {
+  it('shows a later device event without checking again or reloading the server values', async () => {
     const t = pageTest({ channel: '' });
     const spy = vi.spyOn(TestBed.inject(RemoteTestService), 'get_channel');
-    const { fixture } = await openInfo(t);
-    t.connect({ ...t.simulated.state.product, CHANNEL_ID: '20001' });
-    TestBed.inject(SovBindingCacheService);
-    fixture.componentInstance.deviceObj = t.connected;
+    const { fixture, harness } = await openInfo(t);
+    const later = t.connect({
+      ...t.simulated.state.product,
+      SeriesNumber: 'KT1P-LATER',
+      CHANNEL_ID: '20001',
+      Host: 'later.example',
+    });
+    TestBed.inject(SovEventService).broadcast(SovEventName.EVENT_CONNECTED_DEVICE_CHANGED, later);
     await t.render(fixture);
+    expect(await harness.fieldValue('SERIAL-NUMBER')).toBe('KT1P-LATER');
+    expect(await harness.fieldValue('HOST')).toBe(t.simulated.state.product.Host);
+    expect(await harness.banner()).toBe('notBound');
     expect(spy).not.toHaveBeenCalled();
   });
 });

@@ -214,14 +214,30 @@ describe('SovDeviceInfoComponent binding banner', () => {
     expect(t.http.match(() => true)).toHaveLength(1);
   });
 
-  it('uses a cached state only for its device and account', async () => {
+  it.each([
+    {
+      name: 'another device (swapped while the home page was closed)',
+      change: (t: SimTest) =>
+        t.connect({ ...t.simulated.state.product, SeriesNumber: 'KT1P-SWAPPED' }),
+    },
+    {
+      name: 'another account (after a forced sign-out, which keeps the cache)',
+      change: () =>
+        localStorage.setItem(
+          'me-io',
+          JSON.stringify({ account: { user_id: 99, username: 'other' } }),
+        ),
+    },
+  ])('checks again instead of using a state cached for $name', async ({ change }) => {
     const t = pageTest();
-    const cache = TestBed.inject(SovBindingCacheService);
-    cache.record(t.connected.productInfo.SeriesNumber!, 'bound');
-    t.connect({ ...t.simulated.state.product, SeriesNumber: 'KT1P-SWAPPED' });
+    TestBed.inject(SovBindingCacheService).record(t.connected.productInfo.SeriesNumber!, 'bound');
+    change(t);
     const { harness } = await openInfo(t);
     expect(await harness.banner()).toBeNull();
-    expect(channelRequests(t)).toHaveLength(1);
+    const [request] = channelRequests(t);
+    request.flush({}, { status: 403, statusText: 'Forbidden' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.config.showWarn).toBe(true);
   });
 
   it('shows "bound" after an activation recorded it, without a request', async () => {

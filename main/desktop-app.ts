@@ -293,16 +293,10 @@ export class DesktopApp {
   }
 
   private _snapshot(info: WindowInfo): DesktopSnapshot {
-    const facts = platformFacts(this._platform);
     return {
+      ...platformFacts(this._platform),
       appVersion: this._options.appVersion,
       isDev: this._options.isDev,
-      platform: facts.platform,
-      cwd: facts.cwd,
-      driveRoot: facts.driveRoot,
-      pathSeparator: facts.pathSeparator,
-      systemDriveRoot: facts.systemDriveRoot,
-      osRelease: facts.osRelease,
       secrets: this._services.secrets.list(),
       endpoint: this._options.settings.endpoint,
       windowKind: info.kind,

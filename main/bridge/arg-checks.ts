@@ -195,7 +195,6 @@ export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => 
       bom: bool(f, 'bom'),
     };
   },
-  'platform.facts': (raw) => (fields(raw, 'platform.facts', NONE), {}),
   'platform.joinPath': (raw) => {
     const parts = fields(raw, 'platform.joinPath', ['parts'])['parts'];
     if (

@@ -1,12 +1,11 @@
 import {
   BRIDGE_BINDING_NAME,
-  BRIDGE_OPERATION_NAMES,
   BRIDGE_RECEIVER_NAME,
   BRIDGE_SNAPSHOT_NAME,
   BridgeDelivery,
   BridgeErrorInfo,
-  BridgeOperationName,
   DesktopSnapshot,
+  isBridgeOperationName,
   WindowInfo,
 } from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
@@ -211,10 +210,10 @@ export class BridgeHost {
     }
     const caller = this._callerFor(contextId);
     try {
-      if (typeof op !== 'string' || !(BRIDGE_OPERATION_NAMES as readonly string[]).includes(op)) {
+      if (!isBridgeOperationName(op)) {
         throw new TypeError(`Unknown bridge operation ${JSON.stringify(op)}`);
       }
-      const name = op as BridgeOperationName;
+      const name = op;
       const checked = BRIDGE_ARG_CHECKS[name](args);
       const handler = this._options.handlers[name] as (a: unknown, c: BridgeCaller) => unknown;
       const result = await handler(checked, caller);

@@ -176,7 +176,9 @@ const OPERATION_KEYS = {
 } as const satisfies Record<BridgeOperationName, true>;
 
 /** Every operation name, for the desktop process's dispatch table and its tests. */
-export const BRIDGE_OPERATION_NAMES = Object.keys(OPERATION_KEYS) as readonly BridgeOperationName[];
+export const BRIDGE_OPERATION_NAMES = /* @__PURE__ */ Object.keys(
+  OPERATION_KEYS,
+) as readonly BridgeOperationName[];
 
 /** True when `name` is the name of an operation of the contract. */
 export function isBridgeOperationName(name: unknown): name is BridgeOperationName {

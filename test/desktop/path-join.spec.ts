@@ -37,6 +37,17 @@ const CASES: readonly (readonly string[])[] = [
   ['a\\', '\\b\\'],
   ['..', 'a'],
   ['exports', 'sovelo-data.2026-12-28.csv'],
+  ['\\\\server\\share\\', 'a'],
+  ['//server/share/x/', 'y/'],
+  ['\\\\', 'server', 'share'],
+  ['\\\\\\server', 'share'],
+  ['/', ''],
+  ['\\'],
+  ['/'],
+  ['x'],
+  ['a/b/', '../../..', 'c/'],
+  ['C:\\', '..', '..'],
+  ['c:a', 'b'],
 ];
 
 describe('page path joining', () => {

@@ -5,6 +5,7 @@ import type { BridgeHandlers } from './bridge/bridge-handlers.js';
 import type { DesktopSnapshot } from '../contract/bridge-contract.js';
 import type { Logger } from './log.js';
 import type { WindowBox } from './window-placement.js';
+import { isWebAddress } from './web-address.js';
 
 /** What every application window is set up with. */
 export interface AppWindowContext {
@@ -226,7 +227,7 @@ export class AppWindow {
         this._session
           .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
           .catch(() => undefined);
-        if (/^https?:/i.test(request.url)) {
+        if (isWebAddress(request.url)) {
           this._context.openExternal(request.url);
         }
       },

@@ -1,11 +1,7 @@
 import path from 'node:path';
 import type { Browser, Target } from 'puppeteer-core';
-import type {
-  ChildWindowRequest,
-  DesktopSnapshot,
-  WindowInfo,
-} from '../contract/bridge-contract.js';
-import { AppWindow, openPopupWindow } from './app-window.js';
+import type { DesktopSnapshot, WindowInfo } from '../contract/bridge-contract.js';
+import { AppWindow, openPopupWindow, type AppWindowContext } from './app-window.js';
 import { findBrowser } from './browser-locator.js';
 import { launchBrowser } from './browser-launch.js';
 import { createBridgeHandlers, type DesktopServices } from './bridge/bridge-operations.js';
@@ -20,16 +16,11 @@ import { startCrashReporter } from './crash-reports.js';
 import type { Logger } from './log.js';
 import type { DesktopSettings } from './settings.js';
 import { startStaticServer, type StaticServer } from './static-server.js';
-import { placeWindow, SPLASH_WINDOW_SIZE, type Size } from './window-placement.js';
+import { placeWindow, SPLASH_WINDOW_SIZE } from './window-placement.js';
+import { WindowRouting } from './window-routing.js';
 
 /** Address of the development server used with "--serve". */
 export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:4200';
-
-/** Width of a child window; its height is the shell's default. */
-const CHILD_WINDOW_SIZE: Size = { width: 1200, height: 600 };
-
-/** Name of the frame that a page may give a new window of its own. */
-export const CHILD_FRAME_NAME = 'sovelo-sub-win';
 
 /** Moments of the application's life, in the order a start normally passes them. */
 export type DesktopAppEvent =
@@ -74,9 +65,9 @@ export class DesktopApp {
   private _creating: Promise<void> | null = null;
   private _quitting = false;
   private _devToolsShown = false;
-  private _nextChild = 1;
   private readonly _platform: NodeJS.Platform;
   private readonly _services: DesktopServices;
+  private readonly _routing: WindowRouting;
 
   constructor(private readonly _options: DesktopAppOptions) {
     this._platform = _options.platform ?? process.platform;
@@ -91,7 +82,7 @@ export class DesktopApp {
       platform: this._platform,
       quit: () => void this.quit(0),
       focusedWindow: () => this._focusedWindow(),
-      openChildWindow: (request) => this._openChildWindow(request),
+      openChildWindow: (request) => this._routing.openChild(request),
       secretsChanged: () => this._refreshSnapshots(),
       saveDialog,
       files: new FileAccess(saveDialog),
@@ -100,6 +91,22 @@ export class DesktopApp {
       http: new HttpRelay(),
       serial: new SerialPortProxy(nodeSerialBackend(settings.extraPorts), log),
     };
+    this._routing = new WindowRouting({
+      browser: () => this._browser!,
+      pageOrigin: () => this._pageOrigin,
+      platform: this._platform,
+      log,
+      mainWindow: () => this._win,
+      allWindows: () => this.allWindows(),
+      quitting: () => this._quitting,
+      creating: () => this._creating !== null,
+      createWindow: () => this.createWindow(),
+      windowContext: () => this._windowContext(),
+      addChild: (window) => {
+        this._children.add(window);
+        this._emit('child-opened', window.info.id);
+      },
+    });
   }
 
   /** The main window, when it exists. */
@@ -110,6 +117,11 @@ export class DesktopApp {
   /** The open child windows. */
   get childWindows(): readonly AppWindow[] {
     return [...this._children];
+  }
+
+  /** The main window (when it exists) and every child window. */
+  allWindows(): AppWindow[] {
+    return this._win ? [this._win, ...this._children] : [...this._children];
   }
 
   /** The browser, once started. */
@@ -144,7 +156,10 @@ export class DesktopApp {
       uid: process.getuid?.(),
     });
     this._browser.on('disconnected', () => void this.quit(0));
-    this._browser.on('targetcreated', (target: Target) => void this._onTargetCreated(target));
+    this._browser.on(
+      'targetcreated',
+      (target: Target) => void this._routing.onTargetCreated(target),
+    );
     this._browser.on('targetdestroyed', (target: Target) => this._onTargetDestroyed(target));
     await this._splashLoaded();
     await this.createWindow();
@@ -176,8 +191,8 @@ export class DesktopApp {
     }
     this._quitting = true;
     this._emit('quit', String(code));
-    for (const window of [this._win, ...this._children]) {
-      window?.dispose();
+    for (const window of this.allWindows()) {
+      window.dispose();
     }
     await this._browser?.close().catch(() => undefined);
     await this._server?.close().catch(() => undefined);
@@ -271,7 +286,7 @@ export class DesktopApp {
     }
   }
 
-  private _windowContext() {
+  private _windowContext(): AppWindowContext {
     return {
       browser: this._browser!,
       allowedOrigins: [this._pageOrigin],
@@ -304,95 +319,18 @@ export class DesktopApp {
   }
 
   private _refreshSnapshots(): void {
-    for (const window of [this._win, ...this._children]) {
-      window?.refreshSnapshot().catch(() => undefined);
+    for (const window of this.allWindows()) {
+      window.refreshSnapshot().catch(() => undefined);
     }
   }
 
   private async _focusedWindow(): Promise<WindowInfo | null> {
-    for (const window of [this._win, ...this._children]) {
-      if (window && (await window.hasFocus())) {
+    for (const window of this.allWindows()) {
+      if (await window.hasFocus()) {
         return window.info;
       }
     }
     return null;
-  }
-
-  private async _openChildWindow(request: ChildWindowRequest): Promise<WindowInfo> {
-    const opener = this._win;
-    if (!opener) {
-      throw new Error('There is no main window to open a child window from');
-    }
-    const box = { left: 0, top: 0, ...CHILD_WINDOW_SIZE };
-    const page = await openPopupWindow(this._browser!, opener.page, box);
-    const window = await AppWindow.create(
-      { id: `child-${this._nextChild++}`, kind: 'child' },
-      page,
-      this._windowContext(),
-    );
-    this._children.add(window);
-    // The browser gives every new window the size of its --window-size switch (the splash's), not the popup's.
-    await window.place(box).catch(() => undefined);
-    this._emit('child-opened', window.info.id);
-    const url = `${this._pageOrigin}/#/${request.route}`;
-    // The message waits in the window's mailbox until the loaded page asks for it.
-    void window
-      .load(url)
-      .then(() => window.post(request.message.name, request.message.payload))
-      .catch((error) =>
-        this._options.log.warn(`A child window did not load: ${(error as Error).message}`),
-      );
-    await page.bringToFront().catch(() => undefined);
-    return window.info;
-  }
-
-  private _isKnownPage(target: Target): boolean {
-    return [this._win, ...this._children].some((w) => w?.page.target() === target);
-  }
-
-  /** Windows the page asks for by itself: only "sovelo-sub-win" on the own origin stays an app window. */
-  private async _onTargetCreated(target: Target): Promise<void> {
-    if (target.type() !== 'page' || this._quitting) {
-      return;
-    }
-    const opener = target.opener();
-    const fromOwnWindow =
-      !!opener && [this._win, ...this._children].some((w) => w?.page.target() === opener);
-    if (!fromOwnWindow) {
-      if (!opener && this._platform === 'darwin' && !this._win && !this._creating) {
-        // Activating the application on macOS opens a plain browser window: replace it by the main window.
-        const page = await target.page();
-        await page?.close().catch(() => undefined);
-        await this.createWindow();
-      }
-      return;
-    }
-    // Our own popups start at about:blank and are set up by whoever opened them.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    if (this._isKnownPage(target) || target.url() === 'about:blank') {
-      return;
-    }
-    const page = await target.page();
-    if (!page) {
-      return;
-    }
-    const name = await page.evaluate(() => window.name).catch(() => '');
-    if (name === CHILD_FRAME_NAME && new URL(target.url()).origin === this._pageOrigin) {
-      const window = await AppWindow.create(
-        { id: `child-${this._nextChild++}`, kind: 'child' },
-        page,
-        this._windowContext(),
-      );
-      this._children.add(window);
-      this._emit('child-opened', window.info.id);
-      await page.reload().catch(() => undefined);
-      return;
-    }
-    const url = target.url();
-    await page.close().catch(() => undefined);
-    if (/^https?:/i.test(url)) {
-      this._windowContext().openExternal(url);
-    }
   }
 
   private _onTargetDestroyed(target: Target): void {

@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import * as v from 'valibot';
 import type { AppWindow } from './app-window.js';
 import type { DesktopAppEvent, DesktopAppObserver } from './desktop-app.js';
+import { preparePrivateFolder } from './private-folder.js';
 
 // The end-to-end control channel. Tests cannot attach to the browser (it is driven over a pipe),
 // so the desktop process answers them on a Unix socket of their choosing. It exists only when
@@ -123,18 +124,11 @@ export function parseControlRequest(request: unknown): ControlCommand {
  * user's own or that others may write to, since they could swap the socket.
  */
 export function prepareControlFolder(socketPath: string): void {
-  const dir = path.dirname(path.resolve(socketPath));
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory()) {
-    throw new Error(`SOVELO_E2E_CONTROL: ${dir} is not a folder`);
-  }
-  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
-    throw new Error(`SOVELO_E2E_CONTROL: folder ${dir} belongs to another user`);
-  }
-  if ((stat.mode & 0o022) !== 0) {
-    throw new Error(`SOVELO_E2E_CONTROL: folder ${dir} is writable by other users`);
-  }
+  preparePrivateFolder(
+    path.dirname(path.resolve(socketPath)),
+    'SOVELO_E2E_CONTROL: folder',
+    'refuse',
+  );
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   type SerialPortSettings,
   type SerialWriteData,
 } from '../../contract/bridge-contract.js';
+import { isWebAddress } from '../web-address.js';
 
 /** Longest text accepted in any argument, apart from file contents and request bodies. */
 const MAX_TEXT = 8192;
@@ -96,16 +97,6 @@ function oneOf<const T extends readonly unknown[]>(key: string, choices: T): Sch
     (issue) =>
       `"${key}" must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${describe(issue.input)}`,
   );
-}
-
-/** True when `value` parses as an http or https address: the one rule for outside addresses. */
-export function isWebAddress(value: string): boolean {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** An http or https address; anything else is refused. */

@@ -1,4 +1,5 @@
 import type { HttpRelayRequest, HttpRelayResponse } from '../../contract/bridge-contract.js';
+import { isWebAddress } from '../web-address.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 
 /** Headers the relay never forwards: they belong to the connection, not to the request. */
@@ -35,6 +36,11 @@ export class HttpRelay {
 
   /** Sends one request; the answer's status is reported as it is, whatever its value. */
   async request(request: HttpRelayRequest, caller: BridgeCaller): Promise<HttpRelayResponse> {
+    if (!isWebAddress(request.url)) {
+      throw new TypeError(
+        `Only http and https addresses are relayed, got ${JSON.stringify(request.url.slice(0, 80))}`,
+      );
+    }
     let mine = this._running.get(caller);
     if (!mine) {
       const created = new Map<string, AbortController>();

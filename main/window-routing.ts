@@ -68,8 +68,21 @@ export class WindowRouting {
     return window.info;
   }
 
-  /** Routes a target the browser reports as created. */
+  /**
+   * Routes a target the browser reports as created. Every step may meet a target that has already
+   * gone (a pop-up closed at once): such a target is forgotten without a word.
+   */
   async onTargetCreated(target: Target): Promise<void> {
+    try {
+      await this._route(target);
+    } catch (error) {
+      if (!(await this._isGone(target))) {
+        this._host.log.warn(`Could not set up a new window: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private async _route(target: Target): Promise<void> {
     const host = this._host;
     if (target.type() !== 'page' || host.quitting()) {
       return;
@@ -97,6 +110,11 @@ export class WindowRouting {
     const name = await page.evaluate(() => window.name).catch(() => '');
     if (name === CHILD_FRAME_NAME && new URL(target.url()).origin === host.pageOrigin()) {
       const window = await AppWindow.create(this._childInfo(), page, host.windowContext());
+      if (await this._isGone(target)) {
+        // Closed while it was set up: the browser has already reported it destroyed.
+        window.dispose();
+        return;
+      }
       host.addChild(window);
       await page.reload().catch(() => undefined);
       return;
@@ -105,6 +123,18 @@ export class WindowRouting {
     await page.close().catch(() => undefined);
     if (isWebAddress(url)) {
       host.windowContext().openExternal(url);
+    }
+  }
+
+  /** True when the browser no longer has the target. */
+  private async _isGone(target: Target): Promise<boolean> {
+    try {
+      return (
+        !this._host.browser().targets().includes(target) ||
+        (await target.page())?.isClosed() !== false
+      );
+    } catch {
+      return true;
     }
   }
 

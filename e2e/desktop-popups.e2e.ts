@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTool, waitUntil, type ToolHandle } from './harness/index.js';
+import { openedUrls, startTool, waitUntil, type ToolHandle } from './harness/index.js';
 
 // Windows that pages open by themselves, in every timing: the tool stays up, keeps no window it
 // does not know, and never shows an outside page in one of its windows.
@@ -84,4 +84,35 @@ describe('windows that pages open by themselves', () => {
     ]);
     expect(exited).toBe(false);
   });
+
+  it.each([
+    ['a blank pop-up that navigates at once', 0],
+    ['a blank pop-up that navigates after 500 ms', 500],
+    ['a blank pop-up that navigates after 1500 ms', 1500],
+  ])(
+    '%s to an outside address: the system browser gets it, no window of the tool shows it',
+    async (_name, after) => {
+      const address = `${outside.origin}/after-${after}`;
+      const before = openedUrls(urlLog).length;
+      await tool.evaluate(`(() => {
+        const opened = window.open('');
+        setTimeout(() => { opened.location.href = ${JSON.stringify(address)}; }, ${after});
+        return true;
+      })()`);
+      await waitUntil(
+        () => (openedUrls(urlLog).slice(before).includes(address) ? true : undefined),
+        `${address} in the opened-address log`,
+        10_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(outside.requests).not.toContain(`/after-${after}`);
+      expect((await tool.windows()).some((w) => w.url.startsWith(outside.origin))).toBe(false);
+      // The pop-up that tried to leave is closed.
+      await waitUntil(
+        async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
+        'the pop-up to be closed',
+        5000,
+      );
+    },
+  );
 });

@@ -5,7 +5,6 @@ import type { BridgeHandlers } from './bridge/bridge-handlers.js';
 import type { DesktopSnapshot } from '../contract/bridge-contract.js';
 import type { Logger } from './log.js';
 import type { WindowBox } from './window-placement.js';
-import { isWebAddress } from './web-address.js';
 
 /** What every application window is set up with. */
 export interface AppWindowContext {
@@ -14,8 +13,6 @@ export interface AppWindowContext {
   allowedOrigins: readonly string[];
   handlersFor: (window: AppWindow) => BridgeHandlers;
   snapshotFor: (window: AppWindow) => DesktopSnapshot;
-  /** Called with an http(s) address the window must not navigate to. */
-  openExternal: (url: string) => void;
   log: Logger;
 }
 
@@ -63,8 +60,8 @@ export async function openPopupWindow(
 }
 
 /**
- * One application window: its page, a CDP session of its own, the bridge, the navigation guard
- * that keeps it on the application's origin, and its mailbox of window messages.
+ * One application window: its page, a CDP session of its own, the bridge and its mailbox of
+ * window messages (the navigation guard covers every window of the browser).
  */
 export class AppWindow {
   private _bridge: BridgeHost | null = null;
@@ -77,16 +74,17 @@ export class AppWindow {
     readonly page: Page,
     private readonly _session: CDPSession,
     private readonly _context: AppWindowContext,
+    /** The browser's id of the window's target (also the id of its main frame). */
+    readonly targetId: string,
   ) {}
 
   /** Sets up a window on `page`; the page is still empty and loads nothing until `load`. */
   static async create(info: WindowInfo, page: Page, context: AppWindowContext): Promise<AppWindow> {
     const session = await page.createCDPSession();
-    const window = new AppWindow(info, page, session, context);
-    await window._guardNavigation();
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
     };
+    const window = new AppWindow(info, page, session, context, targetInfo.targetId);
     window._bridge = new BridgeHost(session, {
       window: info,
       mainFrameId: targetInfo.targetId,
@@ -210,30 +208,5 @@ export class AppWindow {
   dispose(): void {
     this._bridge?.dispose();
     this._bridge = null;
-  }
-
-  /** Keeps every document of the window on the application's origins; other web addresses go to the system browser. */
-  private async _guardNavigation(): Promise<void> {
-    this._session.on(
-      'Fetch.requestPaused',
-      (event: { requestId: string; request: { url: string } }) => {
-        const { requestId, request } = event;
-        if (isOwnAddress(request.url, this._context.allowedOrigins)) {
-          this._session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-          return;
-        }
-        this._context.log.warn(`Kept a window from leaving the application for ${request.url}`);
-        // "Aborted" leaves the window on its page; any other reason replaces the page with an error page.
-        this._session
-          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-          .catch(() => undefined);
-        if (isWebAddress(request.url)) {
-          this._context.openExternal(request.url);
-        }
-      },
-    );
-    await this._session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
   }
 }

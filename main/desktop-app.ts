@@ -15,6 +15,7 @@ import { UrlOpener } from './bridge/url-opener.js';
 import { startCrashReporter } from './crash-reports.js';
 import type { Logger } from './log.js';
 import type { DesktopSettings } from './settings.js';
+import { NavigationGuard } from './navigation-guard.js';
 import { startStaticServer, type StaticServer } from './static-server.js';
 import { placeWindow, SPLASH_WINDOW_SIZE } from './window-placement.js';
 import { WindowRouting } from './window-routing.js';
@@ -102,6 +103,7 @@ export class DesktopApp {
       creating: () => this._creating !== null,
       createWindow: () => this.createWindow(),
       windowContext: () => this._windowContext(),
+      openExternal: (url) => this._openExternal(url),
       addChild: (window) => {
         this._children.add(window);
         this._emit('child-opened', window.info.id);
@@ -156,6 +158,12 @@ export class DesktopApp {
       uid: process.getuid?.(),
     });
     this._browser.on('disconnected', () => void this.quit(0));
+    await NavigationGuard.install(this._browser, {
+      allowedOrigins: [this._pageOrigin],
+      isAppWindow: (targetId) => this.allWindows().some((w) => w.targetId === targetId),
+      openExternal: (url) => this._openExternal(url),
+      log: this._options.log,
+    });
     this._browser.on(
       'targetcreated',
       (target: Target) => void this._routing.onTargetCreated(target),
@@ -299,12 +307,15 @@ export class DesktopApp {
           takeMessage: (name, onGone) => window.takeMessage(name, onGone),
         }),
       snapshotFor: (window: AppWindow) => this._snapshot(window.info),
-      openExternal: (url: string) =>
-        void this._services.urls
-          .open(url)
-          .catch((error) => this._options.log.warn(`Could not open ${url}: ${error}`)),
       log: this._options.log,
     };
+  }
+
+  /** Opens an address no window may show in the system browser (or its log). */
+  private _openExternal(url: string): void {
+    this._services.urls
+      .open(url)
+      .catch((error) => this._options.log.warn(`Could not open ${url}: ${error}`));
   }
 
   private _snapshot(info: WindowInfo): DesktopSnapshot {

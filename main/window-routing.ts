@@ -31,6 +31,8 @@ export interface WindowRoutingHost {
   createWindow(): Promise<void>;
   /** What every application window is set up with. */
   windowContext(): AppWindowContext;
+  /** Opens an address in the system browser. */
+  openExternal(url: string): void;
   /** Keeps a new child window. */
   addChild(window: AppWindow): void;
 }
@@ -122,7 +124,7 @@ export class WindowRouting {
     const url = target.url();
     await page.close().catch(() => undefined);
     if (isWebAddress(url)) {
-      host.windowContext().openExternal(url);
+      host.openExternal(url);
     }
   }
 

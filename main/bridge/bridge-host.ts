@@ -163,11 +163,15 @@ export class BridgeHost {
       window: this._options.window,
       deliver: (delivery) => this._deliver(contextId, delivery),
       onGone: (cleanup) => {
-        if (this._callers.has(contextId)) {
-          cleanups.push(cleanup);
-        } else {
+        if (!this._callers.has(contextId)) {
           cleanup();
+          return () => undefined;
         }
+        cleanups.push(cleanup);
+        return () => {
+          const at = cleanups.indexOf(cleanup);
+          if (at >= 0) cleanups.splice(at, 1);
+        };
       },
     };
     this._callers.set(contextId, { caller, cleanups });

@@ -68,6 +68,8 @@ interface PortEntry {
   closed: boolean;
   /** The DTR and RTS lines as last set; both are raised when a port opens. */
   lines: { dtr: boolean; rts: boolean };
+  /** Drops the close that waits for the owner to go away. */
+  dropCleanup: () => void;
 }
 
 function done(resolve: () => void, reject: (e: Error) => void) {
@@ -103,6 +105,7 @@ export class SerialPortProxy {
       decoder: settings.encoding === 'utf-8' ? new StringDecoder('utf8') : null,
       closed: false,
       lines: { dtr: true, rts: true },
+      dropCleanup: () => undefined,
     };
     this._ports.set(portId, entry);
     port.on('open', () => owner.deliver({ kind: 'serial', portId, event: 'open' }));
@@ -133,14 +136,23 @@ export class SerialPortProxy {
       });
       this._forget(portId);
     });
-    owner.onGone(() => this._closeQuietly(portId));
+    entry.dropCleanup = owner.onGone(() => this._closeQuietly(portId));
     return { portId };
   }
 
-  /** Opens a created port. */
+  /** Opens a created port; a port that fails to open is forgotten with its listeners. */
   open(portId: string, caller: BridgeCaller): Promise<void> {
     const { port } = this._entry(portId, caller);
-    return new Promise((resolve, reject) => port.open(done(resolve, reject)));
+    return new Promise((resolve, reject) =>
+      port.open((error) => {
+        if (error) {
+          this._forget(portId);
+          reject(error);
+        } else {
+          resolve();
+        }
+      }),
+    );
   }
 
   /** Writes text (as UTF-8) or bytes; resolves once the data has been handed to the OS. */
@@ -210,6 +222,7 @@ export class SerialPortProxy {
       return;
     }
     this._ports.delete(portId);
+    entry.dropCleanup();
     // Listeners stay until the close notice has been delivered; the port is not reused.
     setImmediate(() => entry.port.removeAllListeners());
   }

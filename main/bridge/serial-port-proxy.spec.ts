@@ -10,6 +10,7 @@ import type { Logger } from '../log.js';
 import { TestCaller } from '../testing/test-caller.js';
 import {
   nodeSerialBackend,
+  platformPortLister,
   SerialPortProxy,
   type ProxiedPort,
   type SerialBackend,
@@ -471,6 +472,14 @@ describe.skipIf(!HAS_SOCAT)(
 
       expect(listed.filter((p) => p.path === near)).toEqual([{ path: near }]);
       expect(listed.some((p) => p.path.startsWith(tmp) && p.path !== near)).toBe(false);
+    });
+
+    it("lists the same ports from sysfs as the serial library's own listing, the extra pty included", async () => {
+      const fromSys = await nodeSerialBackend([near], platformPortLister('linux')).list();
+      const fromLibrary = await nodeSerialBackend([near], () => SerialPort.list()).list();
+
+      expect(fromSys).toEqual(fromLibrary);
+      expect(fromSys.filter((p) => p.path === near)).toEqual([{ path: near }]);
     });
 
     it('carries text both ways', async () => {

@@ -9,6 +9,7 @@ import type {
 import type { Logger } from '../log.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 import { toBridgeError } from './bridge-host.js';
+import { listSysSerialPorts, type ListedSerialPort } from './sys-serial-list.js';
 
 /** The serial library's port as the proxy uses it; `serialport`'s `SerialPort` fits. */
 export interface ProxiedPort {
@@ -31,11 +32,28 @@ export interface SerialBackend {
   create(settings: SerialPortSettings): ProxiedPort;
 }
 
+/** Lists the present ports with the facts the listing reports. */
+export type PortLister = () => Promise<ListedSerialPort[]>;
+
+/**
+ * The platform's port listing: sysfs on Linux (no process per listing; the serial library's own
+ * listing when sysfs cannot be read), the serial library's elsewhere.
+ */
+export function platformPortLister(platform: NodeJS.Platform = process.platform): PortLister {
+  if (platform !== 'linux') {
+    return () => SerialPort.list();
+  }
+  return () => listSysSerialPorts().catch(() => SerialPort.list());
+}
+
 /** The `serialport` library, plus extra paths (ptys) that exist at listing time. */
-export function nodeSerialBackend(extraPorts: readonly string[]): SerialBackend {
+export function nodeSerialBackend(
+  extraPorts: readonly string[],
+  listPorts: PortLister = platformPortLister(),
+): SerialBackend {
   return {
     async list() {
-      const listed = await SerialPort.list();
+      const listed = await listPorts();
       const ports: SerialPortListing[] = listed.map((p) => ({
         path: p.path,
         ...(p.vendorId ? { vendorId: p.vendorId } : {}),

@@ -106,6 +106,8 @@ function listen(socketPath: string, onShow: () => void): Promise<net.Server> {
     server.once('error', reject);
     server.listen(socketPath, () => {
       server.off('error', reject);
+      // A connection that cannot be taken (no file left, say) is dropped; the lock stays.
+      server.on('error', () => undefined);
       resolve(server);
     });
   });

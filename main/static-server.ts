@@ -23,6 +23,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Most connections the page server holds at once; more are closed as they come. */
+export const MAX_CONNECTIONS = 256;
+
+/** How long a connection may stay idle before it is closed. */
+export const IDLE_TIMEOUT_MS = 5000;
+
+/** Limits of the page server; tests lower them. */
+export interface StaticServerLimits {
+  maxConnections: number;
+  idleTimeoutMs: number;
+}
+
 /** A running static server. */
 export interface StaticServer {
   /** The server's origin, e.g. "http://127.0.0.1:47913". */
@@ -71,7 +83,11 @@ export function resolveRequestPath(root: string, requestUrl: string): string | n
  * Serves the files under `root` on the loopback address only: GET and HEAD for files, 405 for
  * other methods, 404 for anything outside the root.
  */
-export function startStaticServer(root: string, port: number): Promise<StaticServer> {
+export function startStaticServer(
+  root: string,
+  port: number,
+  limits: StaticServerLimits = { maxConnections: MAX_CONNECTIONS, idleTimeoutMs: IDLE_TIMEOUT_MS },
+): Promise<StaticServer> {
   const server = http.createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -101,15 +117,26 @@ export function startStaticServer(root: string, port: number): Promise<StaticSer
       .on('error', () => res.destroy())
       .pipe(res);
   });
+  // A flood of idle connections must not use up the process's open files: the page's own
+  // requests need a few, the port listing and the bridge need the rest.
+  server.maxConnections = limits.maxConnections;
+  server.timeout = limits.idleTimeoutMs;
+  server.keepAliveTimeout = Math.min(limits.idleTimeoutMs, 5000);
+  server.headersTimeout = limits.idleTimeoutMs;
+  server.requestTimeout = limits.idleTimeoutMs * 6;
   return new Promise((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
+    const failed = (error: NodeJS.ErrnoException) => {
       reject(
         error.code === 'EADDRINUSE'
           ? new Error(`Port ${port} of 127.0.0.1 is taken; choose another with SOVELO_HTTP_PORT`)
           : error,
       );
-    });
+    };
+    server.once('error', failed);
     server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      // A connection that cannot be taken (no file left, say) is dropped; the server goes on.
+      server.on('error', () => undefined);
       const address = server.address();
       const actualPort = typeof address === 'object' && address ? address.port : port;
       resolve({

@@ -43,7 +43,12 @@ export function platformPortLister(platform: NodeJS.Platform = process.platform)
   if (platform !== 'linux') {
     return () => SerialPort.list();
   }
-  return () => listSysSerialPorts().catch(() => SerialPort.list());
+  // Only a machine without the tty class falls back; any other failure (no file left, say) fails
+  // this listing alone, and the next one tries again.
+  return () =>
+    listSysSerialPorts().catch((error: NodeJS.ErrnoException) =>
+      error.code === 'ENOENT' ? SerialPort.list() : Promise.reject(error),
+    );
 }
 
 /** The `serialport` library, plus extra paths (ptys) that exist at listing time. */

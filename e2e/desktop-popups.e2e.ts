@@ -115,4 +115,57 @@ describe('windows that pages open by themselves', () => {
       );
     },
   );
+
+  it.each([
+    ['5 calls at once', true],
+    ['5 calls one after another', false],
+  ])(
+    'window.openChild, %s: 5 windows, each set up once and receiving its own message',
+    async (_name, atOnce) => {
+      const open = (i: number) =>
+        tool.bridgeCall('window.openChild', {
+          route: 'render-charts',
+          message: { name: 'own-message', payload: { index: i } },
+        });
+      const replies = [];
+      if (atOnce) {
+        replies.push(...(await Promise.all([0, 1, 2, 3, 4].map(open))));
+      } else {
+        for (let i = 0; i < 5; i++) {
+          replies.push(await open(i));
+        }
+      }
+      const ids = replies.map((reply) => {
+        if (!reply.ok) throw new Error(reply.error.message);
+        return reply.result.id;
+      });
+      expect(new Set(ids).size).toBe(5);
+      const children = await waitUntil(
+        async () => {
+          const found = (await tool.windows()).filter((w) => w.kind === 'child');
+          // Loaded: off the blank address (the page then leads a guest-less start to its login).
+          return found.length === 5 && found.every((w) => w.url.startsWith('http'))
+            ? found
+            : undefined;
+        },
+        'five loaded child windows',
+        15_000,
+      );
+      expect(children.map((w) => w.id).sort()).toEqual([...ids].sort());
+      expect(await otherWindows(tool)).toHaveLength(5);
+      for (const [i, id] of ids.entries()) {
+        const message = await tool.bridgeCall('window.receiveMessage', { name: 'own-message' }, id);
+        expect(message).toEqual({ ok: true, result: { index: i } });
+      }
+      for (const id of ids) {
+        await tool.evaluate('window.close(), true', id);
+      }
+      await waitUntil(
+        async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
+        'the child windows to close',
+        10_000,
+      );
+      expect(await tool.evaluate('1 + 1')).toBe(2);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NEW_WINDOW_ADDRESS } from '../main/app-window.js';
 import type { ControlWindowReport } from '../main/e2e-control.js';
 import {
   bridgeCallExpression,
@@ -110,7 +111,15 @@ describe('start-up', () => {
       expect(splash?.bounds).toMatchObject({ left: 220, top: 120, width: 360, height: 360 });
       // Unknown pages are only windows still without their document (the splash's or the main one's).
       expect(
-        seen.flat().filter((w) => w.kind === 'other' && w.url !== '' && w.url !== 'about:blank'),
+        seen
+          .flat()
+          .filter(
+            (w) =>
+              w.kind === 'other' &&
+              w.url !== '' &&
+              w.url !== 'about:blank' &&
+              !w.url.startsWith(NEW_WINDOW_ADDRESS),
+          ),
       ).toEqual([]);
     });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { WindowInfo } from '../contract/bridge-contract.js';
 import { BridgeHost } from './bridge/bridge-host.js';
@@ -25,31 +26,41 @@ export function isOwnAddress(url: string, origins: readonly string[]): boolean {
   }
 }
 
+/** Start of the address a new app window is opened with, before the token that names it. */
+export const NEW_WINDOW_ADDRESS = 'about:blank#sovelo-window-';
+
 /**
  * Opens a new app window from `opener` (an app window): a popup without address bar or tabs,
- * empty until it is set up. Resolves with its page.
+ * empty until it is set up. Its blank address carries a token of its own, so that calls at the
+ * same time or one after another each take their own window. Resolves with its page.
  */
 export async function openPopupWindow(
   browser: Browser,
   opener: Page,
   box: WindowBox,
+  openerSession?: CDPSession,
 ): Promise<Page> {
   const openerTarget = opener.target();
+  const address = NEW_WINDOW_ADDRESS + randomUUID();
   const features = `popup,left=${box.left},top=${box.top},width=${box.width},height=${box.height}`;
   const created = browser.waitForTarget(
-    (t: Target) => t.opener() === openerTarget && t.type() === 'page',
+    (t: Target) => t.opener() === openerTarget && t.type() === 'page' && t.url() === address,
     {
       timeout: 30_000,
     },
   );
-  const session = await opener.createCDPSession();
+  // A session of its own for each call would be attached and detached beside the others; the
+  // automation library then takes the opener for gone. An app window lends its own session.
+  const session = openerSession ?? (await opener.createCDPSession());
   try {
     await session.send('Runtime.evaluate', {
-      expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+      expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
       userGesture: true,
     });
   } finally {
-    await session.detach().catch(() => undefined);
+    if (!openerSession) {
+      await session.detach().catch(() => undefined);
+    }
   }
   const target = await created;
   const page = await target.page();
@@ -67,6 +78,7 @@ export class AppWindow {
   private _bridge: BridgeHost | null = null;
   private _devTools: Page | null = null;
   private readonly _mailbox = new Map<string, unknown[]>();
+  private _popups: Promise<unknown> = Promise.resolve();
   private readonly _waiting = new Map<string, ((payload: unknown) => void)[]>();
 
   private constructor(
@@ -95,6 +107,18 @@ export class AppWindow {
     });
     await window._bridge.install();
     return window;
+  }
+
+  /**
+   * Opens a new, empty app window from this one; resolves with its page. Calls take turns: the
+   * browser opens only one of several pop-ups asked for by one window at the same moment.
+   */
+  openPopup(box: WindowBox): Promise<Page> {
+    const opened = this._popups.then(() =>
+      openPopupWindow(this._context.browser, this.page, box, this._session),
+    );
+    this._popups = opened.catch(() => undefined);
+    return opened;
   }
 
   /** The browser's id of this window. */

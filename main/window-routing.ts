@@ -1,6 +1,6 @@
 import type { Browser, Target } from 'puppeteer-core';
 import type { ChildWindowRequest, WindowInfo } from '../contract/bridge-contract.js';
-import { AppWindow, openPopupWindow, type AppWindowContext } from './app-window.js';
+import { AppWindow, type AppWindowContext } from './app-window.js';
 import type { Logger } from './log.js';
 import { isWebAddress } from './web-address.js';
 import type { Size } from './window-placement.js';
@@ -55,7 +55,7 @@ export class WindowRouting {
       throw new Error('There is no main window to open a child window from');
     }
     const box = { left: 0, top: 0, ...CHILD_WINDOW_SIZE };
-    const page = await openPopupWindow(host.browser(), opener.page, box);
+    const page = await opener.openPopup(box);
     const window = await AppWindow.create(this._childInfo(), page, host.windowContext());
     // The browser gives every new window the size of its --window-size switch (the splash's), not the popup's.
     await window.place(box).catch(() => undefined);
@@ -100,9 +100,11 @@ export class WindowRouting {
       }
       return;
     }
-    // Our own popups start at about:blank and are set up by whoever opened them.
+    // Our own popups start blank and are set up by whoever opened them; a blank pop-up of the page
+    // is harmless, since the navigation guard keeps every window on the application's origin.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    if (this._isKnownPage(target) || target.url() === 'about:blank') {
+    const address = target.url();
+    if (this._isKnownPage(target) || address === '' || address.startsWith('about:blank')) {
       return;
     }
     const page = await target.page();

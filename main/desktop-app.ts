@@ -66,6 +66,7 @@ export class DesktopApp {
   private _creating: Promise<void> | null = null;
   private _quitting = false;
   private _devToolsShown = false;
+  private _crashReloaded = false;
   private readonly _platform: NodeJS.Platform;
   private readonly _services: DesktopServices;
   private readonly _routing: WindowRouting;
@@ -157,7 +158,14 @@ export class DesktopApp {
       firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
       uid: process.getuid?.(),
     });
-    this._browser.on('disconnected', () => void this.quit(0));
+    this._browser.on('disconnected', () => {
+      if (!this._quitting) {
+        this._options.log.error(
+          'The browser crashed or was ended from outside; the tool ends with it.',
+        );
+        void this.quit(1);
+      }
+    });
     await NavigationGuard.install(this._browser, {
       allowedOrigins: [this._pageOrigin],
       isAppWindow: (targetId) => this.allWindows().some((w) => w.targetId === targetId),
@@ -263,6 +271,7 @@ export class DesktopApp {
     const page = await openPopupWindow(browser, splash, box);
     const win = await AppWindow.create({ id: 'main', kind: 'main' }, page, this._windowContext());
     this._win = win;
+    page.on('error', () => this._onPageCrashed(win));
     this._emit('main-created');
     await win.place(box);
     await splash.bringToFront();
@@ -309,6 +318,23 @@ export class DesktopApp {
       snapshotFor: (window: AppWindow) => this._snapshot(window.info),
       log: this._options.log,
     };
+  }
+
+  /** A crashed main window is logged and reloads by itself, once in the process's life. */
+  private _onPageCrashed(win: AppWindow): void {
+    const { log } = this._options;
+    if (this._win !== win || this._quitting) {
+      return;
+    }
+    if (this._crashReloaded) {
+      log.error('The page of the main window crashed again; it is not reloaded another time.');
+      return;
+    }
+    this._crashReloaded = true;
+    log.error('The page of the main window crashed; it is reloaded once.');
+    win
+      .load(`${this._pageOrigin}/`)
+      .catch((error) => log.error(`The main window did not reload: ${(error as Error).message}`));
   }
 
   /** Opens an address no window may show in the system browser (or its log). */

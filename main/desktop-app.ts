@@ -157,6 +157,11 @@ export class DesktopApp {
       firstUrl: this._splashUrl(),
       firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
       uid: process.getuid?.(),
+    }).catch((error: Error) => {
+      throw new Error(
+        `SOVELO_BROWSER: the browser ${executablePath} ended before it could be driven ` +
+          `(name a Chromium-family browser there): ${error.message}`,
+      );
     });
     this._browser.on('disconnected', () => {
       if (!this._quitting) {

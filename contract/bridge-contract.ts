@@ -13,12 +13,8 @@ export const BRIDGE_RECEIVER_NAME = '__soveloBridgeReceive';
 /** Name of the page-side global that holds the snapshot injected before the page's scripts run. */
 export const BRIDGE_SNAPSHOT_NAME = '__soveloDesktopSnapshot';
 
-/** Values the page reads synchronously; injected before the page's scripts run. */
-export interface DesktopSnapshot {
-  /** Application version from the package description, e.g. "1.6.9". */
-  appVersion: string;
-  /** True when the program runs from its sources in development mode. */
-  isDev: boolean;
+/** Facts about the platform the desktop process runs on. */
+export interface PlatformFacts {
   /** Operating-system name as Node reports it: "linux", "darwin", "win32", ... */
   platform: string;
   /** Working directory of the desktop process. */
@@ -31,6 +27,14 @@ export interface DesktopSnapshot {
   systemDriveRoot: string;
   /** The operating system's release, e.g. the kernel release on Linux. */
   osRelease: string;
+}
+
+/** Values the page reads synchronously; injected before the page's scripts run. */
+export interface DesktopSnapshot extends PlatformFacts {
+  /** Application version from the package description, e.g. "1.6.9". */
+  appVersion: string;
+  /** True when the program runs from its sources in development mode. */
+  isDev: boolean;
   /** Entries of the secret store at the time the window was loaded (account to value). */
   secrets: Record<string, string>;
   /** Cloud endpoint override handed to the page (`SOVELO_ENDPOINT`), or null. */
@@ -59,7 +63,7 @@ export interface SerialPortSettings {
   dataBits: 5 | 6 | 7 | 8;
   stopBits: 1 | 1.5 | 2;
   parity: SerialParity;
-  /** Text encoding of received data; null delivers raw bytes. */
+  /** "utf-8": data notices carry text decoded as UTF-8 (split characters are joined); null: bytes. */
   encoding: 'utf-8' | null;
 }
 
@@ -120,17 +124,6 @@ export interface BridgeOperations {
   'shell.openUrl': { args: { url: string }; result: void };
   'fs.exists': { args: { path: string }; result: boolean };
   'fs.writeText': { args: { path: string; text: string; bom: boolean }; result: void };
-  'platform.facts': {
-    args: Record<string, never>;
-    result: {
-      platform: string;
-      cwd: string;
-      driveRoot: string;
-      pathSeparator: string;
-      systemDriveRoot: string;
-      osRelease: string;
-    };
-  };
   'platform.joinPath': { args: { parts: string[] }; result: string };
   'secrets.get': { args: { account: string }; result: string | null };
   'secrets.set': { args: { account: string; value: string }; result: void };
@@ -154,34 +147,43 @@ export type BridgeArgs<K extends BridgeOperationName> = BridgeOperations[K]['arg
 /** Result of an operation. */
 export type BridgeResult<K extends BridgeOperationName> = BridgeOperations[K]['result'];
 
+// One key per operation; `satisfies` makes a missing or an unknown operation a compile error.
+const OPERATION_KEYS = {
+  'app.version': true,
+  'app.quit': true,
+  'devtools.open': true,
+  'devtools.close': true,
+  'devtools.isOpen': true,
+  'window.focused': true,
+  'window.openChild': true,
+  'window.receiveMessage': true,
+  'dialog.showSave': true,
+  'shell.openUrl': true,
+  'fs.exists': true,
+  'fs.writeText': true,
+  'platform.joinPath': true,
+  'secrets.get': true,
+  'secrets.set': true,
+  'secrets.delete': true,
+  'http.request': true,
+  'http.abort': true,
+  'serial.list': true,
+  'serial.create': true,
+  'serial.open': true,
+  'serial.write': true,
+  'serial.set': true,
+  'serial.close': true,
+} as const satisfies Record<BridgeOperationName, true>;
+
 /** Every operation name, for the desktop process's dispatch table and its tests. */
-export const BRIDGE_OPERATION_NAMES: readonly BridgeOperationName[] = [
-  'app.version',
-  'app.quit',
-  'devtools.open',
-  'devtools.close',
-  'devtools.isOpen',
-  'window.focused',
-  'window.openChild',
-  'window.receiveMessage',
-  'dialog.showSave',
-  'shell.openUrl',
-  'fs.exists',
-  'fs.writeText',
-  'platform.facts',
-  'platform.joinPath',
-  'secrets.get',
-  'secrets.set',
-  'secrets.delete',
-  'http.request',
-  'http.abort',
-  'serial.list',
-  'serial.create',
-  'serial.open',
-  'serial.write',
-  'serial.set',
-  'serial.close',
-];
+export const BRIDGE_OPERATION_NAMES = /* @__PURE__ */ Object.keys(
+  OPERATION_KEYS,
+) as readonly BridgeOperationName[];
+
+/** True when `name` is the name of an operation of the contract. */
+export function isBridgeOperationName(name: unknown): name is BridgeOperationName {
+  return typeof name === 'string' && Object.hasOwn(OPERATION_KEYS, name);
+}
 
 /** The message a page sends through the binding. */
 export interface BridgeCallMessage {

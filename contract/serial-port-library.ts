@@ -1,18 +1,10 @@
 // Types only, importable by the page and by the test doubles alike.
-import type { SerialParity, SerialPortListing } from './bridge-contract.js';
+import type { SerialParity, SerialPortListing, SerialPortSettings } from './bridge-contract.js';
 
-export type { SerialParity, SerialPortListing };
+export type { SerialParity, SerialPortListing, SerialPortSettings };
 
 /** Settings a port is created with; it is not opened by creation. */
-export interface SerialPortOptions {
-  path: string;
-  baudRate: number;
-  dataBits: 5 | 6 | 7 | 8;
-  stopBits: 1 | 1.5 | 2;
-  parity: SerialParity;
-  /** "utf-8": data notices carry text decoded as UTF-8 (split characters are joined); null: bytes. */
-  encoding: 'utf-8' | null;
-}
+export type SerialPortOptions = SerialPortSettings;
 
 /** The DTR and RTS lines to set; a line left out keeps its state. */
 export interface SerialLineSettings {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NEW_WINDOW_ADDRESS } from '../main/app-window.js';
 import type { ControlWindowReport } from '../main/e2e-control.js';
 import {
   bridgeCallExpression,
@@ -110,7 +111,15 @@ describe('start-up', () => {
       expect(splash?.bounds).toMatchObject({ left: 220, top: 120, width: 360, height: 360 });
       // Unknown pages are only windows still without their document (the splash's or the main one's).
       expect(
-        seen.flat().filter((w) => w.kind === 'other' && w.url !== '' && w.url !== 'about:blank'),
+        seen
+          .flat()
+          .filter(
+            (w) =>
+              w.kind === 'other' &&
+              w.url !== '' &&
+              w.url !== 'about:blank' &&
+              !w.url.startsWith(NEW_WINDOW_ADDRESS),
+          ),
       ).toEqual([]);
     });
 
@@ -316,6 +325,48 @@ describe('start-up failures', () => {
       expect(processesMentioning(profile.dir)).toEqual([]);
     } finally {
       await tool.stop();
+    }
+  });
+
+  it('bad start-up settings end the tool at once with a message naming the setting and the cause', async () => {
+    const file = path.join(scratch, 'a-file');
+    fs.writeFileSync(file, '');
+    const readOnly = path.join(scratch, 'read-only');
+    fs.mkdirSync(readOnly, { mode: 0o555 });
+    const cases: [Record<string, string>, RegExp][] = [
+      [
+        { SOVELO_PROFILE_DIR: '/proc/nope/sovelo' },
+        /SOVELO_PROFILE_DIR: the data folder \/proc\/nope\/sovelo cannot be used: no folder can be made there/,
+      ],
+      [
+        { SOVELO_PROFILE_DIR: path.join(file, 'sub') },
+        /SOVELO_PROFILE_DIR: [^\n]*a part of the path is a file/,
+      ],
+      // Root may write in any folder of its own; a system folder refuses it all the same.
+      process.getuid?.() === 0
+        ? [
+            { SOVELO_PROFILE_DIR: '/sys/kernel/sovelo' },
+            /SOVELO_PROFILE_DIR: [^\n]*the system does not permit it/,
+          ]
+        : [
+            { SOVELO_PROFILE_DIR: path.join(readOnly, 'sovelo') },
+            /SOVELO_PROFILE_DIR: [^\n]*permission denied/,
+          ],
+      [
+        { SOVELO_BROWSER: '/bin/false' },
+        /SOVELO_BROWSER: the browser \/bin\/false ended before it could be driven/,
+      ],
+    ];
+    for (const [env, message] of cases) {
+      const began = Date.now();
+      const tool = await startTool({ profile, control: false, env });
+      try {
+        expect(await tool.exited).toBe(1);
+        expect(Date.now() - began).toBeLessThan(5000);
+        expect(tool.output()).toMatch(message);
+      } finally {
+        await tool.stop();
+      }
     }
   });
 

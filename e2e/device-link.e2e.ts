@@ -180,14 +180,7 @@ describe('device commands through the desktop process and real serialport (simul
         5000,
       );
       const logged = service.log.length;
-      const { outcome, ms } = await timed(() =>
-        service.exchange(
-          unpluggedPath,
-          { command: 'ReadProduct' },
-          'usbSendCommand',
-          service.challengeTiming(),
-        ),
-      );
+      const { outcome, ms } = await timed(() => service.challengeDevice(unpluggedPath));
       expect(codeOf(outcome)).toBe('908');
       expect(changes).toEqual(['attach', 'detach']);
       // Ended at a poll after the detach, long before the 10000 ms limit.

@@ -15,6 +15,7 @@ import {
   waitForNoDialog,
   waitForPage,
   waitForSelector,
+  waitForStill,
   waitForText,
   waitUntil,
   type ToolHandle,
@@ -213,5 +214,37 @@ describe('language', () => {
     expect(await tool.evaluate('document.title')).toBe(WINDOW_TITLE);
     expect((await localStorageOf(tool))[LANGUAGE_KEY]).toBe('de-DE');
     await stillScreenshot(tool, 'language-after-restart-german');
+  });
+
+  it('the login page and the home page of a guest show Chinese, Japanese, Korean and Arabic texts (screenshots)', async () => {
+    // Each text must be drawn by a font that has its characters; the screenshots show it.
+    const scripts = ['zh-CN', 'ja-JP', 'ko-KO', 'ar-AR'];
+    const shots: string[] = [];
+    const choose = async (language: string) => {
+      await click(tool, '.language-picker-button');
+      await waitForSelector(tool, `.language-item[data-lang="${language}"]`, { visible: true });
+      // The menu takes clicks once its opening animation has ended.
+      await waitForStill(tool);
+      await click(tool, `.language-item[data-lang="${language}"]`);
+      await waitForText(tool, '.language-label', OFFERED.find(([code]) => code === language)![1]);
+      await waitForNoDialog(tool);
+    };
+    for (const language of scripts) {
+      await choose(language);
+      await loginPageIn(tool, translations(language));
+      shots.push(await stillScreenshot(tool, `language-login-${language}`));
+    }
+    await click(tool, '.tourist-button');
+    await waitForHash(tool, '#/home/(homeContent:info)');
+    for (const language of scripts) {
+      await choose(language);
+      await waitForText(tool, '.language-label', OFFERED.find(([code]) => code === language)![1]);
+      shots.push(await stillScreenshot(tool, `language-home-${language}`));
+    }
+    expect(shots).toHaveLength(8);
+    // The page asks for a CJK-capable family after the Latin ones.
+    expect(await tool.evaluate<string>('getComputedStyle(document.body).fontFamily')).toMatch(
+      /Arial.*Noto Sans CJK/,
+    );
   });
 });

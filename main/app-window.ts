@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { WindowInfo } from '../contract/bridge-contract.js';
 import { BridgeHost } from './bridge/bridge-host.js';
@@ -13,8 +14,6 @@ export interface AppWindowContext {
   allowedOrigins: readonly string[];
   handlersFor: (window: AppWindow) => BridgeHandlers;
   snapshotFor: (window: AppWindow) => DesktopSnapshot;
-  /** Called with an http(s) address the window must not navigate to. */
-  openExternal: (url: string) => void;
   log: Logger;
 }
 
@@ -27,31 +26,41 @@ export function isOwnAddress(url: string, origins: readonly string[]): boolean {
   }
 }
 
+/** Start of the address a new app window is opened with, before the token that names it. */
+export const NEW_WINDOW_ADDRESS = 'about:blank#sovelo-window-';
+
 /**
  * Opens a new app window from `opener` (an app window): a popup without address bar or tabs,
- * empty until it is set up. Resolves with its page.
+ * empty until it is set up. Its blank address carries a token of its own, so that calls at the
+ * same time or one after another each take their own window. Resolves with its page.
  */
 export async function openPopupWindow(
   browser: Browser,
   opener: Page,
   box: WindowBox,
+  openerSession?: CDPSession,
 ): Promise<Page> {
   const openerTarget = opener.target();
+  const address = NEW_WINDOW_ADDRESS + randomUUID();
   const features = `popup,left=${box.left},top=${box.top},width=${box.width},height=${box.height}`;
   const created = browser.waitForTarget(
-    (t: Target) => t.opener() === openerTarget && t.type() === 'page',
+    (t: Target) => t.opener() === openerTarget && t.type() === 'page' && t.url() === address,
     {
       timeout: 30_000,
     },
   );
-  const session = await opener.createCDPSession();
+  // A session of its own for each call would be attached and detached beside the others; the
+  // automation library then takes the opener for gone. An app window lends its own session.
+  const session = openerSession ?? (await opener.createCDPSession());
   try {
     await session.send('Runtime.evaluate', {
-      expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+      expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
       userGesture: true,
     });
   } finally {
-    await session.detach().catch(() => undefined);
+    if (!openerSession) {
+      await session.detach().catch(() => undefined);
+    }
   }
   const target = await created;
   const page = await target.page();
@@ -62,13 +71,14 @@ export async function openPopupWindow(
 }
 
 /**
- * One application window: its page, a CDP session of its own, the bridge, the navigation guard
- * that keeps it on the application's origin, and its mailbox of window messages.
+ * One application window: its page, a CDP session of its own, the bridge and its mailbox of
+ * window messages (the navigation guard covers every window of the browser).
  */
 export class AppWindow {
   private _bridge: BridgeHost | null = null;
   private _devTools: Page | null = null;
   private readonly _mailbox = new Map<string, unknown[]>();
+  private _popups: Promise<unknown> = Promise.resolve();
   private readonly _waiting = new Map<string, ((payload: unknown) => void)[]>();
 
   private constructor(
@@ -76,16 +86,17 @@ export class AppWindow {
     readonly page: Page,
     private readonly _session: CDPSession,
     private readonly _context: AppWindowContext,
+    /** The browser's id of the window's target (also the id of its main frame). */
+    readonly targetId: string,
   ) {}
 
   /** Sets up a window on `page`; the page is still empty and loads nothing until `load`. */
   static async create(info: WindowInfo, page: Page, context: AppWindowContext): Promise<AppWindow> {
     const session = await page.createCDPSession();
-    const window = new AppWindow(info, page, session, context);
-    await window._guardNavigation();
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
     };
+    const window = new AppWindow(info, page, session, context, targetInfo.targetId);
     window._bridge = new BridgeHost(session, {
       window: info,
       mainFrameId: targetInfo.targetId,
@@ -96,6 +107,18 @@ export class AppWindow {
     });
     await window._bridge.install();
     return window;
+  }
+
+  /**
+   * Opens a new, empty app window from this one; resolves with its page. Calls take turns: the
+   * browser opens only one of several pop-ups asked for by one window at the same moment.
+   */
+  openPopup(box: WindowBox): Promise<Page> {
+    const opened = this._popups.then(() =>
+      openPopupWindow(this._context.browser, this.page, box, this._session),
+    );
+    this._popups = opened.catch(() => undefined);
+    return opened;
   }
 
   /** The browser's id of this window. */
@@ -209,30 +232,5 @@ export class AppWindow {
   dispose(): void {
     this._bridge?.dispose();
     this._bridge = null;
-  }
-
-  /** Keeps every document of the window on the application's origins; other web addresses go to the system browser. */
-  private async _guardNavigation(): Promise<void> {
-    this._session.on(
-      'Fetch.requestPaused',
-      (event: { requestId: string; request: { url: string } }) => {
-        const { requestId, request } = event;
-        if (isOwnAddress(request.url, this._context.allowedOrigins)) {
-          this._session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-          return;
-        }
-        this._context.log.warn(`Kept a window from leaving the application for ${request.url}`);
-        // "Aborted" leaves the window on its page; any other reason replaces the page with an error page.
-        this._session
-          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-          .catch(() => undefined);
-        if (/^https?:/i.test(request.url)) {
-          this._context.openExternal(request.url);
-        }
-      },
-    );
-    await this._session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
   }
 }

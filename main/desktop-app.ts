@@ -1,11 +1,7 @@
 import path from 'node:path';
 import type { Browser, Target } from 'puppeteer-core';
-import type {
-  ChildWindowRequest,
-  DesktopSnapshot,
-  WindowInfo,
-} from '../contract/bridge-contract.js';
-import { AppWindow, openPopupWindow } from './app-window.js';
+import type { DesktopSnapshot, WindowInfo } from '../contract/bridge-contract.js';
+import { AppWindow, openPopupWindow, type AppWindowContext } from './app-window.js';
 import { findBrowser } from './browser-locator.js';
 import { launchBrowser } from './browser-launch.js';
 import { createBridgeHandlers, type DesktopServices } from './bridge/bridge-operations.js';
@@ -19,17 +15,13 @@ import { UrlOpener } from './bridge/url-opener.js';
 import { startCrashReporter } from './crash-reports.js';
 import type { Logger } from './log.js';
 import type { DesktopSettings } from './settings.js';
+import { NavigationGuard } from './navigation-guard.js';
 import { startStaticServer, type StaticServer } from './static-server.js';
-import { placeWindow, SPLASH_WINDOW_SIZE, type Size } from './window-placement.js';
+import { placeWindow, SPLASH_WINDOW_SIZE } from './window-placement.js';
+import { WindowRouting } from './window-routing.js';
 
 /** Address of the development server used with "--serve". */
 export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:4200';
-
-/** Width of a child window; its height is the shell's default. */
-const CHILD_WINDOW_SIZE: Size = { width: 1200, height: 600 };
-
-/** Name of the frame that a page may give a new window of its own. */
-export const CHILD_FRAME_NAME = 'sovelo-sub-win';
 
 /** Moments of the application's life, in the order a start normally passes them. */
 export type DesktopAppEvent =
@@ -74,9 +66,10 @@ export class DesktopApp {
   private _creating: Promise<void> | null = null;
   private _quitting = false;
   private _devToolsShown = false;
-  private _nextChild = 1;
+  private _crashReloaded = false;
   private readonly _platform: NodeJS.Platform;
   private readonly _services: DesktopServices;
+  private readonly _routing: WindowRouting;
 
   constructor(private readonly _options: DesktopAppOptions) {
     this._platform = _options.platform ?? process.platform;
@@ -91,7 +84,7 @@ export class DesktopApp {
       platform: this._platform,
       quit: () => void this.quit(0),
       focusedWindow: () => this._focusedWindow(),
-      openChildWindow: (request) => this._openChildWindow(request),
+      openChildWindow: (request) => this._routing.openChild(request),
       secretsChanged: () => this._refreshSnapshots(),
       saveDialog,
       files: new FileAccess(saveDialog),
@@ -100,6 +93,23 @@ export class DesktopApp {
       http: new HttpRelay(),
       serial: new SerialPortProxy(nodeSerialBackend(settings.extraPorts), log),
     };
+    this._routing = new WindowRouting({
+      browser: () => this._browser!,
+      pageOrigin: () => this._pageOrigin,
+      platform: this._platform,
+      log,
+      mainWindow: () => this._win,
+      allWindows: () => this.allWindows(),
+      quitting: () => this._quitting,
+      creating: () => this._creating !== null,
+      createWindow: () => this.createWindow(),
+      windowContext: () => this._windowContext(),
+      openExternal: (url) => this._openExternal(url),
+      addChild: (window) => {
+        this._children.add(window);
+        this._emit('child-opened', window.info.id);
+      },
+    });
   }
 
   /** The main window, when it exists. */
@@ -110,6 +120,11 @@ export class DesktopApp {
   /** The open child windows. */
   get childWindows(): readonly AppWindow[] {
     return [...this._children];
+  }
+
+  /** The main window (when it exists) and every child window. */
+  allWindows(): AppWindow[] {
+    return this._win ? [this._win, ...this._children] : [...this._children];
   }
 
   /** The browser, once started. */
@@ -142,9 +157,30 @@ export class DesktopApp {
       firstUrl: this._splashUrl(),
       firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
       uid: process.getuid?.(),
+    }).catch((error: Error) => {
+      throw new Error(
+        `SOVELO_BROWSER: the browser ${executablePath} ended before it could be driven ` +
+          `(name a Chromium-family browser there): ${error.message}`,
+      );
     });
-    this._browser.on('disconnected', () => void this.quit(0));
-    this._browser.on('targetcreated', (target: Target) => void this._onTargetCreated(target));
+    this._browser.on('disconnected', () => {
+      if (!this._quitting) {
+        this._options.log.error(
+          'The browser crashed or was ended from outside; the tool ends with it.',
+        );
+        void this.quit(1);
+      }
+    });
+    await NavigationGuard.install(this._browser, {
+      allowedOrigins: [this._pageOrigin],
+      isAppWindow: (targetId) => this.allWindows().some((w) => w.targetId === targetId),
+      openExternal: (url) => this._openExternal(url),
+      log: this._options.log,
+    });
+    this._browser.on(
+      'targetcreated',
+      (target: Target) => void this._routing.onTargetCreated(target),
+    );
     this._browser.on('targetdestroyed', (target: Target) => this._onTargetDestroyed(target));
     await this._splashLoaded();
     await this.createWindow();
@@ -176,8 +212,8 @@ export class DesktopApp {
     }
     this._quitting = true;
     this._emit('quit', String(code));
-    for (const window of [this._win, ...this._children]) {
-      window?.dispose();
+    for (const window of this.allWindows()) {
+      window.dispose();
     }
     await this._browser?.close().catch(() => undefined);
     await this._server?.close().catch(() => undefined);
@@ -240,6 +276,7 @@ export class DesktopApp {
     const page = await openPopupWindow(browser, splash, box);
     const win = await AppWindow.create({ id: 'main', kind: 'main' }, page, this._windowContext());
     this._win = win;
+    page.on('error', () => this._onPageCrashed(win));
     this._emit('main-created');
     await win.place(box);
     await splash.bringToFront();
@@ -271,7 +308,7 @@ export class DesktopApp {
     }
   }
 
-  private _windowContext() {
+  private _windowContext(): AppWindowContext {
     return {
       browser: this._browser!,
       allowedOrigins: [this._pageOrigin],
@@ -284,25 +321,39 @@ export class DesktopApp {
           takeMessage: (name, onGone) => window.takeMessage(name, onGone),
         }),
       snapshotFor: (window: AppWindow) => this._snapshot(window.info),
-      openExternal: (url: string) =>
-        void this._services.urls
-          .open(url)
-          .catch((error) => this._options.log.warn(`Could not open ${url}: ${error}`)),
       log: this._options.log,
     };
   }
 
+  /** A crashed main window is logged and reloads by itself, once in the process's life. */
+  private _onPageCrashed(win: AppWindow): void {
+    const { log } = this._options;
+    if (this._win !== win || this._quitting) {
+      return;
+    }
+    if (this._crashReloaded) {
+      log.error('The page of the main window crashed again; it is not reloaded another time.');
+      return;
+    }
+    this._crashReloaded = true;
+    log.error('The page of the main window crashed; it is reloaded once.');
+    win
+      .load(`${this._pageOrigin}/`)
+      .catch((error) => log.error(`The main window did not reload: ${(error as Error).message}`));
+  }
+
+  /** Opens an address no window may show in the system browser (or its log). */
+  private _openExternal(url: string): void {
+    this._services.urls
+      .open(url)
+      .catch((error) => this._options.log.warn(`Could not open ${url}: ${error}`));
+  }
+
   private _snapshot(info: WindowInfo): DesktopSnapshot {
-    const facts = platformFacts(this._platform);
     return {
+      ...platformFacts(this._platform),
       appVersion: this._options.appVersion,
       isDev: this._options.isDev,
-      platform: facts.platform,
-      cwd: facts.cwd,
-      driveRoot: facts.driveRoot,
-      pathSeparator: facts.pathSeparator,
-      systemDriveRoot: facts.systemDriveRoot,
-      osRelease: facts.osRelease,
       secrets: this._services.secrets.list(),
       endpoint: this._options.settings.endpoint,
       windowKind: info.kind,
@@ -310,95 +361,18 @@ export class DesktopApp {
   }
 
   private _refreshSnapshots(): void {
-    for (const window of [this._win, ...this._children]) {
-      window?.refreshSnapshot().catch(() => undefined);
+    for (const window of this.allWindows()) {
+      window.refreshSnapshot().catch(() => undefined);
     }
   }
 
   private async _focusedWindow(): Promise<WindowInfo | null> {
-    for (const window of [this._win, ...this._children]) {
-      if (window && (await window.hasFocus())) {
+    for (const window of this.allWindows()) {
+      if (await window.hasFocus()) {
         return window.info;
       }
     }
     return null;
-  }
-
-  private async _openChildWindow(request: ChildWindowRequest): Promise<WindowInfo> {
-    const opener = this._win;
-    if (!opener) {
-      throw new Error('There is no main window to open a child window from');
-    }
-    const box = { left: 0, top: 0, ...CHILD_WINDOW_SIZE };
-    const page = await openPopupWindow(this._browser!, opener.page, box);
-    const window = await AppWindow.create(
-      { id: `child-${this._nextChild++}`, kind: 'child' },
-      page,
-      this._windowContext(),
-    );
-    this._children.add(window);
-    // The browser gives every new window the size of its --window-size switch (the splash's), not the popup's.
-    await window.place(box).catch(() => undefined);
-    this._emit('child-opened', window.info.id);
-    const url = `${this._pageOrigin}/#/${request.route}`;
-    // The message waits in the window's mailbox until the loaded page asks for it.
-    void window
-      .load(url)
-      .then(() => window.post(request.message.name, request.message.payload))
-      .catch((error) =>
-        this._options.log.warn(`A child window did not load: ${(error as Error).message}`),
-      );
-    await page.bringToFront().catch(() => undefined);
-    return window.info;
-  }
-
-  private _isKnownPage(target: Target): boolean {
-    return [this._win, ...this._children].some((w) => w?.page.target() === target);
-  }
-
-  /** Windows the page asks for by itself: only "sovelo-sub-win" on the own origin stays an app window. */
-  private async _onTargetCreated(target: Target): Promise<void> {
-    if (target.type() !== 'page' || this._quitting) {
-      return;
-    }
-    const opener = target.opener();
-    const fromOwnWindow =
-      !!opener && [this._win, ...this._children].some((w) => w?.page.target() === opener);
-    if (!fromOwnWindow) {
-      if (!opener && this._platform === 'darwin' && !this._win && !this._creating) {
-        // Activating the application on macOS opens a plain browser window: replace it by the main window.
-        const page = await target.page();
-        await page?.close().catch(() => undefined);
-        await this.createWindow();
-      }
-      return;
-    }
-    // Our own popups start at about:blank and are set up by whoever opened them.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    if (this._isKnownPage(target) || target.url() === 'about:blank') {
-      return;
-    }
-    const page = await target.page();
-    if (!page) {
-      return;
-    }
-    const name = await page.evaluate(() => window.name).catch(() => '');
-    if (name === CHILD_FRAME_NAME && new URL(target.url()).origin === this._pageOrigin) {
-      const window = await AppWindow.create(
-        { id: `child-${this._nextChild++}`, kind: 'child' },
-        page,
-        this._windowContext(),
-      );
-      this._children.add(window);
-      this._emit('child-opened', window.info.id);
-      await page.reload().catch(() => undefined);
-      return;
-    }
-    const url = target.url();
-    await page.close().catch(() => undefined);
-    if (/^https?:/i.test(url)) {
-      this._windowContext().openExternal(url);
-    }
   }
 
   private _onTargetDestroyed(target: Target): void {

@@ -3,8 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import * as v from 'valibot';
 import type { AppWindow } from './app-window.js';
 import type { DesktopAppEvent, DesktopAppObserver } from './desktop-app.js';
+import { preparePrivateFolder } from './private-folder.js';
 
 // The end-to-end control channel. Tests cannot attach to the browser (it is driven over a pipe),
 // so the desktop process answers them on a Unix socket of their choosing. It exists only when
@@ -51,25 +53,70 @@ export interface ControlWindowReport {
   focused: boolean;
 }
 
-type Request = Record<string, unknown> & { id?: unknown; cmd?: unknown };
-
-function text(request: Request, key: string): string {
-  const value = request[key];
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new TypeError(`"${key}" must be a non-empty text`);
-  }
-  return value;
+function nonEmptyText(key: string) {
+  return v.pipe(
+    v.string(`"${key}" must be a non-empty text`),
+    v.minLength(1, `"${key}" must be a non-empty text`),
+  );
 }
 
-function optionalNumber(request: Request, key: string): number | undefined {
-  const value = request[key];
-  if (value === undefined) {
-    return undefined;
+/** The window a command acts on: "main", "splash" or a child's id. */
+const WINDOW = { window: nonEmptyText('window') };
+
+const MILLISECONDS = v.pipe(
+  v.number(`"timeout" must be a number of milliseconds`),
+  v.finite(`"timeout" must be a number of milliseconds`),
+  v.minValue(0, `"timeout" must be a number of milliseconds`),
+);
+
+/** One command's record; a missing argument is reported by its name. */
+function command<const E extends v.ObjectEntries>(entries: E) {
+  return v.object(entries, (issue) => `${issue.expected} must be given`);
+}
+
+/** Every control command with its arguments; other keys (such as `id`) are ignored. */
+const CONTROL_REQUEST = v.variant(
+  'cmd',
+  [
+    command({ cmd: v.literal('timeline') }),
+    command({ cmd: v.literal('windows') }),
+    command({
+      cmd: v.literal('evaluate'),
+      ...WINDOW,
+      expression: nonEmptyText('expression'),
+      awaitPromise: v.optional(v.boolean(`"awaitPromise" must be true or false`), true),
+    }),
+    command({ cmd: v.literal('screenshot'), ...WINDOW, path: nonEmptyText('path') }),
+    command({ cmd: v.literal('click'), ...WINDOW, selector: nonEmptyText('selector') }),
+    command({
+      cmd: v.literal('type'),
+      ...WINDOW,
+      selector: nonEmptyText('selector'),
+      text: v.optional(v.string(`"text" must be a text`), ''),
+    }),
+    command({ cmd: v.literal('press'), ...WINDOW, key: nonEmptyText('key') }),
+    command({
+      cmd: v.literal('waitForSelector'),
+      ...WINDOW,
+      selector: nonEmptyText('selector'),
+      timeout: v.optional(MILLISECONDS, 30_000),
+      visible: v.optional(v.boolean(`"visible" must be true or false`), false),
+    }),
+    command({ cmd: v.literal('minimize'), ...WINDOW }),
+  ],
+  (issue) => `Unknown command ${JSON.stringify(issue.input)}`,
+);
+
+/** One checked control command. */
+export type ControlCommand = v.InferOutput<typeof CONTROL_REQUEST>;
+
+/** Checks one request against the commands; a `TypeError` names what is wrong. */
+export function parseControlRequest(request: unknown): ControlCommand {
+  const result = v.safeParse(CONTROL_REQUEST, request, { abortEarly: true });
+  if (!result.success) {
+    throw new TypeError(result.issues[0].message);
   }
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-    throw new TypeError(`"${key}" must be a number of milliseconds`);
-  }
-  return value;
+  return result.output;
 }
 
 /**
@@ -77,18 +124,11 @@ function optionalNumber(request: Request, key: string): number | undefined {
  * user's own or that others may write to, since they could swap the socket.
  */
 export function prepareControlFolder(socketPath: string): void {
-  const dir = path.dirname(path.resolve(socketPath));
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory()) {
-    throw new Error(`SOVELO_E2E_CONTROL: ${dir} is not a folder`);
-  }
-  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
-    throw new Error(`SOVELO_E2E_CONTROL: folder ${dir} belongs to another user`);
-  }
-  if ((stat.mode & 0o022) !== 0) {
-    throw new Error(`SOVELO_E2E_CONTROL: folder ${dir} is writable by other users`);
-  }
+  preparePrivateFolder(
+    path.dirname(path.resolve(socketPath)),
+    'SOVELO_E2E_CONTROL: folder',
+    'refuse',
+  );
 }
 
 /**
@@ -176,12 +216,12 @@ export class E2eControl implements DesktopAppObserver {
   private async _answer(line: string): Promise<string> {
     let id: unknown = null;
     try {
-      const request = JSON.parse(line) as Request;
+      const request: unknown = JSON.parse(line);
       if (typeof request !== 'object' || request === null || Array.isArray(request)) {
         throw new TypeError('A request must be a JSON object');
       }
-      id = request.id ?? null;
-      const result = await this._run(request);
+      id = (request as { id?: unknown }).id ?? null;
+      const result = await this._run(parseControlRequest(request));
       return JSON.stringify({ id, ok: true, result: result === undefined ? null : result });
     } catch (error) {
       const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -189,7 +229,7 @@ export class E2eControl implements DesktopAppObserver {
     }
   }
 
-  private async _run(request: Request): Promise<unknown> {
+  private async _run(request: ControlCommand): Promise<unknown> {
     switch (request.cmd) {
       case 'timeline':
         return this._timeline;
@@ -197,43 +237,38 @@ export class E2eControl implements DesktopAppObserver {
         return this._windows();
       case 'evaluate':
         return this._evaluate(
-          await this._page(request),
-          text(request, 'expression'),
-          request['awaitPromise'] !== false,
+          await this._page(request.window),
+          request.expression,
+          request.awaitPromise,
         );
       case 'screenshot': {
-        const file = path.resolve(text(request, 'path'));
+        const file = path.resolve(request.path);
         fs.mkdirSync(path.dirname(file), { recursive: true });
-        await (await this._page(request)).screenshot({ path: file as `${string}.png` });
+        await (await this._page(request.window)).screenshot({ path: file as `${string}.png` });
         return { path: file };
       }
       case 'click':
-        return (await this._page(request)).click(text(request, 'selector'));
+        return (await this._page(request.window)).click(request.selector);
       case 'type':
-        return (await this._page(request)).type(
-          text(request, 'selector'),
-          String(request['text'] ?? ''),
-        );
+        return (await this._page(request.window)).type(request.selector, request.text);
       case 'press':
-        return (await this._page(request)).keyboard.press(
-          text(request, 'key') as Parameters<Page['keyboard']['press']>[0],
+        return (await this._page(request.window)).keyboard.press(
+          request.key as Parameters<Page['keyboard']['press']>[0],
         );
       case 'waitForSelector': {
-        const page = await this._page(request);
-        const found = await page.waitForSelector(text(request, 'selector'), {
-          timeout: optionalNumber(request, 'timeout') ?? 30_000,
-          visible: request['visible'] === true,
+        const page = await this._page(request.window);
+        const found = await page.waitForSelector(request.selector, {
+          timeout: request.timeout,
+          visible: request.visible,
         });
         await found?.dispose();
         return true;
       }
       case 'minimize': {
-        const page = await this._page(request);
+        const page = await this._page(request.window);
         await this._browser().setWindowBounds(await page.windowId(), { windowState: 'minimized' });
         return null;
       }
-      default:
-        throw new TypeError(`Unknown command ${JSON.stringify(request.cmd)}`);
     }
   }
 
@@ -246,8 +281,7 @@ export class E2eControl implements DesktopAppObserver {
   }
 
   /** The page of the window the request names: "main", "splash" or a child's id. */
-  private async _page(request: Request): Promise<Page> {
-    const name = text(request, 'window');
+  private async _page(name: string): Promise<Page> {
     const subject = this._subject!;
     if (name === 'main' && subject.mainWindow) {
       return subject.mainWindow.page;

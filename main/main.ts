@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareDataFolder } from './data-folder.js';
 import { DesktopApp } from './desktop-app.js';
 import { E2eControl } from './e2e-control.js';
 import { createLogger } from './log.js';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     version: string;
   };
   const settings = readSettings();
-  fs.mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+  prepareDataFolder(settings.profileDir, 'SOVELO_PROFILE_DIR');
 
   let app: DesktopApp | null = null;
   const outcome = await acquireSingleInstanceLock(settings.profileDir, () => {

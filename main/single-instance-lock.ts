@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { preparePrivateFolder } from './private-folder.js';
 
 /** The one message a second start sends to the running copy. */
 export const SHOW_MESSAGE = 'show';
@@ -48,16 +49,7 @@ function safeUserName(): string {
 
 /** Makes the socket's folder, owned by this user and closed to others. */
 function prepareSocketFolder(socketPath: string): void {
-  const dir = path.dirname(socketPath);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory() || stat.isSymbolicLink()) {
-    throw new Error(`Lock folder ${dir} is not a folder`);
-  }
-  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
-    throw new Error(`Lock folder ${dir} belongs to another user`);
-  }
-  fs.chmodSync(dir, 0o700);
+  preparePrivateFolder(path.dirname(socketPath), 'Lock folder', 'close');
 }
 
 /**
@@ -114,6 +106,8 @@ function listen(socketPath: string, onShow: () => void): Promise<net.Server> {
     server.once('error', reject);
     server.listen(socketPath, () => {
       server.off('error', reject);
+      // A connection that cannot be taken (no file left, say) is dropped; the lock stays.
+      server.on('error', () => undefined);
       resolve(server);
     });
   });

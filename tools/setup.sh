@@ -4,7 +4,7 @@
 set -e
 cd "$(dirname "$0")/.."
 
-packages="chromium udev zenity"
+packages="chromium udev zenity fonts-noto-core fonts-noto-cjk"
 if [ "$1" = "--test" ]; then
   packages="$packages socat gnome-keyring dbus dbus-x11 libsecret-tools xvfb"
 fi

@@ -2,9 +2,12 @@ import {
   BRIDGE_BINDING_NAME,
   BRIDGE_RECEIVER_NAME,
   type BridgeArgs,
+  type BridgeDelivery,
   type BridgeErrorInfo,
   type BridgeOperationName,
+  type BridgeReply,
   type BridgeResult,
+  type SerialNotice,
 } from '../../contract/bridge-contract.js';
 
 /** Page global that holds the test's bridge client and the notices of its ports. */
@@ -14,46 +17,126 @@ export const TEST_BRIDGE_GLOBAL = '__soveloE2eBridge';
 export type TestBridgeReply<K extends BridgeOperationName> =
   { ok: true; result: BridgeResult<K> } | { ok: false; error: BridgeErrorInfo };
 
+/** The global names the in-page client works with. */
+interface ClientNames {
+  client: string;
+  binding: string;
+  receiver: string;
+}
+
+/** The test's client inside a window. */
+interface TestBridgeClient {
+  nextId: number;
+  pending: Map<number, (reply: BridgeReply) => void>;
+  ports: Set<string>;
+  notices: SerialNotice[];
+  waiting: (() => void)[];
+  inner: unknown;
+  call(op: string, args: unknown): Promise<TestBridgeReply<BridgeOperationName>>;
+}
+
+const NAMES: ClientNames = {
+  client: TEST_BRIDGE_GLOBAL,
+  binding: BRIDGE_BINDING_NAME,
+  receiver: BRIDGE_RECEIVER_NAME,
+};
+
 /**
- * The test's own client inside a window: it calls through the binding with call ids far above the
+ * Runs inside the window (serialised with its text, so it uses nothing but its arguments and the
+ * page's globals). The test's own client calls through the binding with call ids far above the
  * page's, and sits in front of the page's receiver (also one the page installs later), taking
  * only replies to its own calls and notices of the ports it created; everything else reaches the
  * page as before.
  */
-const INSTALL = `(() => {
-  const g = globalThis;
-  if (g.${TEST_BRIDGE_GLOBAL}) return g.${TEST_BRIDGE_GLOBAL};
-  const state = { nextId: 1000000000, pending: new Map(), ports: new Set(), notices: [], waiting: [], inner: g.${BRIDGE_RECEIVER_NAME} };
-  const receive = (delivery) => {
-    if (delivery && delivery.kind === 'reply' && state.pending.has(delivery.callId)) {
-      const settle = state.pending.get(delivery.callId);
-      state.pending.delete(delivery.callId);
+function installClient(names: ClientNames): TestBridgeClient {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const existing = g[names.client] as TestBridgeClient | undefined;
+  if (existing) {
+    return existing;
+  }
+  const client: TestBridgeClient = {
+    nextId: 1_000_000_000,
+    pending: new Map(),
+    ports: new Set(),
+    notices: [],
+    waiting: [],
+    inner: g[names.receiver],
+    call: (op, args) =>
+      new Promise((resolve) => {
+        const callId = client.nextId++;
+        client.pending.set(callId, (reply) => {
+          if (reply.ok && op === 'serial.create') {
+            client.ports.add((reply.result as { portId: string }).portId);
+          }
+          resolve(
+            reply.ok ? { ok: true, result: reply.result } : { ok: false, error: reply.error },
+          );
+        });
+        (g[names.binding] as (message: string) => void)(JSON.stringify({ callId, op, args }));
+      }),
+  };
+  const receive = (delivery: BridgeDelivery): void => {
+    if (delivery?.kind === 'reply' && client.pending.has(delivery.callId)) {
+      const settle = client.pending.get(delivery.callId)!;
+      client.pending.delete(delivery.callId);
       settle(delivery);
       return;
     }
-    if (delivery && delivery.kind === 'serial' && state.ports.has(delivery.portId)) {
-      state.notices.push(delivery);
-      for (const wake of state.waiting.splice(0)) wake();
+    if (delivery?.kind === 'serial' && client.ports.has(delivery.portId)) {
+      client.notices.push(delivery);
+      for (const wake of client.waiting.splice(0)) wake();
       return;
     }
-    if (typeof state.inner === 'function') state.inner(delivery);
+    if (typeof client.inner === 'function') {
+      (client.inner as (delivery: BridgeDelivery) => void)(delivery);
+    }
   };
-  Object.defineProperty(g, ${JSON.stringify(BRIDGE_RECEIVER_NAME)}, {
+  Object.defineProperty(g, names.receiver, {
     configurable: true,
     get: () => receive,
-    set: (value) => { state.inner = value; },
+    set: (value: unknown) => {
+      client.inner = value;
+    },
   });
-  state.call = (op, args) => new Promise((resolve) => {
-    const callId = state.nextId++;
-    state.pending.set(callId, (d) => {
-      if (d.ok && op === 'serial.create') state.ports.add(d.result.portId);
-      resolve(d.ok ? { ok: true, result: d.result } : { ok: false, error: d.error });
-    });
-    g.${BRIDGE_BINDING_NAME}(JSON.stringify({ callId, op, args }));
+  g[names.client] = client;
+  return client;
+}
+
+/**
+ * Runs inside the window: the notices collected after the first `from`, as soon as there is at
+ * least one, or an empty list after `waitMs`.
+ */
+function noticesSince(names: ClientNames, from: number, waitMs: number): Promise<SerialNotice[]> {
+  const client = (globalThis as unknown as Record<string, TestBridgeClient>)[names.client];
+  return new Promise((resolve) => {
+    const answer = () => resolve(client.notices.slice(from));
+    if (client.notices.length > from) {
+      answer();
+      return;
+    }
+    const wake = () => {
+      clearTimeout(timer);
+      answer();
+    };
+    const timer = setTimeout(() => {
+      const at = client.waiting.indexOf(wake);
+      if (at >= 0) client.waiting.splice(at, 1);
+      answer();
+    }, waitMs);
+    client.waiting.push(wake);
   });
-  g.${TEST_BRIDGE_GLOBAL} = state;
-  return state;
-})()`;
+}
+
+/**
+ * An expression that calls `fn` with `args` inside the window. Transpilers that keep function
+ * names put calls of a `__name` helper into a function's text; the page has none, so one is given.
+ */
+function callExpression<A extends unknown[]>(fn: (...args: A) => unknown, ...args: A): string {
+  const list = args.map((arg) => JSON.stringify(arg)).join(', ');
+  return `((__name) => (${fn.toString()})(${list}))((f) => f)`;
+}
+
+const INSTALL = callExpression(installClient, NAMES);
 
 /** An expression that makes one bridge call from inside the window and yields its reply. */
 export function bridgeCallExpression<K extends BridgeOperationName>(
@@ -64,7 +147,7 @@ export function bridgeCallExpression<K extends BridgeOperationName>(
 }
 
 /** An expression that yields the serial notices collected for the test's ports so far. */
-export const SERIAL_NOTICES_EXPRESSION = `(globalThis.${TEST_BRIDGE_GLOBAL}?.notices ?? [])`;
+export const SERIAL_NOTICES_EXPRESSION = `(globalThis[${JSON.stringify(TEST_BRIDGE_GLOBAL)}]?.notices ?? [])`;
 
 /**
  * An expression that yields the serial notices collected after the first `from`, as soon as there
@@ -72,16 +155,5 @@ export const SERIAL_NOTICES_EXPRESSION = `(globalThis.${TEST_BRIDGE_GLOBAL}?.not
  * about as soon as the page does.
  */
 export function serialNoticesSinceExpression(from: number, waitMs: number): string {
-  return `${INSTALL} && new Promise((resolve) => {
-    const state = globalThis.${TEST_BRIDGE_GLOBAL};
-    const answer = () => resolve(state.notices.slice(${from}));
-    if (state.notices.length > ${from}) return answer();
-    const wake = () => { clearTimeout(timer); answer(); };
-    const timer = setTimeout(() => {
-      const at = state.waiting.indexOf(wake);
-      if (at >= 0) state.waiting.splice(at, 1);
-      answer();
-    }, ${waitMs});
-    state.waiting.push(wake);
-  })`;
+  return `${INSTALL} && ${callExpression(noticesSince, NAMES, from, waitMs)}`;
 }

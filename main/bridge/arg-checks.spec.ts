@@ -40,7 +40,6 @@ const GOOD: { [K in BridgeOperationName]: BridgeArgs<K> } = {
   'shell.openUrl': { url: 'https://example.test/help?topic=wifi#apn' },
   'fs.exists': { path: '/home/ana/readings.csv' },
   'fs.writeText': { path: '/home/ana/readings.csv', text: 'time;pH\r\n', bom: true },
-  'platform.facts': {},
   'platform.joinPath': { parts: ['/home/ana', 'exports', 'a.csv'] },
   'secrets.get': { account: 'token' },
   'secrets.set': { account: 'token', value: 'eyJhbGciOi' },

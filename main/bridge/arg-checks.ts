@@ -1,11 +1,14 @@
-import type {
-  BridgeArgs,
-  BridgeOperationName,
-  HttpRelayRequest,
-  SerialParity,
-  SerialPortSettings,
-  SerialWriteData,
+import * as v from 'valibot';
+import {
+  BRIDGE_OPERATION_NAMES,
+  type BridgeArgs,
+  type BridgeOperationName,
+  type HttpRelayRequest,
+  type SerialParity,
+  type SerialPortSettings,
+  type SerialWriteData,
 } from '../../contract/bridge-contract.js';
+import { isWebAddress } from '../web-address.js';
 
 /** Longest text accepted in any argument, apart from file contents and request bodies. */
 const MAX_TEXT = 8192;
@@ -14,23 +17,8 @@ const MAX_BODY = 64 * 1024 * 1024;
 /** Most bytes accepted in one serial write. */
 const MAX_WRITE_BYTES = 1024 * 1024;
 
-type Fields = Record<string, unknown>;
-
-/** Takes an argument record; anything but a plain object is refused. */
-function fields(raw: unknown, op: string, allowed: readonly string[]): Fields {
-  if (raw === undefined || raw === null) {
-    raw = {};
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new TypeError(`"${op}" takes an argument record, got ${describe(raw)}`);
-  }
-  for (const key of Object.keys(raw)) {
-    if (!allowed.includes(key)) {
-      throw new TypeError(`"${op}" has no argument "${key}"`);
-    }
-  }
-  return raw as Fields;
-}
+/** A schema whose output is `T`, whatever it accepts. */
+type Schema<T> = v.GenericSchema<unknown, T>;
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -40,241 +28,276 @@ function describe(value: unknown): string {
     : `a ${typeof value}`;
 }
 
-function text(f: Fields, key: string, max = MAX_TEXT, allowEmpty = false): string {
-  const value = f[key];
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" must be a text, got ${describe(value)}`);
-  }
-  if (!allowEmpty && value.length === 0) {
-    throw new TypeError(`"${key}" must not be empty`);
-  }
-  if (value.length > max) {
-    throw new TypeError(`"${key}" is longer than ${max} characters`);
-  }
-  return value;
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * An argument record of `name` with exactly the keys of `entries` (each optional where its schema
+ * says so); an unknown key, even "__proto__" from JSON, is refused by name. The output holds only
+ * the checked entries.
+ */
+function record<const E extends v.ObjectEntries>(
+  name: string,
+  entries: E,
+  notRecord: string = `"${name}" takes an argument record`,
+) {
+  return v.pipe(
+    v.custom<Record<string, unknown>>(
+      isPlainRecord,
+      (issue) => `${notRecord}, got ${describe(issue.input)}`,
+    ),
+    v.rawCheck(({ dataset, addIssue }) => {
+      if (!dataset.typed) return;
+      for (const key of Object.keys(dataset.value as object)) {
+        if (!Object.hasOwn(entries, key)) {
+          addIssue({ message: `"${name}" has no argument "${key}"` });
+          return;
+        }
+      }
+    }),
+    v.object(entries, (issue) => `${issue.expected} must be given`),
+  );
 }
 
-function bool(f: Fields, key: string): boolean {
-  const value = f[key];
-  if (typeof value !== 'boolean') {
-    throw new TypeError(`"${key}" must be true or false, got ${describe(value)}`);
-  }
-  return value;
+/** An operation's argument record; a missing one (undefined or null) counts as empty. */
+function args<const E extends v.ObjectEntries>(op: BridgeOperationName, entries: E) {
+  return v.pipe(
+    v.unknown(),
+    v.transform((raw) => raw ?? {}),
+    record(op, entries),
+  );
 }
 
-function optionalBool(f: Fields, key: string): boolean | undefined {
-  return f[key] === undefined ? undefined : bool(f, key);
+function text(key: string, max = MAX_TEXT, allowEmpty = false): Schema<string> {
+  return v.pipe(
+    v.string((issue) => `"${key}" must be a text, got ${describe(issue.input)}`),
+    v.check((value) => allowEmpty || value.length > 0, `"${key}" must not be empty`),
+    v.maxLength(max, `"${key}" is longer than ${max} characters`),
+  );
 }
 
-function integer(f: Fields, key: string, min: number, max: number): number {
-  const value = f[key];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new TypeError(
-      `"${key}" must be a whole number from ${min} to ${max}, got ${describe(value)}`,
-    );
-  }
-  return value;
+function bool(key: string): Schema<boolean> {
+  return v.boolean((issue) => `"${key}" must be true or false, got ${describe(issue.input)}`);
 }
 
-function oneOf<T>(f: Fields, key: string, choices: readonly T[]): T {
-  const value = f[key] as T;
-  if (!choices.includes(value)) {
-    throw new TypeError(
-      `"${key}" must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${describe(value)}`,
-    );
-  }
-  return value;
+function integer(key: string, min: number, max: number): Schema<number> {
+  const message = (issue: v.BaseIssue<unknown>) =>
+    `"${key}" must be a whole number from ${min} to ${max}, got ${describe(issue.input)}`;
+  return v.pipe(
+    v.number(message),
+    v.integer(message),
+    v.minValue(min, message),
+    v.maxValue(max, message),
+  );
+}
+
+function oneOf<const T extends readonly unknown[]>(key: string, choices: T): Schema<T[number]> {
+  return v.custom<T[number]>(
+    (value) => choices.includes(value),
+    (issue) =>
+      `"${key}" must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}, got ${describe(issue.input)}`,
+  );
 }
 
 /** An http or https address; anything else is refused. */
-function webAddress(f: Fields, key: string): string {
-  const value = text(f, key);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new TypeError(`"${key}" is not a web address: ${JSON.stringify(value.slice(0, 80))}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError(
-      `"${key}" must be an http or https address, got ${JSON.stringify(url.protocol)}`,
-    );
-  }
-  return value;
+function webAddress(key: string): Schema<string> {
+  return v.pipe(
+    text(key),
+    v.check(
+      (value) => URL.canParse(value),
+      (issue) =>
+        `"${key}" is not a web address: ${JSON.stringify(String(issue.input).slice(0, 80))}`,
+    ),
+    v.check(
+      isWebAddress,
+      (issue) =>
+        `"${key}" must be an http or https address, got ${JSON.stringify(new URL(String(issue.input)).protocol)}`,
+    ),
+  );
 }
 
-function headers(f: Fields, key: string): Record<string, string> {
-  const value = f[key] ?? {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`"${key}" must be a record of texts`);
-  }
-  const out: Record<string, string> = {};
-  for (const [name, v] of Object.entries(value)) {
-    if (
-      typeof v !== 'string' ||
-      !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) ||
-      /[\r\n\0]/.test(v)
-    ) {
-      throw new TypeError(`"${key}" holds a malformed header ${JSON.stringify(name)}`);
-    }
-    out[name] = v;
-  }
-  return out;
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+function headers(key: string): Schema<Record<string, string>> {
+  return v.pipe(
+    v.custom<Record<string, unknown>>(isPlainRecord, `"${key}" must be a record of texts`),
+    v.rawCheck(({ dataset, addIssue }) => {
+      if (!dataset.typed) return;
+      for (const [name, value] of Object.entries(dataset.value)) {
+        if (typeof value !== 'string' || !HEADER_NAME.test(name) || /[\r\n\0]/.test(value)) {
+          addIssue({ message: `"${key}" holds a malformed header ${JSON.stringify(name)}` });
+          return;
+        }
+      }
+    }),
+    v.transform((value) => ({ ...value }) as Record<string, string>),
+  );
 }
 
-function serialWriteData(f: Fields, key: string): SerialWriteData {
-  const value = f[key];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`"${key}" must be { text } or { bytes }`);
-  }
-  const data = value as Fields;
-  if ('text' in data && !('bytes' in data)) {
-    return { text: text(data, 'text', MAX_WRITE_BYTES, true) };
-  }
-  if ('bytes' in data && !('text' in data)) {
-    const bytes = data['bytes'];
-    if (
-      !Array.isArray(bytes) ||
-      bytes.length > MAX_WRITE_BYTES ||
-      !bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)
-    ) {
-      throw new TypeError(`"bytes" must be a list of whole numbers from 0 to 255`);
-    }
-    return { bytes: bytes as number[] };
-  }
-  throw new TypeError(`"${key}" must hold either "text" or "bytes"`);
+const BYTES = v.pipe(
+  v.array(v.unknown(), `"bytes" must be a list of whole numbers from 0 to 255`),
+  v.maxLength(MAX_WRITE_BYTES, `"bytes" must be a list of whole numbers from 0 to 255`),
+  v.check(
+    (bytes) =>
+      bytes.every((b) => Number.isInteger(b) && (b as number) >= 0 && (b as number) <= 255),
+    `"bytes" must be a list of whole numbers from 0 to 255`,
+  ),
+  v.transform((bytes) => bytes as number[]),
+);
+
+const TEXT_DATA = v.object({ text: text('text', MAX_WRITE_BYTES, true) });
+const BYTES_DATA = v.object({ bytes: BYTES });
+
+function serialWriteData(key: string): Schema<SerialWriteData> {
+  return v.pipe(
+    v.custom<Record<string, unknown>>(isPlainRecord, `"${key}" must be { text } or { bytes }`),
+    v.check(
+      (data) => 'text' in data !== 'bytes' in data,
+      `"${key}" must hold either "text" or "bytes"`,
+    ),
+    // Other keys of the data record are dropped, not refused.
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const result = v.safeParse('text' in dataset.value ? TEXT_DATA : BYTES_DATA, dataset.value, {
+        abortEarly: true,
+      });
+      if (!result.success) {
+        addIssue({ message: result.issues[0].message });
+        return NEVER;
+      }
+      return result.output as SerialWriteData;
+    }),
+  );
 }
 
-const NONE: readonly string[] = [];
-const PARITIES: readonly SerialParity[] = ['none', 'even', 'odd', 'mark', 'space'];
-const METHODS: readonly HttpRelayRequest['method'][] = [
+const PARITIES = [
+  'none',
+  'even',
+  'odd',
+  'mark',
+  'space',
+] as const satisfies readonly SerialParity[];
+const METHODS = [
   'GET',
   'POST',
   'PUT',
   'DELETE',
   'PATCH',
   'HEAD',
-];
+] as const satisfies readonly HttpRelayRequest['method'][];
 
-/** The argument check of every operation: it returns the typed record or throws a `TypeError`. */
-export const BRIDGE_ARG_CHECKS: { [K in BridgeOperationName]: (raw: unknown) => BridgeArgs<K> } = {
-  'app.version': (raw) => (fields(raw, 'app.version', NONE), {}),
-  'app.quit': (raw) => (fields(raw, 'app.quit', NONE), {}),
-  'devtools.open': (raw) => (fields(raw, 'devtools.open', NONE), {}),
-  'devtools.close': (raw) => (fields(raw, 'devtools.close', NONE), {}),
-  'devtools.isOpen': (raw) => (fields(raw, 'devtools.isOpen', NONE), {}),
-  'window.focused': (raw) => (fields(raw, 'window.focused', NONE), {}),
-  'window.openChild': (raw) => {
-    const f = fields(raw, 'window.openChild', ['route', 'message']);
-    const route = text(f, 'route', 512);
-    if (!/^[A-Za-z0-9_\-/()=:;.]+$/.test(route) || route.includes('..') || route.startsWith('/')) {
-      throw new TypeError(
-        `"route" must be an application route such as "render-charts", got ${JSON.stringify(route)}`,
-      );
-    }
-    const message = f['message'];
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      throw new TypeError(`"message" must be a record { name, payload }`);
-    }
-    const m = fields(message, 'message', ['name', 'payload']);
-    return { route, message: { name: text(m, 'name', 256), payload: m['payload'] ?? null } };
-  },
-  'window.receiveMessage': (raw) => ({
-    name: text(fields(raw, 'window.receiveMessage', ['name']), 'name', 256),
+const ROUTE = v.pipe(
+  text('route', 512),
+  v.check(
+    (route) =>
+      /^[A-Za-z0-9_\-/()=:;.]+$/.test(route) && !route.includes('..') && !route.startsWith('/'),
+    (issue) =>
+      `"route" must be an application route such as "render-charts", got ${JSON.stringify(issue.input)}`,
+  ),
+);
+
+const PORT_ID = text('portId', 64);
+
+const SERIAL_SETTINGS: Schema<SerialPortSettings> = args('serial.create', {
+  path: text('path', 1024),
+  baudRate: integer('baudRate', 50, 4_000_000),
+  dataBits: oneOf('dataBits', [5, 6, 7, 8] as const),
+  stopBits: oneOf('stopBits', [1, 1.5, 2] as const),
+  parity: oneOf('parity', PARITIES),
+  encoding: oneOf('encoding', ['utf-8', null] as const),
+});
+
+/** The argument schema of every operation, typed against the contract's argument records. */
+export const BRIDGE_ARG_SCHEMAS: { [K in BridgeOperationName]: Schema<BridgeArgs<K>> } = {
+  'app.version': args('app.version', {}),
+  'app.quit': args('app.quit', {}),
+  'devtools.open': args('devtools.open', {}),
+  'devtools.close': args('devtools.close', {}),
+  'devtools.isOpen': args('devtools.isOpen', {}),
+  'window.focused': args('window.focused', {}),
+  'window.openChild': args('window.openChild', {
+    route: ROUTE,
+    message: record(
+      'message',
+      { name: text('name', 256), payload: v.optional(v.unknown(), null) },
+      `"message" must be a record { name, payload }`,
+    ),
   }),
-  'dialog.showSave': (raw) => ({
-    defaultPath: text(fields(raw, 'dialog.showSave', ['defaultPath']), 'defaultPath', 4096, true),
+  'window.receiveMessage': args('window.receiveMessage', { name: text('name', 256) }),
+  'dialog.showSave': args('dialog.showSave', { defaultPath: text('defaultPath', 4096, true) }),
+  'shell.openUrl': args('shell.openUrl', { url: webAddress('url') }),
+  'fs.exists': args('fs.exists', { path: text('path', 4096) }),
+  'fs.writeText': args('fs.writeText', {
+    path: text('path', 4096),
+    text: text('text', MAX_BODY, true),
+    bom: bool('bom'),
   }),
-  'shell.openUrl': (raw) => ({ url: webAddress(fields(raw, 'shell.openUrl', ['url']), 'url') }),
-  'fs.exists': (raw) => ({ path: text(fields(raw, 'fs.exists', ['path']), 'path', 4096) }),
-  'fs.writeText': (raw) => {
-    const f = fields(raw, 'fs.writeText', ['path', 'text', 'bom']);
-    return {
-      path: text(f, 'path', 4096),
-      text: text(f, 'text', MAX_BODY, true),
-      bom: bool(f, 'bom'),
-    };
-  },
-  'platform.facts': (raw) => (fields(raw, 'platform.facts', NONE), {}),
-  'platform.joinPath': (raw) => {
-    const parts = fields(raw, 'platform.joinPath', ['parts'])['parts'];
-    if (
-      !Array.isArray(parts) ||
-      parts.length === 0 ||
-      parts.length > 64 ||
-      !parts.every((p) => typeof p === 'string' && p.length <= 4096)
-    ) {
-      throw new TypeError(`"parts" must be a list of texts`);
-    }
-    return { parts: parts as string[] };
-  },
-  'secrets.get': (raw) => ({
-    account: text(fields(raw, 'secrets.get', ['account']), 'account', 256),
+  'platform.joinPath': args('platform.joinPath', {
+    parts: v.pipe(
+      v.array(v.string(`"parts" must be a list of texts`), `"parts" must be a list of texts`),
+      v.minLength(1, `"parts" must be a list of texts`),
+      v.maxLength(64, `"parts" must be a list of texts`),
+      v.check((parts) => parts.every((p) => p.length <= 4096), `"parts" must be a list of texts`),
+    ),
   }),
-  'secrets.set': (raw) => {
-    const f = fields(raw, 'secrets.set', ['account', 'value']);
-    return { account: text(f, 'account', 256), value: text(f, 'value', 65536, true) };
-  },
-  'secrets.delete': (raw) => ({
-    account: text(fields(raw, 'secrets.delete', ['account']), 'account', 256),
+  'secrets.get': args('secrets.get', { account: text('account', 256) }),
+  'secrets.set': args('secrets.set', {
+    account: text('account', 256),
+    value: text('value', 65536, true),
   }),
-  'http.request': (raw) => {
-    const f = fields(raw, 'http.request', ['id', 'method', 'url', 'headers', 'body']);
-    const body = f['body'] ?? null;
-    if (body !== null && typeof body !== 'string') {
-      throw new TypeError(`"body" must be a text or null, got ${describe(body)}`);
-    }
-    if (typeof body === 'string' && body.length > MAX_BODY) {
-      throw new TypeError(`"body" is too long`);
-    }
-    return {
-      id: text(f, 'id', 128),
-      method: oneOf(f, 'method', METHODS),
-      url: webAddress(f, 'url'),
-      headers: headers(f, 'headers'),
-      body,
-    };
-  },
-  'http.abort': (raw) => ({ id: text(fields(raw, 'http.abort', ['id']), 'id', 128) }),
-  'serial.list': (raw) => (fields(raw, 'serial.list', NONE), {}),
-  'serial.create': (raw) => {
-    const f = fields(raw, 'serial.create', [
-      'path',
-      'baudRate',
-      'dataBits',
-      'stopBits',
-      'parity',
-      'encoding',
-    ]);
-    const settings: SerialPortSettings = {
-      path: text(f, 'path', 1024),
-      baudRate: integer(f, 'baudRate', 50, 4_000_000),
-      dataBits: oneOf(f, 'dataBits', [5, 6, 7, 8] as const),
-      stopBits: oneOf(f, 'stopBits', [1, 1.5, 2] as const),
-      parity: oneOf(f, 'parity', PARITIES),
-      encoding: oneOf(f, 'encoding', ['utf-8', null] as const),
-    };
-    return settings;
-  },
-  'serial.open': (raw) => ({ portId: text(fields(raw, 'serial.open', ['portId']), 'portId', 64) }),
-  'serial.write': (raw) => {
-    const f = fields(raw, 'serial.write', ['portId', 'data']);
-    return { portId: text(f, 'portId', 64), data: serialWriteData(f, 'data') };
-  },
-  'serial.set': (raw) => {
-    const f = fields(raw, 'serial.set', ['portId', 'dtr', 'rts']);
-    const dtr = optionalBool(f, 'dtr');
-    const rts = optionalBool(f, 'rts');
-    if (dtr === undefined && rts === undefined) {
-      throw new TypeError(`"serial.set" needs "dtr" or "rts"`);
-    }
-    return {
-      portId: text(f, 'portId', 64),
+  'secrets.delete': args('secrets.delete', { account: text('account', 256) }),
+  'http.request': args('http.request', {
+    id: text('id', 128),
+    method: oneOf('method', METHODS),
+    url: webAddress('url'),
+    headers: v.optional(headers('headers'), () => ({})),
+    body: v.optional(
+      v.nullable(
+        v.pipe(
+          v.string((issue) => `"body" must be a text or null, got ${describe(issue.input)}`),
+          v.maxLength(MAX_BODY, `"body" is too long`),
+        ),
+      ),
+      null,
+    ),
+  }),
+  'http.abort': args('http.abort', { id: text('id', 128) }),
+  'serial.list': args('serial.list', {}),
+  'serial.create': SERIAL_SETTINGS,
+  'serial.open': args('serial.open', { portId: PORT_ID }),
+  'serial.write': args('serial.write', { portId: PORT_ID, data: serialWriteData('data') }),
+  'serial.set': v.pipe(
+    args('serial.set', {
+      portId: PORT_ID,
+      dtr: v.optional(bool('dtr')),
+      rts: v.optional(bool('rts')),
+    }),
+    v.check(
+      (lines) => lines.dtr !== undefined || lines.rts !== undefined,
+      `"serial.set" needs "dtr" or "rts"`,
+    ),
+    // A line given as undefined is left out, as when it is missing.
+    v.transform(({ portId, dtr, rts }) => ({
+      portId,
       ...(dtr === undefined ? {} : { dtr }),
       ...(rts === undefined ? {} : { rts }),
-    };
-  },
-  'serial.close': (raw) => ({
-    portId: text(fields(raw, 'serial.close', ['portId']), 'portId', 64),
-  }),
+    })),
+  ),
+  'serial.close': args('serial.close', { portId: PORT_ID }),
 };
+
+/** Checks `raw` against `schema`: the typed record, or a `TypeError` that names the argument. */
+export function checkArgs<T>(schema: Schema<T>, raw: unknown): T {
+  const result = v.safeParse(schema, raw, { abortEarly: true });
+  if (!result.success) {
+    throw new TypeError(result.issues[0].message);
+  }
+  return result.output;
+}
+
+/** The argument check of every operation: it returns the typed record or throws a `TypeError`. */
+export const BRIDGE_ARG_CHECKS = Object.fromEntries(
+  BRIDGE_OPERATION_NAMES.map((op) => [
+    op,
+    (raw: unknown) => checkArgs<BridgeArgs<typeof op>>(BRIDGE_ARG_SCHEMAS[op], raw),
+  ]),
+) as { [K in BridgeOperationName]: (raw: unknown) => BridgeArgs<K> };

@@ -12,8 +12,11 @@ export interface BridgeCaller {
   readonly window: WindowInfo;
   /** Delivers a reply or notice to the calling page; dropped once the page has gone. */
   deliver(delivery: BridgeDelivery): void;
-  /** Runs `cleanup` when the calling page goes away (reload, navigation, window closed). */
-  onGone(cleanup: () => void): void;
+  /**
+   * Runs `cleanup` when the calling page goes away (reload, navigation, window closed); the
+   * function returned drops `cleanup` once it is no longer needed.
+   */
+  onGone(cleanup: () => void): () => void;
 }
 
 /** The desktop side of every operation, derived from the contract so the two cannot drift. */

@@ -1,12 +1,11 @@
 import {
   BRIDGE_BINDING_NAME,
-  BRIDGE_OPERATION_NAMES,
   BRIDGE_RECEIVER_NAME,
   BRIDGE_SNAPSHOT_NAME,
   BridgeDelivery,
   BridgeErrorInfo,
-  BridgeOperationName,
   DesktopSnapshot,
+  isBridgeOperationName,
   WindowInfo,
 } from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
@@ -164,11 +163,15 @@ export class BridgeHost {
       window: this._options.window,
       deliver: (delivery) => this._deliver(contextId, delivery),
       onGone: (cleanup) => {
-        if (this._callers.has(contextId)) {
-          cleanups.push(cleanup);
-        } else {
+        if (!this._callers.has(contextId)) {
           cleanup();
+          return () => undefined;
         }
+        cleanups.push(cleanup);
+        return () => {
+          const at = cleanups.indexOf(cleanup);
+          if (at >= 0) cleanups.splice(at, 1);
+        };
       },
     };
     this._callers.set(contextId, { caller, cleanups });
@@ -211,10 +214,10 @@ export class BridgeHost {
     }
     const caller = this._callerFor(contextId);
     try {
-      if (typeof op !== 'string' || !(BRIDGE_OPERATION_NAMES as readonly string[]).includes(op)) {
+      if (!isBridgeOperationName(op)) {
         throw new TypeError(`Unknown bridge operation ${JSON.stringify(op)}`);
       }
-      const name = op as BridgeOperationName;
+      const name = op;
       const checked = BRIDGE_ARG_CHECKS[name](args);
       const handler = this._options.handlers[name] as (a: unknown, c: BridgeCaller) => unknown;
       const result = await handler(checked, caller);

@@ -2,7 +2,7 @@ import type { ChildWindowRequest, WindowInfo } from '../../contract/bridge-contr
 import type { BridgeHandlers } from './bridge-handlers.js';
 import type { FileAccess } from './file-access.js';
 import type { HttpRelay } from './http-relay.js';
-import { joinPath, platformFacts } from './platform-facts.js';
+import { joinPath } from './platform-facts.js';
 import type { SaveDialog } from './save-dialog.js';
 import type { SecretStore } from './secret-store.js';
 import type { SerialPortProxy } from './serial-port-proxy.js';
@@ -53,7 +53,6 @@ export function createBridgeHandlers(services: DesktopServices, self: WindowSelf
     'shell.openUrl': (args) => services.urls.open(args.url),
     'fs.exists': (args) => services.files.exists(args.path),
     'fs.writeText': (args) => services.files.writeText(args.path, args.text, args.bom),
-    'platform.facts': () => platformFacts(services.platform),
     'platform.joinPath': (args) => joinPath(args.parts, services.platform),
     'secrets.get': (args) => services.secrets.get(args.account),
     'secrets.set': (args) => {

@@ -1,15 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-
-/** Facts about the platform the page may need. */
-export interface PlatformFacts {
-  platform: string;
-  cwd: string;
-  driveRoot: string;
-  pathSeparator: string;
-  systemDriveRoot: string;
-  osRelease: string;
-}
+import type { PlatformFacts } from '../../contract/bridge-contract.js';
 
 /** Reads the facts; the platform, working directory and environment are parameters for tests. */
 export function platformFacts(

@@ -10,6 +10,7 @@ import type { Logger } from '../log.js';
 import { TestCaller } from '../testing/test-caller.js';
 import {
   nodeSerialBackend,
+  platformPortLister,
   SerialPortProxy,
   type ProxiedPort,
   type SerialBackend,
@@ -473,6 +474,14 @@ describe.skipIf(!HAS_SOCAT)(
       expect(listed.some((p) => p.path.startsWith(tmp) && p.path !== near)).toBe(false);
     });
 
+    it("lists the same ports from sysfs as the serial library's own listing, the extra pty included", async () => {
+      const fromSys = await nodeSerialBackend([near], platformPortLister('linux')).list();
+      const fromLibrary = await nodeSerialBackend([near], () => SerialPort.list()).list();
+
+      expect(fromSys).toEqual(fromLibrary);
+      expect(fromSys.filter((p) => p.path === near)).toEqual([{ path: near }]);
+    });
+
     it('carries text both ways', async () => {
       const portId = await openBoth();
       let farReceived = '';
@@ -512,6 +521,52 @@ describe.skipIf(!HAS_SOCAT)(
       ]);
       expect(proxy.size).toBe(0);
     });
+
+    it('1,000 cycles of a failed open and of open, write and close leave no entry, listener or cleanup behind', async () => {
+      const created: ProxiedPort[] = [];
+      const real = nodeSerialBackend([]);
+      const recording = new SerialPortProxy(
+        {
+          list: () => real.list(),
+          create: (settings) => {
+            const port = real.create(settings);
+            created.push(port);
+            return port;
+          },
+        },
+        quietLog(),
+      );
+      const absent = path.join(tmp, 'absent');
+      const listeners = () =>
+        created.reduce(
+          (sum, port) =>
+            sum +
+            (port as unknown as SerialPort)
+              .eventNames()
+              .reduce((n, name) => n + (port as unknown as SerialPort).listenerCount(name), 0),
+          0,
+        );
+      const cleanupsBefore = owner.cleanupCount;
+
+      for (let cycle = 0; cycle < 1000; cycle++) {
+        const failed = recording.create({ ...TEXT_PORT, path: absent }, owner);
+        await expect(recording.open(failed.portId, owner)).rejects.toThrow(/ENOENT|No such file/);
+        await expect(async () => recording.close(failed.portId, owner)).rejects.toThrow(
+          'No serial port',
+        );
+
+        const { portId } = recording.create({ ...TEXT_PORT, path: near }, owner);
+        await recording.open(portId, owner);
+        await recording.write(portId, { text: 'ping\n' }, owner);
+        await recording.close(portId, owner);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+
+      expect(created).toHaveLength(2000);
+      expect(recording.size).toBe(0);
+      expect(owner.cleanupCount).toBe(cleanupsBefore);
+      expect(listeners()).toBe(0);
+    }, 60_000);
 
     it('rejects a DTR change, since a pty has no modem lines', async () => {
       const portId = await openBoth();

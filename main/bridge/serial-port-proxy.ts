@@ -9,6 +9,7 @@ import type {
 import type { Logger } from '../log.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 import { toBridgeError } from './bridge-host.js';
+import { listSysSerialPorts, type ListedSerialPort } from './sys-serial-list.js';
 
 /** The serial library's port as the proxy uses it; `serialport`'s `SerialPort` fits. */
 export interface ProxiedPort {
@@ -31,11 +32,33 @@ export interface SerialBackend {
   create(settings: SerialPortSettings): ProxiedPort;
 }
 
+/** Lists the present ports with the facts the listing reports. */
+export type PortLister = () => Promise<ListedSerialPort[]>;
+
+/**
+ * The platform's port listing: sysfs on Linux (no process per listing; the serial library's own
+ * listing when sysfs cannot be read), the serial library's elsewhere.
+ */
+export function platformPortLister(platform: NodeJS.Platform = process.platform): PortLister {
+  if (platform !== 'linux') {
+    return () => SerialPort.list();
+  }
+  // Only a machine without the tty class falls back; any other failure (no file left, say) fails
+  // this listing alone, and the next one tries again.
+  return () =>
+    listSysSerialPorts().catch((error: NodeJS.ErrnoException) =>
+      error.code === 'ENOENT' ? SerialPort.list() : Promise.reject(error),
+    );
+}
+
 /** The `serialport` library, plus extra paths (ptys) that exist at listing time. */
-export function nodeSerialBackend(extraPorts: readonly string[]): SerialBackend {
+export function nodeSerialBackend(
+  extraPorts: readonly string[],
+  listPorts: PortLister = platformPortLister(),
+): SerialBackend {
   return {
     async list() {
-      const listed = await SerialPort.list();
+      const listed = await listPorts();
       const ports: SerialPortListing[] = listed.map((p) => ({
         path: p.path,
         ...(p.vendorId ? { vendorId: p.vendorId } : {}),
@@ -68,6 +91,8 @@ interface PortEntry {
   closed: boolean;
   /** The DTR and RTS lines as last set; both are raised when a port opens. */
   lines: { dtr: boolean; rts: boolean };
+  /** Drops the close that waits for the owner to go away. */
+  dropCleanup: () => void;
 }
 
 function done(resolve: () => void, reject: (e: Error) => void) {
@@ -103,6 +128,7 @@ export class SerialPortProxy {
       decoder: settings.encoding === 'utf-8' ? new StringDecoder('utf8') : null,
       closed: false,
       lines: { dtr: true, rts: true },
+      dropCleanup: () => undefined,
     };
     this._ports.set(portId, entry);
     port.on('open', () => owner.deliver({ kind: 'serial', portId, event: 'open' }));
@@ -133,14 +159,23 @@ export class SerialPortProxy {
       });
       this._forget(portId);
     });
-    owner.onGone(() => this._closeQuietly(portId));
+    entry.dropCleanup = owner.onGone(() => this._closeQuietly(portId));
     return { portId };
   }
 
-  /** Opens a created port. */
+  /** Opens a created port; a port that fails to open is forgotten with its listeners. */
   open(portId: string, caller: BridgeCaller): Promise<void> {
     const { port } = this._entry(portId, caller);
-    return new Promise((resolve, reject) => port.open(done(resolve, reject)));
+    return new Promise((resolve, reject) =>
+      port.open((error) => {
+        if (error) {
+          this._forget(portId);
+          reject(error);
+        } else {
+          resolve();
+        }
+      }),
+    );
   }
 
   /** Writes text (as UTF-8) or bytes; resolves once the data has been handed to the OS. */
@@ -210,6 +245,7 @@ export class SerialPortProxy {
       return;
     }
     this._ports.delete(portId);
+    entry.dropCleanup();
     // Listeners stay until the close notice has been delivered; the port is not reused.
     setImmediate(() => entry.port.removeAllListeners());
   }

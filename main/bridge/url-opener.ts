@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import open from 'open';
+import { isWebAddress } from '../web-address.js';
 
 /** Opens http and https addresses in the system browser, or logs them to a file for tests. */
 export class UrlOpener {
@@ -11,7 +12,7 @@ export class UrlOpener {
   /** Opens `url`; anything but http and https is refused. */
   async open(url: string): Promise<void> {
     const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    if (!isWebAddress(url)) {
       throw new TypeError(
         `Only http and https addresses are opened, got ${JSON.stringify(parsed.protocol)}`,
       );

@@ -24,12 +24,22 @@ export class TestCaller implements BridgeCaller {
     }
   }
 
-  onGone(cleanup: () => void): void {
-    if (this._cleanups) {
-      this._cleanups.push(cleanup);
-    } else {
+  onGone(cleanup: () => void): () => void {
+    const cleanups = this._cleanups;
+    if (!cleanups) {
       cleanup();
+      return () => undefined;
     }
+    cleanups.push(cleanup);
+    return () => {
+      const at = cleanups.indexOf(cleanup);
+      if (at >= 0) cleanups.splice(at, 1);
+    };
+  }
+
+  /** Number of cleanups waiting for the page to go away (for leak checks). */
+  get cleanupCount(): number {
+    return this._cleanups?.length ?? 0;
   }
 
   /** The page goes away (reload, navigation, window closed): runs its cleanups. */

@@ -8,7 +8,10 @@ import type {
 } from '../../../../contract/bridge-contract';
 import { BridgeSerialPortLibrary } from './bridge-serial-port-library';
 import { DesktopBridge, type DesktopBridgeLike } from './desktop-bridge';
+import { joinWith } from './path-join';
 import type { SerialPortLibrary } from '../../../../contract/serial-port-library';
+
+export { joinWith };
 
 /** The page's connection to the desktop bridge; null in a plain web browser. */
 export const SOV_DESKTOP_BRIDGE = new InjectionToken<DesktopBridgeLike | null>('SovDesktopBridge', {
@@ -86,19 +89,6 @@ export interface DesktopRemote {
     /** True when the program runs from its sources in development mode. */
     readonly isDev: boolean;
   };
-}
-
-/** Joins path parts with a separator, collapsing doubled separators between parts. */
-export function joinWith(sep: string, parts: readonly string[]): string {
-  const kept = parts.filter((p) => p.length > 0);
-  return kept
-    .map((part, index) => {
-      let text = part;
-      if (index > 0) text = text.replace(/^[\\/]+/, '');
-      if (index < kept.length - 1) text = text.replace(/[\\/]+$/, '');
-      return text;
-    })
-    .join(sep);
 }
 
 function makeRemote(bridge: DesktopBridgeLike, snapshot: DesktopSnapshot): DesktopRemote {

@@ -4,6 +4,7 @@ import type { ComponentType } from '@angular/cdk/portal';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { TranslateService } from '@ngx-translate/core';
+import { merge, take } from 'rxjs';
 import { SovDialogAlertComponent } from '../../shell/dialogs/sov-dialog-alert.component';
 import { SovDialogConfirmComponent } from '../../shell/dialogs/sov-dialog-confirm.component';
 import type { SovLoadingDialogData, SovMessageDialogData } from '../../shell/dialogs/dialog-data';
@@ -158,7 +159,10 @@ export class SovUtilsService {
         disableClose: true,
         data,
       });
-      ref.afterOpened().subscribe(() => resolveOpened());
+      // Closed while still opening, the toolkit completes `afterOpened` without a value.
+      merge(ref.afterOpened(), ref.afterClosed())
+        .pipe(take(1))
+        .subscribe({ next: () => resolveOpened(), complete: () => resolveOpened() });
     }, 0);
     this._pendingLoading = { timer, data, opened, complete: resolveOpened };
     return opened;

@@ -567,6 +567,11 @@ describe('SovSerialPortService device operations', () => {
         (s) => s.myselfSerialTerminal('ReadSensors', PATH),
       ],
       [
+        'an answer whose last line is JSON but no object',
+        (d) => d.faults.garbage('after', { text: 'null\r\n' }),
+        (s) => s.setupHost(PATH, { Host: 'h' }),
+      ],
+      [
         'collected data with one broken record line',
         (d) => d.faults.malformedJson({ command: 'ReadData' }),
         (s) => s.readCollectedData(PATH),

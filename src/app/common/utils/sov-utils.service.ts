@@ -4,7 +4,6 @@ import type { ComponentType } from '@angular/cdk/portal';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { TranslateService } from '@ngx-translate/core';
-import { merge, take } from 'rxjs';
 import { SovDialogAlertComponent } from '../../shell/dialogs/sov-dialog-alert.component';
 import { SovDialogConfirmComponent } from '../../shell/dialogs/sov-dialog-confirm.component';
 import type { SovLoadingDialogData, SovMessageDialogData } from '../../shell/dialogs/dialog-data';
@@ -159,10 +158,9 @@ export class SovUtilsService {
         disableClose: true,
         data,
       });
-      // Closed while still opening, the toolkit completes `afterOpened` without a value.
-      merge(ref.afterOpened(), ref.afterClosed())
-        .pipe(take(1))
-        .subscribe({ next: () => resolveOpened(), complete: () => resolveOpened() });
+      ref.afterOpened().subscribe(() => resolveOpened());
+      // Closed while still opening, the overlay never reports itself open.
+      ref.afterClosed().subscribe(() => resolveOpened());
     }, 0);
     this._pendingLoading = { timer, data, opened, complete: resolveOpened };
     return opened;

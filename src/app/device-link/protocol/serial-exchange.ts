@@ -7,6 +7,7 @@ import { RetryMode, RetryStrategy } from '../../common/retry/retry-strategy';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
 import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';
+import { closeQuietly, openPort, writePort } from './port-handle-calls';
 
 /** Timing of one exchange; an absent or 0 value takes the configuration's default. */
 export interface ExchangeTiming {
@@ -179,17 +180,8 @@ export function runExchange(
       timers.add(timer);
     };
 
-    const closeQuietly = () => {
-      if (handle?.isOpen) {
-        try {
-          handle.close(() => undefined);
-        } catch {
-          // A failing close changes nothing; the value has been delivered.
-        }
-      }
-    };
-
-    const deliver = (value: ExchangeResult) => {
+    /** Ends the exchange once: delivers `value` (none when unsubscribed), stops, closes the port. */
+    const deliver = (value?: ExchangeResult) => {
       if (finished) {
         return;
       }
@@ -199,9 +191,11 @@ export function runExchange(
       timers.clear();
       polling?.unsubscribe();
       dataLogger?.flush();
-      subscriber.next(value);
-      subscriber.complete();
-      closeQuietly();
+      if (value !== undefined) {
+        subscriber.next(value);
+        subscriber.complete();
+      }
+      closeQuietly(handle);
     };
 
     const toError = (error: unknown): Error =>
@@ -279,19 +273,20 @@ export function runExchange(
         dataLogger?.push(piece);
         lastData = Date.now();
       });
-      handle.write(text, (error) => {
-        if (error) {
-          context.log('Error on write: ' + error.message);
-          deliver(error);
-          return;
-        }
-        later(readDelay, () => {
-          if (lastData === undefined) {
-            lastData = Date.now();
-          }
-          startPolling();
-        });
-      });
+      writePort(handle, text).then(
+        () =>
+          later(readDelay, () => {
+            if (lastData === undefined) {
+              lastData = Date.now();
+            }
+            startPolling();
+          }),
+        (error: unknown) => {
+          const failure = toError(error);
+          context.log('Error on write: ' + failure.message);
+          deliver(failure);
+        },
+      );
     };
 
     context.log('Init serial port....');
@@ -302,35 +297,27 @@ export function runExchange(
       deliver(toError(error));
       return undefined;
     }
+    const opened = handle;
     const openFailed = (error: Error) => deliver(error);
-    handle.on('error', openFailed);
-    handle.open((error) => {
-      if (error) {
-        deliver(error);
-        return;
-      }
-      if (finished) {
-        // The value went out (time limit, unsubscribe) while the port was opening: free it now.
-        closeQuietly();
-        return;
-      }
-      // Errors between the opening and the write change nothing.
-      handle?.off('error', openFailed);
-      handle?.on('error', () => undefined);
-      later(500, sendRequest);
-    });
+    opened.on('error', openFailed);
+    openPort(opened).then(
+      () => {
+        if (finished) {
+          // The value went out (time limit, unsubscribe) while the port was opening: free it now.
+          closeQuietly(opened);
+          return;
+        }
+        // Errors between the opening and the write change nothing.
+        opened.off('error', openFailed);
+        opened.on('error', () => undefined);
+        later(500, sendRequest);
+      },
+      (error: unknown) => deliver(toError(error)),
+    );
     if (variant === 'usbSendCommandApn') {
-      handle.on('close', () => context.hideLoading());
+      opened.on('close', () => context.hideLoading());
     }
-    return () => {
-      if (!finished) {
-        // An unsubscribed exchange still closes its port.
-        finished = true;
-        stopRunning();
-        timers.forEach((timer) => clearTimeout(timer));
-        polling?.unsubscribe();
-        closeQuietly();
-      }
-    };
+    // An unsubscribed exchange still closes its port.
+    return () => deliver();
   });
 }

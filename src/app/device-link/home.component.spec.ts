@@ -1,5 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { expectNothingLeft, watchPorts } from '../testing/leftovers';
 import { provideRouter, Router, withHashLocation } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import {
@@ -281,12 +282,13 @@ describe('HomeComponent, with the real router over the simulated serial library'
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    library = new SimulatedSerialLibrary();
+    library = watchPorts(new SimulatedSerialLibrary());
     devices = [];
     localStorage.clear();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    await expectNothingLeft();
     library.reset();
     devices.forEach((d) => d.dispose());
     vi.useRealTimers();
@@ -826,6 +828,19 @@ describe('HomeComponent, with the real router over the simulated serial library'
       await page.render(10);
       expect(rescan.disabled).toBe(false);
       expect(page.find<HTMLButtonElement>('.reboot-link').disabled).toBe(false);
+    });
+
+    it('clears its timer when the page is left while the button is locked', async () => {
+      const page = await openHome();
+      await page.render(1500);
+      const home = page.home;
+      await page.click('.rescan-button');
+      await page.navigate('/sov-account');
+      const left = vi.getTimerCount();
+      await page.render(3000);
+      // The lock is never lifted on the page left behind: its timer went with the page.
+      expect(home.isForcingScan).toBe(true);
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(left);
     });
   });
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { expectNothingLeft, watchPorts } from '../testing/leftovers';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
 import type { PortLike } from './sov-serial-port.service';
@@ -39,7 +40,7 @@ function track<T>(promise: Promise<T>, clock: TestClock): Outcome<T> {
 }
 
 function setUp() {
-  const library = new SimulatedSerialLibrary();
+  const library = watchPorts(new SimulatedSerialLibrary());
   TestBed.configureTestingModule({ providers: serialTestProviders(library) });
   const service = TestBed.inject(SovSerialPortService);
   const clock = new TestClock();
@@ -463,8 +464,8 @@ describe('SovSerialPortService device operations', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  afterEach(() => {
-    TestBed.resetTestingModule();
+  afterEach(async () => {
+    await expectNothingLeft();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { expectNothingLeft, watchPorts } from '../../testing/leftovers';
 import fc from 'fast-check';
 import type { Observable } from 'rxjs';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
@@ -72,7 +73,7 @@ function record(source: Observable<ExchangeResult>, clock: TestClock): Recording
 }
 
 function setUp() {
-  const library = new SimulatedSerialLibrary();
+  const library = watchPorts(new SimulatedSerialLibrary());
   TestBed.configureTestingModule({ providers: serialTestProviders(library) });
   const service = TestBed.inject(SovSerialPortService);
   const config = TestBed.inject(SoveloCommonConfig);
@@ -113,8 +114,8 @@ describe('serial exchange', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  afterEach(() => {
-    TestBed.resetTestingModule();
+  afterEach(async () => {
+    await expectNothingLeft();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

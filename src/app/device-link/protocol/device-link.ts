@@ -73,13 +73,20 @@ interface CommandRow<T> {
 }
 
 /** A `ProductInfo` has a non-empty `ProductID`; every other field stays as the device sent it. */
-const PRODUCT_INFO = v.looseObject({ ProductID: v.pipe(v.string(), v.nonEmpty()) });
+const PRODUCT_INFO = v.looseObject({
+  ProductID: v.custom<string>((id) => typeof id === 'string' && id !== ''),
+});
 /** A JSON object; `status` and `code` are judged by the page. */
 const DEVICE_ANSWER = v.looseObject({});
 /** The answer's last line as text; a device that sent no line gives an empty text. */
-const ANSWER_TEXT = v.fallback(v.string(), '');
-const NETWORKS = v.array(v.looseObject({ SSID: v.string() }));
-const RECORDS = v.array(v.custom<CollectedDataRecord>(isRecord));
+const ANSWER_TEXT = v.optional(v.string(), '');
+/** A list of JSON objects, as the parser gives networks and logged records. */
+const RECORD_LIST = <T>() =>
+  v.custom<T[]>((list) => Array.isArray(list) && list.every((item) => isRecord(item)));
+const NETWORKS = RECORD_LIST<ScannedNetwork>();
+/** The terminal's answer: whatever its last line parses to. */
+const ANY_VALUE = v.custom<unknown>(() => true);
+const RECORDS = RECORD_LIST<CollectedDataRecord>();
 
 const DEFAULT_TIMING = (): ExchangeTiming => ({});
 const CHALLENGE_TIMING = (c: SoveloCommonConfig): ExchangeTiming => ({
@@ -222,7 +229,7 @@ export const DEVICE_COMMANDS = {
     sender: 'usbSendCommandSerialTerminal',
     timing: CHALLENGE_TIMING,
     parse: JSON_COMMON,
-    answer: v.unknown(),
+    answer: ANY_VALUE,
   },
 } satisfies Record<string, CommandRow<unknown>>;
 

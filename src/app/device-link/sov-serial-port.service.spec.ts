@@ -22,6 +22,7 @@ const WRITE = 501;
 
 const OK = { status: 0, code: 0 };
 const PARSING_ERROR = new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
+const TIMEOUT = new SovError(ErrorCode.USB_TIMEOUT);
 
 /** How an operation ended, and when. */
 interface Outcome<T> {
@@ -656,6 +657,64 @@ describe('SovSerialPortService device operations', () => {
           error: undefined,
           ...expected,
         });
+      },
+    );
+  });
+
+  describe('an echo is no answer: the Apn, Rq1 and terminal senders wait for a line after it (simulated device)', () => {
+    const APN = { apn: 'internet', user: 'u', pwd: 'apn-secret-1' };
+    const SENDS: [string, string, (s: SovSerialPortService) => Promise<unknown>][] = [
+      ['setupNetworkApn', 'sovelo-kt1p', (s) => s.setupNetworkApn(PATH, APN)],
+      ['setupEthernet', 'sovelo-rq1p', (s) => s.setupEthernet(PATH, { dhcp: 1 })],
+      ['setupNetworkRq1', 'sovelo-rq1', (s) => s.setupNetworkRq1(PATH, WIFI)],
+    ];
+    // The Apn sender's time limit is 10000 ms: an answer 8 s after the echo is not quiet in time.
+    const OUTCOMES: Record<string, Record<number, { value?: unknown; error?: unknown }>> = {
+      setupNetworkApn: { 500: { value: OK }, 2500: { value: OK }, 8000: { error: TIMEOUT } },
+      setupEthernet: { 500: { value: OK }, 2500: { value: OK }, 8000: { error: TIMEOUT } },
+      setupNetworkRq1: { 500: { value: OK }, 2500: { value: OK }, 8000: { value: OK } },
+    };
+
+    it.each(
+      SENDS.flatMap(([name, model, run]) =>
+        [500, 2500, 8000].map((ms) => [name, ms, model, run] as const),
+      ),
+    )(
+      '%s with the answer %i ms after the echo gives the answer, or 904 when it comes too late',
+      async (name, ms, model, run) => {
+        const { service, clock, plug, finish } = setUp();
+        plug(PATH, SimulatedDevice.create(model))!.faults.delay(ms);
+        const outcome = await finish(track(run(service), clock));
+        const { at: _at, ...result } = outcome;
+        expect(result).toEqual(OUTCOMES[name][ms]);
+        expect(JSON.stringify(outcome)).not.toContain('apn-secret-1');
+      },
+    );
+
+    it.each<[string, number, string, { value?: unknown; error?: unknown }]>([
+      [
+        'in time',
+        500,
+        'the product record',
+        { value: expect.objectContaining({ ProductID: 'sovelo-kt1p' }) },
+      ],
+      [
+        'after a pause',
+        2500,
+        'the product record',
+        { value: expect.objectContaining({ ProductID: 'sovelo-kt1p' }) },
+      ],
+      ['after the time limit', 60_000, 'the echo', { value: { command: 'ReadProduct' } }],
+    ])(
+      'the terminal with a device answering %s after its echo (%i ms) shows %s',
+      async (_when, ms, _shown, expected) => {
+        const { service, clock, plug, finish } = setUp();
+        plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!.faults.delay(ms);
+        const outcome = await finish(
+          track(service.myselfSerialTerminal('{"command":"ReadProduct"}', PATH), clock),
+        );
+        const { at: _at, ...result } = outcome;
+        expect(result).toEqual(expected);
       },
     );
   });

@@ -163,7 +163,8 @@ describe('serial exchange', () => {
     // Completion per sender, in the order of VARIANTS: base, Rq1, Rq1P, Rq1WhenSetHost, Apn, terminal.
     const RULES: [string, string, boolean[]][] = [
       ['an answer line ended by CR LF', ANSWER, [true, true, true, true, true, true]],
-      ['an echo alone', ECHO, [false, true, false, false, true, true]],
+      // The echo alone is no answer under any sender: a device may answer seconds after it.
+      ['an echo alone', ECHO, [false, false, false, false, false, false]],
       ['an echo and an answer line', ECHO + ANSWER, [true, true, true, false, true, true]],
       [
         'two lines, the last without line end but holding "status"',

@@ -65,11 +65,24 @@ export function linesWithoutEcho(request: DeviceRequest, buffer: string): number
 
 const endsWithLineEnd = (buffer: string) => buffer.endsWith('\r') || buffer.endsWith('\n');
 
+/**
+ * True when the answer lines hold a line besides a leading echo of the request: the first line is
+ * the request's wire text (`wire`, without CR LF) or holds "command" and its command name.
+ */
+export function hasLineAfterEcho(request: DeviceRequest, wire: string, buffer: string): boolean {
+  const lines = answerLines(buffer);
+  const first = lines[0] ?? '';
+  const echoed = first === wire || linesWithoutEcho(request, first) === 0;
+  return lines.length > (echoed ? 1 : 0);
+}
+
 interface VariantRules {
   commandLog: string;
   dataLog: string | null;
   usesDialogClosed: boolean;
-  complete(buffer: string, request: DeviceRequest, lineMinimum: number): boolean;
+  complete(buffer: string, request: DeviceRequest, lineMinimum: number, wire: string): boolean;
+  /** At the time limit, a buffer holding only the echo is delivered as the answer (else 904). */
+  echoAtTimeLimit?: boolean;
 }
 
 function parsesAsSuccess(buffer: string): boolean {
@@ -81,8 +94,11 @@ function parsesAsSuccess(buffer: string): boolean {
   }
 }
 
-const apnComplete = (buffer: string, _request: DeviceRequest, lineMinimum: number) =>
-  buffer.split('\r').length > lineMinimum && endsWithLineEnd(buffer);
+// The echo alone is no answer: a device may take seconds after it (joining a network).
+const apnComplete = (buffer: string, request: DeviceRequest, lineMinimum: number, wire: string) =>
+  buffer.split('\r').length > lineMinimum &&
+  endsWithLineEnd(buffer) &&
+  hasLineAfterEcho(request, wire, buffer);
 
 const VARIANTS: Record<ExchangeVariant, VariantRules> = {
   usbSendCommand: {
@@ -97,7 +113,8 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
     commandLog: 'commandrq1:',
     dataLog: 'usbSendCommandrq1 data=',
     usesDialogClosed: false,
-    complete: (buffer) => endsWithLineEnd(buffer),
+    complete: (buffer, request, _lineMinimum, wire) =>
+      endsWithLineEnd(buffer) && hasLineAfterEcho(request, wire, buffer),
   },
   usbSendCommandRq1P: {
     commandLog: 'commandrq1:',
@@ -126,6 +143,7 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
     dataLog: 'usbSendCommandSerialTerminal data=',
     usesDialogClosed: false,
     complete: apnComplete,
+    echoAtTimeLimit: true,
   },
 };
 
@@ -154,7 +172,8 @@ export function runExchange(
     const maxRetry = timing.maxRetry || config.UsbReadMaxRetry;
     const intervalTimeout = timing.intervalTimeout || config.UsbReadIntervalTimeout;
     const asObject: DeviceRequest = typeof request === 'string' ? { command: request } : request;
-    const text = (typeof request === 'string' ? request : requestJson(request)) + '\r\n';
+    const wire = typeof request === 'string' ? request : requestJson(request);
+    const text = wire + '\r\n';
 
     context.log(rules.commandLog, redactRequest(request));
     if (rules.usesDialogClosed) {
@@ -201,7 +220,13 @@ export function runExchange(
     const toError = (error: unknown): Error =>
       error instanceof Error ? error : new Error(String(error));
 
-    later(timeout, () => deliver(new SovError(ErrorCode.USB_TIMEOUT)));
+    later(timeout, () =>
+      deliver(
+        rules.echoAtTimeLimit && buffer !== '' && !hasLineAfterEcho(asObject, wire, buffer)
+          ? answerLines(buffer)
+          : new SovError(ErrorCode.USB_TIMEOUT),
+      ),
+    );
 
     const pollOnce = (): PollOutcome => {
       if (finished) {
@@ -214,7 +239,10 @@ export function runExchange(
       if (rules.usesDialogClosed && config.dialogClosed) {
         throw new SovError(ErrorCode.DIALOG_CLOSED);
       }
-      if (quiet > config.UsbReadOKMinInterval && rules.complete(buffer, asObject, lineMinimum)) {
+      if (
+        quiet > config.UsbReadOKMinInterval &&
+        rules.complete(buffer, asObject, lineMinimum, wire)
+      ) {
         return { kind: 'lines', lines: answerLines(buffer) };
       }
       if (context.takeUnplug(port.comName)) {

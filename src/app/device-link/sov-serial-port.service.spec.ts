@@ -719,6 +719,36 @@ describe('SovSerialPortService device operations', () => {
     );
   });
 
+  describe('a challenge on a port the tool itself holds (simulated device)', () => {
+    const PRODUCT = expect.objectContaining({ ProductID: 'sovelo-kt1p' });
+
+    it('waits for the reboot running on that port, then reads the product record', async () => {
+      const { service, clock, plug, finish, library } = setUp();
+      plug(PATH, SimulatedDevice.create('sovelo-kt1p'));
+      const reboot = track(service.rebootDevice(PATH), clock);
+      await clock.to(500);
+      const challenge = await finish(track(service.challengeDevice(PATH), clock), 20_000);
+      expect(reboot.value).toBe(true);
+      expect(challenge.value).toEqual(PRODUCT);
+      // Opened only once the reboot had closed the port.
+      expect(library.events.map((e) => e.kind)).toEqual(['open', 'close', 'open', 'close']);
+      expect(library.events[2].at).toBeGreaterThanOrEqual(library.events[1].at);
+    });
+
+    it('waits for an abandoned challenge on that port to end, then tries again', async () => {
+      const { service, clock, plug, finish } = setUp();
+      plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!.faults.silence({
+        command: 'ReadProduct',
+      });
+      const abandoned = track(service.challengeDevice(PATH), clock);
+      await clock.to(3000);
+      const again = await finish(track(service.challengeDevice(PATH), clock), 30_000);
+      expect(abandoned).toEqual({ error: TIMEOUT, at: 10_000 });
+      expect(again.value).toEqual(PRODUCT);
+      expect(again.at).toBeGreaterThan(10_000);
+    });
+  });
+
   describe('challengeDevice', () => {
     it.each<[string, string]>([
       ['an object without ProductID', '{"SeriesNumber":"KT1P00000001","firmware":"2.3.1"}'],

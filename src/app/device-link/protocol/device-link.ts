@@ -258,6 +258,10 @@ export class DeviceLink {
   private readonly _running = new Map<string, number>();
   /** Paths that went away while an exchange ran on them. */
   private readonly _unplugged = new Set<string>();
+  /** Paths with a reboot running, and how many. */
+  private readonly _rebooting = new Map<string, number>();
+  /** Who waits for a path to be free of the tool's own exchanges and reboots. */
+  private readonly _waiting = new Map<string, (() => void)[]>();
   private readonly _context: ExchangeContext;
   private readonly _log: (...parts: unknown[]) => void;
 
@@ -280,6 +284,7 @@ export class DeviceLink {
           } else {
             this._running.delete(path);
             this._unplugged.delete(path);
+            this._released(path);
           }
         };
       },
@@ -356,9 +361,16 @@ export class DeviceLink {
 
   // Device operations: each runs its row of `DEVICE_COMMANDS`.
 
-  /** Reads the product record; an answer that is not an object with a non-empty `ProductID` fails with "101". */
+  /**
+   * Reads the product record; an answer that is not an object with a non-empty `ProductID` fails
+   * with "101". On a port that the tool itself holds (a reboot, an abandoned challenge) it waits
+   * until that has ended, so it never meets the tool's own lock.
+   */
   challengeDevice(port: PortLike): Promise<ProductInfo> {
-    return this._run(DEVICE_COMMANDS.challengeDevice, port);
+    const path = toPort(port).comName;
+    return this._isHeld(path)
+      ? this._whenFree(path).then(() => this.challengeDevice(port))
+      : this._run(DEVICE_COMMANDS.challengeDevice, port);
   }
 
   ReadEthernet(port: PortLike): Promise<IpSettings> {
@@ -500,9 +512,25 @@ export class DeviceLink {
    * 2000 ms, close. A line setting that fails fails the operation; the port is closed either way.
    */
   async rebootDevice(port: PortLike): Promise<true> {
+    const path = toPort(port).comName;
+    this._rebooting.set(path, (this._rebooting.get(path) ?? 0) + 1);
+    try {
+      return await this._reboot(path);
+    } finally {
+      const left = (this._rebooting.get(path) ?? 1) - 1;
+      if (left > 0) {
+        this._rebooting.set(path, left);
+      } else {
+        this._rebooting.delete(path);
+        this._released(path);
+      }
+    }
+  }
+
+  private async _reboot(path: string): Promise<true> {
     const log = this._log;
     const handle = this._deps.library.create({
-      path: toPort(port).comName,
+      path,
       ...this.soveloCommonConfig.DeviceSerialPort.Family_KT1,
       encoding: 'utf-8',
     });
@@ -556,6 +584,29 @@ export class DeviceLink {
       throw failed.reason;
     }
     return true;
+  }
+
+  /** True while the tool's own exchange or reboot holds `path`. */
+  private _isHeld(path: string): boolean {
+    return this._running.has(path) || this._rebooting.has(path);
+  }
+
+  /** Completes once `path` is no longer held. */
+  private _whenFree(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this._waiting.get(path) ?? [];
+      list.push(resolve);
+      this._waiting.set(path, list);
+    });
+  }
+
+  /** Lets the waiters of `path` go on when nothing holds it any more. */
+  private _released(path: string): void {
+    const list = this._waiting.get(path);
+    if (list && !this._isHeld(path)) {
+      this._waiting.delete(path);
+      list.forEach((resume) => resume());
+    }
   }
 
   private _send(

@@ -608,6 +608,46 @@ describe('serial exchange', () => {
     });
   });
 
+  describe('a line without end (simulated port)', () => {
+    it('fails with 101 once past 1 MB, closes the port and handles each piece at once, for 50 MB in 64 KB pieces', async () => {
+      const { send, device, clock, library } = setUp();
+      const run = send('usbSendCommand', 60_000);
+      await clock.to(WRITE + 10);
+      const piece = 'y'.repeat(64 * 1024);
+      let slowest = 0;
+      let sent = 0;
+      while (sent < 50 * 1024 * 1024 && library.isOpenNow(PATH)) {
+        const started = performance.now();
+        device(piece);
+        slowest = Math.max(slowest, performance.now() - started);
+        sent += piece.length;
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(run.values.map((v) => v.value)).toEqual([
+        new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR),
+      ]);
+      expect(sent).toBeGreaterThan(1_000_000);
+      expect(sent).toBeLessThan(1_100_000);
+      expect(library.isOpenNow(PATH)).toBe(false);
+      expect(slowest).toBeLessThan(1000);
+      expect(logged()).toContain(
+        'The device sent more than 1000000 characters without a line end; the exchange stops.',
+      );
+    });
+
+    it('takes long answers whose lines end in time', async () => {
+      const { send, device, clock } = setUp();
+      const run = send('usbSendCommand', 60_000, 500, 1, 100);
+      await clock.to(WRITE + 10);
+      const line = 'z'.repeat(600_000) + '\r\n';
+      device(line);
+      device(line);
+      device(ANSWER);
+      await clock.to(WRITE + 2000);
+      expect(run.values.map((v) => (v.value as string[]).length)).toEqual([3]);
+    });
+  });
+
   describe('the port is closed after every outcome (simulated device)', () => {
     it.each([
       {

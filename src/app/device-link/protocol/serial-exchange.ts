@@ -147,6 +147,9 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
   },
 };
 
+/** Most characters an exchange takes without a line end; far above any real answer line. */
+export const MAX_LINE_LENGTH = 1_000_000;
+
 /** A poll's finding. */
 type PollOutcome = { kind: 'lines'; lines: string[] } | { kind: 'stop' };
 
@@ -182,6 +185,8 @@ export function runExchange(
 
     let finished = false;
     let buffer = '';
+    /** Characters received since the last line end. */
+    let sinceLineEnd = 0;
     let lastData: number | undefined;
     let handle: SerialPortHandle | undefined;
     let polling: Subscription | undefined;
@@ -296,7 +301,20 @@ export function runExchange(
       handle.on('error', (error: Error) => deliver(error));
       handle.on('close', () => context.log('onClose: serial port closed', redactRequest(request)));
       handle.on('data', (data: string | Uint8Array) => {
+        if (finished) {
+          return;
+        }
         const piece = typeof data === 'string' ? data : new TextDecoder().decode(data);
+        const lineEnd = Math.max(piece.lastIndexOf('\r'), piece.lastIndexOf('\n'));
+        sinceLineEnd = lineEnd >= 0 ? piece.length - lineEnd - 1 : sinceLineEnd + piece.length;
+        if (sinceLineEnd > MAX_LINE_LENGTH) {
+          // A device that never ends its line would fill the page's memory; stop and free the port.
+          context.log(
+            `The device sent more than ${MAX_LINE_LENGTH} characters without a line end; the exchange stops.`,
+          );
+          deliver(new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR));
+          return;
+        }
         buffer += piece;
         dataLogger?.push(piece);
         lastData = Date.now();

@@ -3,6 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { SovSecretStoreService } from '../desktop/secret-store.service';
 import { RemoteAccountService } from '../remote/remote-account.service';
+import { StorageService } from '../storage/storage.service';
 import { readStored, SovCommonUtilsService } from '../utils/sov-common-utils.service';
 import type { AccountSession, CloudAccount } from './account-session';
 
@@ -46,6 +47,7 @@ export class AuthService {
   private readonly _config = inject(SoveloCommonConfig);
   private readonly _commonUtils = inject(SovCommonUtilsService);
   private readonly _secrets = inject(SovSecretStoreService);
+  private readonly _storage = inject(StorageService);
   readonly remoteAccount = inject(RemoteAccountService);
 
   /** Local-storage key of the record. */
@@ -112,11 +114,8 @@ export class AuthService {
   /** Writes "null" under the storage key and removes the token. */
   removeMe(): void {
     this._runOnlyToken = null;
-    try {
-      localStorage.setItem(this.storageKey, 'null');
-    } catch {
-      // Unwritable storage: the token below is removed all the same.
-    }
+    // Unwritable storage is reported by the storage; the token below is removed all the same.
+    this._storage.set(this.storageKey, 'null');
     this._secrets
       .delete(this.tokenEntry)
       .catch((error) => console.warn('Could not remove the sign-in token', error));
@@ -148,7 +147,7 @@ export class AuthService {
       throw new Error('No stored sign-in to refresh');
     }
     stored.account = answer.account;
-    localStorage.setItem(this.storageKey, JSON.stringify(stored));
+    this._storage.set(this.storageKey, JSON.stringify(stored));
     this.account = answer.account;
     return answer.account as CloudAccount;
   }
@@ -169,7 +168,7 @@ export class AuthService {
   /** Stores a sign-in answer: the token in the protected store, the rest in local storage. */
   private async _store(session: AccountSession): Promise<void> {
     const { token_id, ...rest } = session;
-    localStorage.setItem(this.storageKey, JSON.stringify(rest));
+    this._storage.set(this.storageKey, JSON.stringify(rest));
     this._runOnlyToken = null;
     if (typeof token_id === 'string' && token_id !== '') {
       try {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
+import { createDeviceState, SimulatedDevice } from '../test/device-simulator/simulated-device.js';
 import {
   click,
   RecordingDevice,
@@ -61,6 +62,47 @@ const SAMPLER = `(() => {
   look();
   return true;
 })()`;
+
+/** A device that answers its first request with `total` characters and never a line end. */
+class FloodingDevice extends SimulatedDevice {
+  private readonly _listeners = new Set<(chunk: string) => void>();
+  private _started = false;
+  /** The request lines received. */
+  readonly heard: string[] = [];
+  /** Characters handed to the line so far. */
+  sent = 0;
+
+  constructor(private readonly _total: number) {
+    super(createDeviceState(MODEL));
+  }
+
+  override onOutput(listener: (chunk: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  override receive(chunk: string | Uint8Array): void {
+    const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    this.heard.push(...text.split('\r\n').filter((line) => line !== ''));
+    if (!this._started) {
+      this._started = true;
+      this._flood();
+    }
+  }
+
+  private _flood(): void {
+    const piece = 'f'.repeat(64 * 1024);
+    const step = () => {
+      if (this.sent >= this._total || this._listeners.size === 0) {
+        return;
+      }
+      this._listeners.forEach((listener) => listener(piece));
+      this.sent += piece.length;
+      setTimeout(step, 1);
+    };
+    step();
+  }
+}
 
 function samples(tool: ToolHandle): Promise<HomeSample[]> {
   return tool.evaluate<HomeSample[]>('globalThis.__homeSamples');
@@ -313,5 +355,40 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
         '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
     expect(again.state.usbMode).toBe(1);
+  });
+
+  it('a device that sends 50 MB without a line end: the page answers within 1 s throughout and drops the port after its first MB', async () => {
+    await sims.at(-1)!.close();
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    const flooder = new FloodingDevice(50 * 1024 * 1024);
+    const sim = await startPtyDevice({
+      model: MODEL,
+      device: flooder,
+      linkDir,
+      name: MODEL,
+      dropUnreadOutput: true,
+    });
+    sims.push(sim);
+    await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 10_000);
+    const floodedAt = Date.now();
+    let slowest = 0;
+    let idleAt: number | undefined;
+    while (Date.now() - floodedAt < 6000) {
+      const asked = Date.now();
+      const view = await tool.evaluate<string>(
+        `document.querySelector(${JSON.stringify(S.idle)}) ? 'idle' : 'other'`,
+      );
+      slowest = Math.max(slowest, Date.now() - asked);
+      if (view === 'idle' && idleAt === undefined) {
+        idleAt = Date.now();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(slowest).toBeLessThan(1000);
+    expect(flooder.heard).toEqual(['{"command":"ReadProduct"}']);
+    // The challenge ended with its first MB, long before its 10 s time limit.
+    expect(idleAt! - floodedAt).toBeLessThan(4000);
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
+    await stillScreenshot(tool, 'home-after-flooding-device');
   });
 });

@@ -84,9 +84,9 @@ const ANSWER_TEXT = v.optional(v.string(), '');
 const RECORD_LIST = <T>() =>
   v.custom<T[]>((list) => Array.isArray(list) && list.every((item) => isRecord(item)));
 const NETWORKS = RECORD_LIST<ScannedNetwork>();
+const RECORDS = RECORD_LIST<CollectedDataRecord>();
 /** The terminal's answer: whatever its last line parses to. */
 const ANY_VALUE = v.custom<unknown>(() => true);
-const RECORDS = RECORD_LIST<CollectedDataRecord>();
 
 const DEFAULT_TIMING = (): ExchangeTiming => ({});
 const CHALLENGE_TIMING = (c: SoveloCommonConfig): ExchangeTiming => ({

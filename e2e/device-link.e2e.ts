@@ -224,10 +224,11 @@ describe('device commands through the desktop process and real serialport (simul
         timed(() => service.challengeDevice(quieter.portPath)),
       ]);
       expect(codeOf(usbMode.outcome)).toBe('904');
-      expect(usbMode.ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout);
+      // Timers and the wall clock round differently: a limit can read a millisecond or two short.
+      expect(usbMode.ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout - 2);
       expect(usbMode.ms).toBeLessThan(link.config.UsbSendCommandTimeout + 500);
       expect(codeOf(challenge.outcome)).toBe('904');
-      expect(challenge.ms).toBeGreaterThanOrEqual(link.config.UsbChallengeSendCommandTimeout);
+      expect(challenge.ms).toBeGreaterThanOrEqual(link.config.UsbChallengeSendCommandTimeout - 2);
       expect(challenge.ms).toBeLessThan(link.config.UsbChallengeSendCommandTimeout + 500);
       expect(quiet.device.requests.map((r) => r.text)).toEqual(['{"command":"ReadUsbMode"}']);
       expect(quieter.device.requests.map((r) => r.text)).toEqual(['{"command":"ReadProduct"}']);

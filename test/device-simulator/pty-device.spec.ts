@@ -76,20 +76,23 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
   it('serves one exchange per opening of the host end, as the tool opens a port per command', async () => {
     const sim = await start('sovelo-kt1', { records: 3 });
     const answers: string[][] = [];
+    const expectedLines = [2, 5, 3];
     for (const command of ['ReadUsbMode', 'ReadData', 'ClearData']) {
       const host = await openHost(sim.portPath);
       host.port.write(`{"command":"${command}"}\n`);
-      // Every answer ends with a JSON line; the device is idle once it has sent all of it.
+      // The echo ends with "}" too, so wait for the answer's line count rather than the last character:
+      // under load the device can be idle while its answer is still on its way through the pty.
+      const wanted = expectedLines[answers.length];
       await until(
         () =>
           sim.device.requests.length === answers.length + 1 &&
           !sim.device.busy &&
-          host.received().endsWith('}\r\n'),
+          host.received().split('\r\n').length - 1 >= wanted,
       );
       answers.push(host.received().split('\r\n').slice(0, -1));
       await new Promise((resolve) => host.port.close(resolve));
     }
-    expect(answers.map((lines) => lines.length)).toEqual([2, 5, 3]);
+    expect(answers.map((lines) => lines.length)).toEqual(expectedLines);
     expect(answers.map((lines) => lines[0])).toEqual([
       '{"command":"ReadUsbMode"}',
       '{"command":"ReadData"}',

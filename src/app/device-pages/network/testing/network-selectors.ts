@@ -1,0 +1,54 @@
+/** CSS selectors of the network pages, shared by their harnesses and the end-to-end tests. */
+export const SELECTORS = {
+  setupPage: 'app-sov-device-setup',
+  tabHeaders: '.setup-tabs .mdc-tab',
+  wifiTab: '.wifi-tab',
+  apnTab: '.apn-tab',
+  ipTab: '.ip-tab',
+  activeStep: '.mat-horizontal-stepper-content-current',
+  stepHeaders: '.mat-step-header',
+  /** The Wi-Fi tab. */
+  wifi: {
+    historyButton: '.wifi-history-button',
+    block: '.last-wifi-block',
+    blockPassword: '.last-wifi-block .block-password',
+    blockToggle: '.last-wifi-block .password-toggle',
+    inputTypeRadios: '.wifi-input-type mat-radio-button',
+    inputTypeScanned: '.wifi-input-type mat-radio-button[value="1"] input',
+    inputTypeTyped: '.wifi-input-type mat-radio-button[value="2"] input',
+    ssidInput: 'input[name="ssid"]',
+    ssidSelect: 'mat-select.ssid-select',
+    passwordInput: 'input[name="wifi-password"]',
+    securityRadio: (value: string) => `.wifi-security mat-radio-button[value="${value}"] input`,
+    start: '.wifi-start',
+    finish: '.wifi-finish',
+  },
+  /** The options of an open select, in the overlay. */
+  selectOptions: '.cdk-overlay-container mat-option',
+  /** The static-IP block. */
+  staticIp: {
+    typeSelect: 'app-static-ip-fields mat-select',
+    field: (name: string) => `app-static-ip-fields input[name="${name}"]`,
+  },
+  /** The IP tab. */
+  ip: {
+    historyButton: '.ip-history-button',
+    block: '.last-ip-block',
+    start: '.ip-start',
+    finish: '.ip-finish',
+  },
+  /** The APN tab and the APN page. */
+  apn: {
+    intro: '.apn-intro',
+    introButton: '.apn-intro-button',
+    historyButton: '.apn-history-button',
+    block: '.last-apn-block',
+    blockPassword: '.last-apn-block .block-password',
+    blockToggle: '.last-apn-block .password-toggle',
+    apnInput: 'input[name="apn"]',
+    usernameInput: 'input[name="username"]',
+    passwordInput: 'input[name="apn-password"]',
+    start: '.apn-start',
+    finish: '.apn-finish',
+  },
+} as const;

@@ -142,7 +142,7 @@ export function applyIpTypeInPlace(form: FormGroup, dhcp: unknown): boolean {
                 matInput
                 [formControlName]="field.control"
                 [placeholder]="field.label | translate"
-                [attr.name]="field.control"
+                [name]="field.control"
               />
               <mat-hint>{{ field.hint | translate }}</mat-hint>
             </mat-form-field>

@@ -136,7 +136,11 @@ export function applyIpTypeInPlace(form: FormGroup, dhcp: unknown): boolean {
       @if (showFields()) {
         @for (field of fields; track field.control) {
           @if (field.control !== 'sdns' || showSdns()) {
-            <mat-form-field class="full-width static-ip-field" [attr.data-field]="field.control">
+            <mat-form-field
+              class="full-width static-ip-field"
+              hideRequiredMarker
+              [attr.data-field]="field.control"
+            >
               <mat-label>{{ field.label | translate }}</mat-label>
               <input
                 matInput

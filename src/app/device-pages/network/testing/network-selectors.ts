@@ -25,7 +25,7 @@ export const SELECTORS = {
     finish: '.wifi-finish',
   },
   /** The options of an open select, in the overlay. */
-  selectOptions: '.cdk-overlay-container mat-option',
+  selectOptions: '.mat-mdc-select-panel mat-option',
   /** The static-IP block. */
   staticIp: {
     typeSelect: 'app-static-ip-fields mat-select',

@@ -8,6 +8,7 @@ import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { PortInfo } from '../../device-link/protocol/device-records';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { SovBindingCacheService } from '../info/sov-binding-cache.service';
 import { TestClock } from '../../testing/test-clock';
 import {
   codeIfPresentTest,
@@ -53,6 +54,7 @@ describe('SetupWizardPipeline', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    localStorage.setItem('me-io', JSON.stringify({ account: { user_id: 1001 } }));
     const library = new SimulatedSerialLibrary();
     const device = SimulatedDevice.create('sovelo-kt1');
     library.plug(TEST_PORT, device);
@@ -66,6 +68,7 @@ describe('SetupWizardPipeline', () => {
   afterEach(() => {
     bed.httpMock.verify();
     vi.useRealTimers();
+    localStorage.clear();
   });
 
   /** Starts a run; the outcome records when it settled. */
@@ -198,9 +201,13 @@ describe('SetupWizardPipeline', () => {
     expect(stepper.index).toBe(expected.done ? 2 : 0);
     expect(stepper.moves).toEqual(expected.done ? ['next', 'next'] : ['next', 'previous']);
     expect(loadingOpen()).toBe(false);
-    // The attach took effect in every case: the device is marked bound.
+    // The attach took effect in every case: the device is recorded as bound for its serial
+    // number and the signed-in account.
     const config = TestBed.inject(SoveloCommonConfig);
     expect([config.showWarn, config.checkWarnOver]).toEqual([false, true]);
+    const cache = TestBed.inject(SovBindingCacheService);
+    expect(cache.lookup(bed.connected.productInfo.SeriesNumber)).toBe('bound');
+    expect(cache.lookup('ANOTHER-SERIAL')).toBeUndefined();
   });
 
   it('without marks bound a successful attach leaves the binding flags alone', async () => {

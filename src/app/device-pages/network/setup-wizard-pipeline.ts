@@ -10,6 +10,10 @@ import {
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { ConnectedDevice, PortInfo } from '../../device-link/protocol/device-records';
+import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { activateFieldsOf, isStatusZero } from '../info/activate-data';
+import type { RunStage } from '../info/run-stages';
+import { SovBindingCacheService } from '../info/sov-binding-cache.service';
 
 /** The moves of a wizard stepper that a run makes (a `MatStepper` has both). */
 export interface WizardStepper {
@@ -66,6 +70,20 @@ export function commandStage(
   return async (context) => test(await send(context.port));
 }
 
+/** Stages that bring their own pauses and overlay messages, as pipeline stages. */
+export function ownPacedStages(stages: readonly RunStage[]): SetupStage[] {
+  return stages.map((stage) => () => stage.run());
+}
+
+/** Options of one run. */
+export interface SetupRunOptions {
+  /**
+   * False for stages that pace themselves (the server host run): no pause after the stepper's
+   * move nor after a stage, and no overlay message before each stage.
+   */
+  paced?: boolean;
+}
+
 /** Moves a stepper; a stepper whose page has gone is left alone. */
 function move(stepper: WizardStepper | undefined, direction: 'next' | 'previous'): void {
   try {
@@ -85,16 +103,32 @@ export class SetupWizardPipeline {
   private readonly _translate = inject(TranslateService);
   private readonly _remoteProduct = inject(RemoteProductService);
   private readonly _config = inject(SoveloCommonConfig);
+  private readonly _serial = inject(SovSerialPortService);
+  private readonly _bindingCache = inject(SovBindingCacheService);
 
-  /** The attach stage: binds the device to the signed-in account and keeps the answer. */
+  /**
+   * The attach stage: binds the device to the signed-in account and keeps the answer; with marks
+   * bound it records the device as bound for its serial number and the account.
+   */
   readonly attach: SetupStage = async (context) => {
     context.attachAnswer = await this._remoteProduct.attachDeviceByPidAndSerial(
       context.productId,
       context.serial,
     );
     if (context.marksBound) {
-      this._config.showWarn = false;
-      this._config.checkWarnOver = true;
+      this._bindingCache.record(context.serial, 'bound');
+    }
+  };
+
+  /**
+   * The activate stage: "DeviceActivate" with the kept attach answer (without `device`); any
+   * `status` but 0 fails with "505".
+   */
+  readonly activate: SetupStage = async (context) => {
+    const fields = activateFieldsOf(context.attachAnswer ?? {}, { keepDevice: false });
+    const answer = await this._serial.activateDevice(context.port, fields);
+    if (!isStatusZero(answer)) {
+      throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
     }
   };
 
@@ -108,6 +142,7 @@ export class SetupWizardPipeline {
     stages: readonly SetupStage[],
     marksBound: boolean,
     device: ConnectedDevice | undefined,
+    { paced = true }: SetupRunOptions = {},
   ): Promise<void> {
     const context: SetupRunContext = {
       productId: device?.productInfo?.ProductID ?? '',
@@ -121,11 +156,17 @@ export class SetupWizardPipeline {
       await this._utils.showLoading(this._processing());
       move(stepper, 'next');
       moved = true;
-      await this._pause();
-      for (const stage of stages) {
-        await this._utils.showLoading(this._processing());
-        await stage(context);
+      if (paced) {
         await this._pause();
+      }
+      for (const stage of stages) {
+        if (paced) {
+          await this._utils.showLoading(this._processing());
+        }
+        await stage(context);
+        if (paced) {
+          await this._pause();
+        }
       }
     } catch (failure) {
       if (!isSovError(failure, ErrorCode.USER_CANCELED)) {

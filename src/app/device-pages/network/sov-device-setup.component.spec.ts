@@ -1,127 +1,31 @@
-import { manualChangeDetection } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import type { TestRequest } from '@angular/common/http/testing';
-import type { ComponentFixture } from '@angular/core/testing';
 import { TestBed } from '@angular/core/testing';
 import {
   SimulatedDevice,
   type DeviceStateOverrides,
 } from '../../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
-import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { SovEventName } from '../../common/events/sov-event-name';
 import { SovEventService } from '../../common/events/sov-event.service';
 import { DeviceAbilityService } from '../../device-link/device-ability.service';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { overlay } from '../../testing/dom-helpers';
 import { MASKED_PASSWORD, SovDeviceSetupComponent } from './sov-device-setup.component';
-import { DeviceSetupHarness } from './testing/device-setup-harness';
+import { DeviceSetupHarness } from './testing/network-page-harness';
 import { SELECTORS } from './testing/network-selectors';
 import {
   alertTexts,
-  answerConfirm,
-  loadingOpen,
-  requestLines,
+  pageTest,
+  PageDriver,
   setUpWizardTest,
   TEST_PORT,
-  until,
-  type WizardTestBed,
 } from './testing/wizard-test-kit';
 
 const W = SELECTORS.wifi;
 const IP = SELECTORS.ip;
 const APN = SELECTORS.apn;
 const S = SELECTORS.staticIp;
-const ATTACH = /\/attach$/;
-
-/** The page under test with what a test reads of it. */
-class Page {
-  readonly page: SovDeviceSetupComponent;
-  readonly config = TestBed.inject(SoveloCommonConfig);
-
-  constructor(
-    readonly fixture: ComponentFixture<SovDeviceSetupComponent>,
-    private readonly _harness: DeviceSetupHarness,
-    readonly device: SimulatedDevice,
-    readonly bed: WizardTestBed,
-  ) {
-    this.page = fixture.componentInstance;
-  }
-
-  /**
-   * The harness over a freshly drawn page; after each of its calls pending callbacks run and the
-   * page is drawn again, as the harness's own waits would do under real time.
-   */
-  get h(): DeviceSetupHarness {
-    this.fixture.detectChanges();
-    const fixture = this.fixture;
-    return new Proxy(this._harness, {
-      get(target, name, receiver) {
-        const value = Reflect.get(target, name, receiver) as unknown;
-        if (typeof value !== 'function') {
-          return value;
-        }
-        return async (...args: unknown[]) => {
-          const result = (await (value as (...a: unknown[]) => Promise<unknown>).apply(
-            target,
-            args,
-          )) as unknown;
-          await vi.advanceTimersByTimeAsync(1);
-          fixture.detectChanges();
-          return result;
-        };
-      },
-    });
-  }
-
-  /** The lines the device received. */
-  get lines(): string[] {
-    return requestLines(this.device);
-  }
-
-  /** The lines received with `command`. */
-  linesOf(command: string): string[] {
-    return this.device.requests.filter((r) => r.command === command).map((r) => r.text);
-  }
-
-  /** Lets fake time run until the overlay has closed (after it had opened). */
-  async settled(limitMs = 120_000): Promise<void> {
-    await vi.advanceTimersByTimeAsync(50);
-    await until(() => !loadingOpen(), 'the overlay to close', limitMs);
-    await vi.advanceTimersByTimeAsync(50);
-  }
-
-  /** The current step index of the stepper `name`. */
-  step(name: 'stepper' | 'stepperip' | 'stepperapn'): number {
-    return this.page[name]()?.selectedIndex ?? -1;
-  }
-
-  /**
-   * Presses `start`, confirms, answers the attach (with `attach` as a failure when given) and
-   * lets the run end; gives the attach request.
-   */
-  async runWizard(
-    start: string,
-    stepper: 'stepper' | 'stepperip' | 'stepperapn',
-    attach?: { body: object; status: number },
-  ): Promise<TestRequest> {
-    await this.h.press(start);
-    await answerConfirm();
-    let request: TestRequest | undefined;
-    await until(() => {
-      request ??= this.bed.httpMock.match((r) => r.method === 'POST' && ATTACH.test(r.url))[0];
-      return request !== undefined;
-    }, 'the attach request');
-    if (attach) {
-      request!.flush(attach.body, { status: attach.status, statusText: 'Refused' });
-    } else {
-      request!.flush({ result: 'success', channel: { id: 7 } });
-    }
-    await until(() => this.step(stepper) !== 1 && !loadingOpen(), 'the end of the run');
-    await vi.advanceTimersByTimeAsync(50);
-    return request!;
-  }
-}
+type Page = PageDriver<SovDeviceSetupComponent, DeviceSetupHarness, SimulatedDevice>;
 
 /** Opens the page on a simulated `model`, signed in with the account's `backupIp` (null: none stored). */
 async function openPage(
@@ -150,15 +54,7 @@ async function openPage(
   );
   fixture.autoDetectChanges();
   const harness = await TestbedHarnessEnvironment.harnessForFixture(fixture, DeviceSetupHarness);
-  return new Page(fixture, harness, device, bed);
-}
-
-/**
- * A page test with the harnesses' waits for a stable page switched off: the serial service's
- * port watch keeps timers running, which fake time would never let settle.
- */
-function pageTest(body: () => Promise<void>): () => Promise<void> {
-  return () => manualChangeDetection(body);
+  return new PageDriver(fixture, harness, device, bed);
 }
 
 /** The text of the snack message on screen, or null. */

@@ -127,7 +127,7 @@ function shownValue(value: unknown): string {
     ApnIntro,
   ],
   templateUrl: './sov-device-setup.component.html',
-  styleUrl: './sov-device-setup.component.scss',
+  styleUrl: './network-page.scss',
 })
 export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   readonly translate = inject(TranslateService);

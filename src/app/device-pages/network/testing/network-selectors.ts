@@ -1,6 +1,10 @@
 /** CSS selectors of the network pages, shared by their harnesses and the end-to-end tests. */
 export const SELECTORS = {
   setupPage: 'app-sov-device-setup',
+  setupapnPage: 'app-sov-device-setupapn',
+  hostPage: 'app-sov-device-host',
+  setuptimePage: 'app-sov-device-setuptime',
+  setupvn1Page: 'app-sov-device-setupvn1',
   tabHeaders: '.setup-tabs .mdc-tab',
   wifiTab: '.wifi-tab',
   apnTab: '.apn-tab',
@@ -37,6 +41,25 @@ export const SELECTORS = {
     block: '.last-ip-block',
     start: '.ip-start',
     finish: '.ip-finish',
+  },
+  /** The server host page. */
+  host: {
+    warn: '.host-warn',
+    initButton: '.host-init',
+    historyButton: '.host-history-button',
+    block: 'last-server-block',
+    blockItems: 'last-server-block .last-server-item',
+    hostInput: 'input[name="host"]',
+    portInput: 'input[name="port"]',
+    backupIpInput: 'input[name="backupip"]',
+    portField: 'mat-form-field:has(input[name="port"])',
+    start: '.host-start',
+    finish: '.host-finish',
+  },
+  /** The clock page. */
+  clock: {
+    start: '.clock-start',
+    finish: '.clock-finish',
   },
   /** The APN tab and the APN page. */
   apn: {

@@ -2,6 +2,9 @@ import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http'
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { manualChangeDetection } from '@angular/cdk/testing';
+import type { TestRequest } from '@angular/common/http/testing';
+import type { ComponentFixture } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { vi } from 'vitest';
 import type { SerialPortLibrary } from '../../../../../contract/serial-port-library';
@@ -11,6 +14,14 @@ import type { ConnectedDevice } from '../../../device-link/protocol/device-recor
 import { openDialogs, overlay } from '../../../testing/dom-helpers';
 import { TEST_ENDPOINT } from '../../../testing/page-test-providers';
 import { serialTestProviders } from '../../../testing/serial-test-providers';
+import type { NetworkPageHarness } from './network-page-harness';
+
+/** What a device received, as the simulated device records it. */
+export interface RecordedRequests {
+  readonly requests: readonly { text: string; command: string | null }[];
+}
+
+const ATTACH = /\/attach$/;
 
 /** The port the simulated device is plugged at. */
 export const TEST_PORT = '/dev/ttyUSB0';
@@ -99,4 +110,107 @@ export function alertTexts(): string[] {
 /** The request lines that reached a simulated device. */
 export function requestLines(device: { requests: readonly { text: string }[] }): string[] {
   return device.requests.map((r) => r.text);
+}
+
+/** The page under test with what a test reads of it. */
+export class PageDriver<
+  C extends object,
+  H extends NetworkPageHarness,
+  D extends RecordedRequests = RecordedRequests,
+> {
+  readonly page: C;
+  readonly config = TestBed.inject(SoveloCommonConfig);
+
+  constructor(
+    readonly fixture: ComponentFixture<C>,
+    private readonly _harness: H,
+    readonly device: D,
+    readonly bed: WizardTestBed,
+  ) {
+    this.page = fixture.componentInstance;
+  }
+
+  /**
+   * The harness over a freshly drawn page; after each of its calls pending callbacks run and the
+   * page is drawn again, as the harness's own waits would do under real time.
+   */
+  get h(): H {
+    this.fixture.detectChanges();
+    const fixture = this.fixture;
+    return new Proxy(this._harness, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') {
+          return value;
+        }
+        return async (...args: unknown[]) => {
+          const result = (await (value as (...a: unknown[]) => Promise<unknown>).apply(
+            target,
+            args,
+          )) as unknown;
+          await vi.advanceTimersByTimeAsync(1);
+          fixture.detectChanges();
+          return result;
+        };
+      },
+    });
+  }
+
+  /** The lines the device received. */
+  get lines(): string[] {
+    return requestLines(this.device);
+  }
+
+  /** The lines received with `command`. */
+  linesOf(command: string): string[] {
+    return this.device.requests.filter((r) => r.command === command).map((r) => r.text);
+  }
+
+  /** Lets fake time run until the overlay has closed (after it had opened). */
+  async settled(limitMs = 120_000): Promise<void> {
+    await vi.advanceTimersByTimeAsync(50);
+    await until(() => !loadingOpen(), 'the overlay to close', limitMs);
+    await vi.advanceTimersByTimeAsync(50);
+  }
+
+  /** The current step index of the page's stepper `name` (a signal query). */
+  step(name: string): number {
+    const query = (this.page as Record<string, unknown>)[name] as
+      (() => { selectedIndex: number } | undefined) | undefined;
+    return query?.()?.selectedIndex ?? -1;
+  }
+
+  /**
+   * Presses `start`, confirms, answers the attach (with `attach` as a failure when given) and
+   * lets the run end; gives the attach request.
+   */
+  async runWizard(
+    start: string,
+    stepper: string,
+    attach?: { body: object; status: number },
+  ): Promise<TestRequest> {
+    await this.h.press(start);
+    await answerConfirm();
+    let request: TestRequest | undefined;
+    await until(() => {
+      request ??= this.bed.httpMock.match((r) => r.method === 'POST' && ATTACH.test(r.url))[0];
+      return request !== undefined;
+    }, 'the attach request');
+    if (attach) {
+      request!.flush(attach.body, { status: attach.status, statusText: 'Refused' });
+    } else {
+      request!.flush({ result: 'success', channel: { id: 7 } });
+    }
+    await until(() => this.step(stepper) !== 1 && !loadingOpen(), 'the end of the run');
+    await vi.advanceTimersByTimeAsync(50);
+    return request!;
+  }
+}
+
+/**
+ * A page test with the harnesses' waits for a stable page switched off: the serial service's
+ * port watch keeps timers running, which fake time would never let settle.
+ */
+export function pageTest(body: () => Promise<void>): () => Promise<void> {
+  return () => manualChangeDetection(body);
 }

@@ -1,10 +1,16 @@
 import { ComponentHarness, type TestElement } from '@angular/cdk/testing';
 import { SELECTORS } from './network-selectors';
 
-/** The network setup page as a user drives it: headers, the three tabs' forms, steppers and blocks. */
-export class DeviceSetupHarness extends ComponentHarness {
-  /** The page's element. */
-  static hostSelector = SELECTORS.setupPage;
+/** A network page as a user drives it: headers, forms, steppers and last-settings blocks. */
+export class NetworkPageHarness extends ComponentHarness {
+  /** Any of the network pages. */
+  static hostSelector = [
+    SELECTORS.setupPage,
+    SELECTORS.setupapnPage,
+    SELECTORS.hostPage,
+    SELECTORS.setuptimePage,
+    SELECTORS.setupvn1Page,
+  ].join(', ');
 
   private readonly _headers = this.locatorForAll(SELECTORS.tabHeaders);
 
@@ -122,4 +128,29 @@ export class DeviceSetupHarness extends ComponentHarness {
     const inputs = await this.locatorForAll('app-static-ip-fields input')();
     return Promise.all(inputs.map((i) => i.getAttribute('name') as Promise<string>));
   }
+}
+
+/** The network setup page. */
+export class DeviceSetupHarness extends NetworkPageHarness {
+  static override hostSelector = SELECTORS.setupPage;
+}
+
+/** The stand-alone APN page. */
+export class DeviceSetupApnHarness extends NetworkPageHarness {
+  static override hostSelector = SELECTORS.setupapnPage;
+}
+
+/** The server host page. */
+export class DeviceHostHarness extends NetworkPageHarness {
+  static override hostSelector = SELECTORS.hostPage;
+}
+
+/** The clock page. */
+export class DeviceSetupTimeHarness extends NetworkPageHarness {
+  static override hostSelector = SELECTORS.setuptimePage;
+}
+
+/** The VN1 IP page. */
+export class DeviceSetupVn1Harness extends NetworkPageHarness {
+  static override hostSelector = SELECTORS.setupvn1Page;
 }

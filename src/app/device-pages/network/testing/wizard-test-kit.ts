@@ -1,8 +1,9 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import type { EnvironmentProviders, Provider } from '@angular/core';
+import type { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { manualChangeDetection } from '@angular/cdk/testing';
+import { manualChangeDetection, type ComponentHarnessConstructor } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import type { TestRequest } from '@angular/common/http/testing';
 import type { ComponentFixture } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
@@ -10,6 +11,8 @@ import { vi } from 'vitest';
 import type { SerialPortLibrary } from '../../../../../contract/serial-port-library';
 import { SoveloCommonConfig } from '../../../common/config/sovelo-common-config';
 import { SovEventName } from '../../../common/events/sov-event-name';
+import { SovEventService } from '../../../common/events/sov-event.service';
+import { DeviceAbilityService } from '../../../device-link/device-ability.service';
 import type { ConnectedDevice } from '../../../device-link/protocol/device-records';
 import { openDialogs, overlay } from '../../../testing/dom-helpers';
 import { TEST_ENDPOINT } from '../../../testing/page-test-providers';
@@ -213,4 +216,32 @@ export class PageDriver<
  */
 export function pageTest(body: () => Promise<void>): () => Promise<void> {
   return () => manualChangeDetection(body);
+}
+
+/**
+ * Opens `component` on a device of `library` whose product record is `product`, as the home page
+ * opens it (the device broadcast before the first drawing), and gives its driver.
+ */
+export async function openNetworkPage<
+  C extends object,
+  H extends NetworkPageHarness,
+  D extends RecordedRequests,
+>(
+  component: Type<C>,
+  harnessType: ComponentHarnessConstructor<H>,
+  library: SerialPortLibrary,
+  device: D,
+  product: object,
+  extra: (Provider | EnvironmentProviders)[] = [],
+): Promise<PageDriver<C, H, D>> {
+  const bed = setUpWizardTest(library, product, extra);
+  TestBed.inject(DeviceAbilityService).setProduct(bed.connected.productInfo);
+  const fixture = TestBed.createComponent(component);
+  TestBed.inject(SovEventService).broadcast(
+    SovEventName.EVENT_CONNECTED_DEVICE_CHANGED,
+    bed.connected,
+  );
+  fixture.autoDetectChanges();
+  const harness = await TestbedHarnessEnvironment.harnessForFixture(fixture, harnessType);
+  return new PageDriver(fixture, harness, device, bed);
 }

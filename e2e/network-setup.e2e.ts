@@ -7,6 +7,7 @@ import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-dev
 import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import {
   click,
+  exists,
   createProfile,
   fill,
   KeyringSession,
@@ -20,6 +21,7 @@ import {
   waitForHash,
   waitForPage,
   waitForSelector,
+  waitForStill,
   waitForText,
   waitUntil,
   type ToolHandle,
@@ -53,6 +55,12 @@ async function chooseOption(tool: ToolHandle, text: string): Promise<void> {
     `(() => { const o = [...document.querySelectorAll(${JSON.stringify(SELECTORS.selectOptions)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); if (!o) return false; o.click(); return true; })()`,
   );
   expect(clicked).toBe(true);
+  await waitUntil(
+    async () => ((await exists(tool, '.mat-mdc-select-panel')) ? undefined : true),
+    'the select to close',
+    5000,
+  );
+  await waitForStill(tool);
 }
 
 /** Clicks the element matching `selector` as the page's own click event (for toolkit controls whose visible part covers it). */

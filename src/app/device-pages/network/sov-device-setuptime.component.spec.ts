@@ -28,17 +28,18 @@ describe('clock text', () => {
   });
 
   it('keeps the UTC date when the process time zone is ahead of UTC', () => {
-    const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process
-      ?.env;
-    const before = env?.['TZ'];
-    if (env) env['TZ'] = 'Asia/Tokyo';
+    const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process!
+      .env;
+    const before = env['TZ'];
+    env['TZ'] = 'Asia/Tokyo';
     try {
       const time = new Date('2024-12-31T23:59:59Z');
       // In the zone ahead of UTC the local date is already the next year.
-      expect(time.getDate() === 1 || !env).toBe(true);
+      expect([time.getFullYear(), time.getDate()]).toEqual([2025, 1]);
       expect(toUtcText(time)).toBe('2024-12-31T23:59:59Z');
     } finally {
-      if (env) env['TZ'] = before;
+      if (before === undefined) delete env['TZ'];
+      else env['TZ'] = before;
     }
   });
 });

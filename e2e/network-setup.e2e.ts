@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selectors.js';
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
 import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
 import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
@@ -137,7 +138,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     }
   });
 
-  it('Wi-Fi on "sovelo-kt1": scan, pick "lab-net", WPA, Start, confirm: the attach, then the exact SetupWifi line; the read-back shows the name and a masked password', async () => {
+  it('Wi-Fi on "sovelo-kt1": scan, pick "lab-net", WPA, Start, confirm: the attach, then the exact SetupWifi line; the read-back shows the name and a masked password; Info shows the device bound without asking the cloud', async () => {
     const device = RecordingDevice.of('sovelo-kt1', {
       networks: [
         { SSID: 'lab-net', rssi: -42, type: 3 },
@@ -145,6 +146,11 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
       ],
     });
     await connect(device);
+    // Before the setup the device is not bound to the account.
+    await click(tool, '.home-tab[data-tab="info"]');
+    await waitForSelector(tool, INFO.info.bannerNotBound, { visible: true, timeoutMs: 15_000 });
+    await click(tool, '.home-tab[data-tab="setup"]');
+    await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
 
     await domClick(tool, W.inputTypeScanned);
     await waitForLine(device, '{"command":"ScanWifiList"}');
@@ -180,6 +186,12 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     expect(block).toContain('lab-net');
     expect(await textOf(tool, W.blockPassword)).toBe('*********');
     await stillScreenshot(tool, 'network-wifi-last-block-masked');
+
+    // The setup recorded the device as bound: Info says so without asking the cloud.
+    const asked = cloud.requests.length;
+    await click(tool, '.home-tab[data-tab="info"]');
+    await waitForSelector(tool, INFO.info.bannerBound, { visible: true, timeoutMs: 15_000 });
+    expect(cloud.requests.slice(asked).filter((r) => r.path.includes('/channels'))).toEqual([]);
   });
 
   it('IP on "sovelo-vn1-eth": Manual with its four addresses sends the exact SetupEthernet line', async () => {

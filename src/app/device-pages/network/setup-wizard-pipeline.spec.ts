@@ -240,6 +240,14 @@ describe('SetupWizardPipeline', () => {
     expect(stagesAt[0] - openedAt).toBeGreaterThanOrEqual(300);
     expect(stagesAt[1] - stagesAt[0]).toBeGreaterThanOrEqual(300);
 
+    // With an activate stage, three stages: four pauses.
+    stepper = new RecordingStepper();
+    openedAt = -1;
+    const three = start([quick, quick, quick]);
+    await answerConfirm();
+    await until(() => three.endedAt !== undefined, 'the end of the run');
+    expect(three.endedAt! - openedAt).toBeGreaterThanOrEqual(1200);
+
     stepper = new RecordingStepper();
     stagesAt = [];
     let failedAt = -1;

@@ -248,7 +248,9 @@ describe('SovDeviceSetupComponent', () => {
         await p.h.press(W.historyButton);
         await p.settled();
         expect(p.linesOf('ReadWifi')).toEqual(['{"command":"ReadWifi"}']);
-        expect(await p.h.textOf(W.block)).toContain('Network SSID:Sovelo-Office');
+        expect(await p.h.textOf(W.block)).toContain(
+          'Last WiFi information set up to this device\u00a0\u00a0Network SSID:Sovelo-Office\u00a0\u00a0Network Password:',
+        );
         expect(await p.h.textOf(W.blockPassword)).toBe(MASKED_PASSWORD);
         await p.h.press(W.blockToggle);
         expect(await p.h.textOf(W.blockPassword)).toBe('sensor-2024');

@@ -56,8 +56,11 @@ import {
 /** What a read-back password shows as while it is masked. */
 export const MASKED_PASSWORD = '*********';
 
-/** Two no-break spaces and a blank: the separator of the last-settings lines. */
+/** Two no-break spaces and a blank: the separator of the last-IP and last-APN lines. */
 export const BLOCK_SEPARATOR = '\u00a0\u00a0 ';
+
+/** Two no-break spaces: the separator of the last-Wi-Fi line. */
+export const WIFI_BLOCK_SEPARATOR = '\u00a0\u00a0';
 
 /** The confirmation question of every wizard on this page. */
 const CONFIRM_KEY = 'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START';
@@ -141,6 +144,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   private readonly _pipeline = inject(SetupWizardPipeline);
 
   protected readonly separator = BLOCK_SEPARATOR;
+  protected readonly wifiSeparator = WIFI_BLOCK_SEPARATOR;
   protected readonly masked = MASKED_PASSWORD;
 
   // The page.

@@ -1,6 +1,8 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FORCED_LOGOFF_CODE } from '../../common/auth/auth-http.interceptor';
+import { SovEventName } from '../../common/events/sov-event-name';
+import { SovEventService } from '../../common/events/sov-event.service';
 import { RemoteTestService } from '../../common/remote/remote-test.service';
 import {
   SimulatedDevice,
@@ -212,14 +214,30 @@ describe('SovDeviceInfoComponent binding banner', () => {
     expect(t.http.match(() => true)).toHaveLength(1);
   });
 
-  it('uses a cached state only for its device and account', async () => {
+  it.each([
+    {
+      name: 'another device (swapped while the home page was closed)',
+      change: (t: SimTest) =>
+        t.connect({ ...t.simulated.state.product, SeriesNumber: 'KT1P-SWAPPED' }),
+    },
+    {
+      name: 'another account (after a forced sign-out, which keeps the cache)',
+      change: () =>
+        localStorage.setItem(
+          'me-io',
+          JSON.stringify({ account: { user_id: 99, username: 'other' } }),
+        ),
+    },
+  ])('checks again instead of using a state cached for $name', async ({ change }) => {
     const t = pageTest();
-    const cache = TestBed.inject(SovBindingCacheService);
-    cache.record(t.connected.productInfo.SeriesNumber!, 'bound');
-    t.connect({ ...t.simulated.state.product, SeriesNumber: 'KT1P-SWAPPED' });
+    TestBed.inject(SovBindingCacheService).record(t.connected.productInfo.SeriesNumber!, 'bound');
+    change(t);
     const { harness } = await openInfo(t);
     expect(await harness.banner()).toBeNull();
-    expect(channelRequests(t)).toHaveLength(1);
+    const [request] = channelRequests(t);
+    request.flush({}, { status: 403, statusText: 'Forbidden' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.config.showWarn).toBe(true);
   });
 
   it('shows "bound" after an activation recorded it, without a request', async () => {
@@ -230,14 +248,21 @@ describe('SovDeviceInfoComponent binding banner', () => {
     t.http.verify();
   });
 
-  it('does not check again on a later device event', async () => {
+  it('shows a later device event without checking again or reloading the server values', async () => {
     const t = pageTest({ channel: '' });
     const spy = vi.spyOn(TestBed.inject(RemoteTestService), 'get_channel');
-    const { fixture } = await openInfo(t);
-    t.connect({ ...t.simulated.state.product, CHANNEL_ID: '20001' });
-    TestBed.inject(SovBindingCacheService);
-    fixture.componentInstance.deviceObj = t.connected;
+    const { fixture, harness } = await openInfo(t);
+    const later = t.connect({
+      ...t.simulated.state.product,
+      SeriesNumber: 'KT1P-LATER',
+      CHANNEL_ID: '20001',
+      Host: 'later.example',
+    });
+    TestBed.inject(SovEventService).broadcast(SovEventName.EVENT_CONNECTED_DEVICE_CHANGED, later);
     await t.render(fixture);
+    expect(await harness.fieldValue('SERIAL-NUMBER')).toBe('KT1P-LATER');
+    expect(await harness.fieldValue('HOST')).toBe(t.simulated.state.product.Host);
+    expect(await harness.banner()).toBe('notBound');
     expect(spy).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,300 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SELECTORS } from '../src/app/device-pages/info/testing/selectors.js';
+import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
+import {
+  SEED,
+  startFakeCloud,
+  type FakeCloud,
+  type RecordedRequest,
+} from '../test/fake-cloud/fake-cloud.js';
+import {
+  click,
+  createProfile,
+  fill,
+  KeyringSession,
+  keyringSessionAvailable,
+  openDialogs,
+  RecordingDevice,
+  startTool,
+  stillScreenshot,
+  translations,
+  waitForDialog,
+  waitForHash,
+  waitForNoDialog,
+  waitForPage,
+  waitForSelector,
+  waitForText,
+  waitUntil,
+  type ToolHandle,
+  type ToolProfile,
+} from './harness/index.js';
+
+const zh = translations('zh-CN');
+const I = SELECTORS.info;
+const A = SELECTORS.activate;
+const DEMO_DEVICE = SEED.demoDevice;
+const DEVICE_PATH = `/products/${DEMO_DEVICE.productId}/devices/${DEMO_DEVICE.serial}`;
+const ACTIVATE_ANSWER = {
+  result: 'success',
+  device: { id: 'd1' },
+  channel: { id: 7, metadata: '{"fn_th":600}' },
+};
+
+/** The information page's fields as shown: each field's name and value, row by row. */
+function shownRows(tool: ToolHandle): Promise<[string, string][][]> {
+  return tool.evaluate<[string, string][][]>(
+    `[...document.querySelectorAll(${JSON.stringify(`${I.host} ${I.row}`)})].map((row) =>
+      [...row.querySelectorAll('.info-field')].map((f) => [f.dataset.field, f.querySelector('input').value]))`,
+  );
+}
+
+/** The activation stepper's selected step, from 0. */
+function activateStep(tool: ToolHandle): Promise<number> {
+  return tool.evaluate<number>(
+    `[...document.querySelectorAll(${JSON.stringify(`${A.host} ${A.stepHeader}`)})].findIndex((h) => h.getAttribute('aria-selected') === 'true')`,
+  );
+}
+
+/** Waits until the element of `selector` lies wholly inside the window (a stepper slides its steps in). */
+function waitOnScreen(tool: ToolHandle, selector: string): Promise<true> {
+  return waitUntil(
+    async () =>
+      (await tool.evaluate<boolean>(`(() => {
+        const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return !!r && r.width > 0 && r.left >= 0 && r.right <= innerWidth;
+      })()`))
+        ? true
+        : undefined,
+    `${selector} on screen`,
+    5000,
+  );
+}
+
+function channelRequests(cloud: FakeCloud, since = 0): RecordedRequest[] {
+  return cloud.requests
+    .slice(since)
+    .filter((r) => r.method === 'GET' && r.path.includes('/channels/'));
+}
+
+describe('device information and offline activation (signed in, simulated device on a pty)', () => {
+  let cloud: FakeCloud;
+  let keyring: KeyringSession | null = null;
+  let profile: ToolProfile;
+  let linkDir: string;
+  let portPath: string;
+  let tool: ToolHandle;
+  let token: string;
+  let kt1p: RecordingDevice;
+  const sims: PtyDevice[] = [];
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
+    profile = await createProfile();
+    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-info-'));
+    portPath = path.join(linkDir, 'sovelo-device');
+    kt1p = RecordingDevice.of('sovelo-kt1p', {
+      product: {
+        CHANNEL_ID: String(DEMO_DEVICE.channelId),
+        Host: 'data.sovelo.test',
+        Port: 8080,
+        backup_ip: '10.1.2.3',
+      },
+    });
+    tool = await startTool({
+      profile,
+      label: 'device-info',
+      env: {
+        SOVELO_HEADLESS_SCREEN: '1920x1080',
+        SOVELO_ENDPOINT: cloud.url,
+        SOVELO_EXTRA_PORTS: portPath,
+        DBUS_SESSION_BUS_ADDRESS:
+          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
+      },
+    });
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await fill(tool, '#login-username', SEED.demo.username);
+    await fill(tool, '#login-password', SEED.demo.password);
+    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
+    await waitForSelector(tool, 'mat-toolbar .account-display-name', { visible: true });
+    token = [...cloud.state.tokens.keys()].at(-1)!;
+  });
+
+  afterAll(async () => {
+    await tool?.stop();
+    await Promise.all(sims.map((s) => s.close()));
+    kt1p?.dispose();
+    await keyring?.stop();
+    await cloud?.close();
+    profile?.remove();
+    if (linkDir) fs.rmSync(linkDir, { recursive: true, force: true });
+  });
+
+  it('shows every row and, after one channel request with the token, the bound banner; a later visit sends none', async () => {
+    const before = cloud.requests.length;
+    sims.push(
+      await startPtyDevice({ model: 'sovelo-kt1p', device: kt1p, linkDir, name: 'sovelo-device' }),
+    );
+    await waitForSelector(tool, I.bannerBound, { visible: true, timeoutMs: 30_000 });
+    expect(await shownRows(tool)).toEqual([
+      [
+        ['PRODUCT-ID', 'sovelo-kt1p'],
+        ['SERIAL-NUMBER', DEMO_DEVICE.serial],
+      ],
+      [
+        ['CURRENT-PORT', portPath],
+        ['MAC', kt1p.state.product.MAC],
+      ],
+      [
+        ['HOST', 'data.sovelo.test'],
+        ['PORT', '8080'],
+      ],
+      [
+        ['BACKUP-IP', '10.1.2.3'],
+        ['FIRMWARE', kt1p.state.product.firmware],
+      ],
+    ]);
+    await waitForText(tool, I.bannerBound, zh.text('PAGES.SOV-DEVICE-INFO.LABEL.WARN2'));
+    const sent = channelRequests(cloud, before);
+    expect(sent.map((r) => r.path)).toEqual([
+      `${new URL(cloud.url).pathname}/channels/${DEMO_DEVICE.channelId}`,
+    ]);
+    expect(sent[0].headers.authorization).toBe('Bearer ' + token);
+    expect(sent[0].query.token_id).toBe(token);
+    await stillScreenshot(tool, 'device-info-bound');
+
+    const seen = cloud.requests.length;
+    await click(tool, '.home-tab[data-tab="utils"]');
+    await waitForSelector(tool, 'app-sov-device-utils', { timeoutMs: 10_000 });
+    await click(tool, '.home-tab[data-tab="info"]');
+    await waitForSelector(tool, I.bannerBound, { visible: true });
+    expect(channelRequests(cloud, seen)).toEqual([]);
+  });
+
+  it('activates the device: attach, activate, then the activation data and the metadata on the serial line', async () => {
+    cloud.faults.status(`POST ${DEVICE_PATH}/activate`, 200, ACTIVATE_ANSWER);
+    await click(tool, '.home-tab[data-tab="activate"]');
+    await waitForSelector(tool, A.step1Text, { visible: true });
+    expect(
+      await tool.evaluate(`document.querySelector(${JSON.stringify(A.step1Text)}).textContent`),
+    ).toContain(DEMO_DEVICE.serial);
+    await stillScreenshot(tool, 'device-activate-step-1');
+    // The step headers ignore the pointer: a mouse click on the second (which the linear order would allow) leaves step 1 selected.
+    expect(
+      await tool.evaluate(
+        `[...document.querySelectorAll(${JSON.stringify(`${A.host} ${A.stepHeader}`)})].map((h) => getComputedStyle(h).pointerEvents)`,
+      ),
+    ).toEqual(['none', 'none', 'none']);
+    await click(tool, `${A.host} mat-step-header:nth-of-type(2)`);
+    expect(await activateStep(tool)).toBe(0);
+
+    const cloudBefore = cloud.requests.length;
+    const serialBefore = kt1p.received.length;
+    await click(tool, A.start);
+    await click(tool, '.dialog-ok');
+    await waitUntil(
+      async () => ((await activateStep(tool)) === 2 ? true : undefined),
+      'step 3',
+      30_000,
+    );
+    await waitForNoDialog(tool);
+    const calls = cloud.requests.slice(cloudBefore).map((r) => {
+      const { token_id, ...query } = r.query;
+      expect(token_id).toBe(token);
+      const rest = new URLSearchParams(query).toString();
+      return `${r.method} ${r.path}${rest ? '?' + rest : ''}`;
+    });
+    const base = new URL(cloud.url).pathname;
+    expect(calls).toEqual([
+      `POST ${base}${DEVICE_PATH}/attach`,
+      `POST ${base}${DEVICE_PATH}/activate?act_method=PC`,
+    ]);
+    expect(kt1p.received.subarray(serialBefore).toString('utf8')).toBe(
+      '{"command":"DeviceActivate","ActivateData":"{\\"result\\":\\"success\\",\\"device\\":{\\"id\\":\\"d1\\"},\\"channel\\":{\\"id\\":7}}"}\r\n' +
+        '{"command":"SetMetaData","metadata":"{\\"fn_th\\":600}"}\r\n',
+    );
+    await stillScreenshot(tool, 'device-activate-done');
+  });
+
+  it("shows the 1411 dialog with the owner when the cloud says the device is another account's", async () => {
+    cloud.faults.status(`POST ${DEVICE_PATH}/attach`, 400, {
+      result: 'fail',
+      errorCode: 'device_attached_by_other_user',
+      desp: 'The device is attached by another user',
+      owner: { username: 'someone-else' },
+    });
+    await click(tool, A.finished);
+    await waitUntil(
+      async () => ((await activateStep(tool)) === 0 ? true : undefined),
+      'step 1',
+      5000,
+    );
+    // The stepper slides back to step 1 before its button can be pressed.
+    await waitOnScreen(tool, A.start);
+    const serialBefore = kt1p.received.length;
+    await click(tool, A.start);
+    await click(tool, '.dialog-ok');
+    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 20_000);
+    expect(dialog.message).toBe(
+      'Error: 1411, ' + zh.text('ERROR.1411').replace('{{account}}', 'someone-else'),
+    );
+    await waitUntil(
+      async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
+      'the overlay to close',
+      5000,
+    );
+    await stillScreenshot(tool, 'device-activate-1411');
+    expect(kt1p.received.length).toBe(serialBefore);
+    expect(await activateStep(tool)).toBe(0);
+    await click(tool, 'app-sov-dialog-alert button');
+    await waitForNoDialog(tool);
+  });
+
+  it('after a swap to an MQTT device of another account: its own check, the not-bound banner and the MQTT rows', async () => {
+    await sims.pop()!.close();
+    await waitForSelector(tool, '.idle-block', { visible: true, timeoutMs: 10_000 });
+    const before = cloud.requests.length;
+    const rq1 = RecordingDevice.of('sovelo-rq1', {
+      product: {
+        SeriesNumber: SEED.otherDevice.serial,
+        CHANNEL_ID: String(SEED.otherDevice.channelId),
+        Host: 'mq-data.sovelo.test',
+        Port: 1883,
+        MqttHost: 'broker.sovelo.test',
+        MqttPort: 8883,
+      },
+    });
+    sims.push(
+      await startPtyDevice({ model: 'sovelo-rq1', device: rq1, linkDir, name: 'sovelo-device' }),
+    );
+    await waitForSelector(tool, I.bannerNotBound, { visible: true, timeoutMs: 30_000 });
+    const sent = channelRequests(cloud, before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].path.endsWith(`/channels/${SEED.otherDevice.channelId}`)).toBe(true);
+    expect(await shownRows(tool)).toEqual([
+      [
+        ['PRODUCT-ID', 'sovelo-rq1'],
+        ['SERIAL-NUMBER', SEED.otherDevice.serial],
+      ],
+      [
+        ['CURRENT-PORT', portPath],
+        ['MAC', rq1.state.product.MAC],
+      ],
+      [
+        ['HOST', 'mq-data.sovelo.test'],
+        ['PORT', '1883'],
+      ],
+      [
+        ['MQTTHOST', 'broker.sovelo.test'],
+        ['MQTTPORT', '8883'],
+      ],
+      [['FIRMWARE', rq1.state.product.firmware]],
+    ]);
+    await waitForText(tool, I.bannerNotBound, zh.text('PAGES.SOV-DEVICE-INFO.LABEL.WARN'));
+    await stillScreenshot(tool, 'device-info-not-bound-mqtt');
+  });
+});

@@ -323,7 +323,7 @@ describe('SovDeviceSetupComponent', () => {
     );
 
     it(
-      'no password value reaches the console during a setup and a read-back',
+      'no password value reaches the console during a Wi-Fi setup and the Wi-Fi and APN read-backs',
       pageTest(async () => {
         const logged: string[] = [];
         for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
@@ -333,7 +333,16 @@ describe('SovDeviceSetupComponent', () => {
             );
           });
         }
-        const p = await openPage('sovelo-kt1', { wifi: { password: 'stored-pw-77' } });
+        const p = await openPage('sovelo-kt1p', {
+          wifi: { password: 'stored-pw-77' },
+          product: { apn: 'internet', user: 'web', pwd: 'apn-pw-55' },
+        });
+        await p.h.selectTab('APN Setup');
+        await p.h.press(APN.introButton);
+        await p.h.press(APN.historyButton);
+        await p.settled(20_000);
+        expect(p.page.deviceapnpwd).toBe('apn-pw-55');
+        await p.h.selectTab('WiFi Setup');
         await p.h.press(W.historyButton);
         await p.settled();
         await p.h.choose(W.inputTypeTyped);
@@ -342,7 +351,7 @@ describe('SovDeviceSetupComponent', () => {
         await p.runWizard(W.start, 'stepper');
         expect(p.step('stepper')).toBe(2);
         expect(logged.length).toBeGreaterThan(0);
-        expect(logged.join('\n')).not.toMatch(/stored-pw-77|typed-pw-99/);
+        expect(logged.join('\n')).not.toMatch(/stored-pw-77|typed-pw-99|apn-pw-55/);
       }),
     );
   });
@@ -356,21 +365,15 @@ describe('SovDeviceSetupComponent', () => {
       ['missing', undefined, 'Auto'],
     ])('a read-back dhcp of %s shows %s', (_name, dhcp, shown) =>
       pageTest(async () => {
+        // Devices send dhcp in these forms; the simulator stores and answers it as given.
         const p = await openPage('sovelo-vn1-eth', {
           ethernet: {
+            dhcp: dhcp as never,
             ip: '192.168.1.20',
             mask: '255.255.255.0',
             gw: '192.168.1.1',
             dns1: '192.168.1.1',
           },
-        });
-        const read = TestBed.inject(SovSerialPortService);
-        const real = read.ReadEthernet.bind(read);
-        // The simulator keeps dhcp as a number; the other forms are what devices send.
-        vi.spyOn(read, 'ReadEthernet').mockImplementation(async (port) => {
-          const answer: Record<string, unknown> = { ...(await real(port)), dhcp };
-          if (dhcp === undefined) delete answer['dhcp'];
-          return answer;
         });
         await p.h.selectTab('IP Setup');
         await p.h.press(IP.historyButton);

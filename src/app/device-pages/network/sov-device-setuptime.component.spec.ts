@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { SimulatedDevice } from '../../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import {
   SETUP_CLOCK,
   SovDeviceSetuptimeComponent,
@@ -110,5 +111,22 @@ describe('SovDeviceSetuptimeComponent', () => {
       expect(p.linesOf('DeviceActivate')).toHaveLength(sent);
       expect(p.step('stepper')).toBe(0);
     })(),
+  );
+
+  it(
+    'a second answer without code fails with 505 (stubbed second answer: the simulated device always sends a code)',
+    pageTest(async () => {
+      const { p } = await open();
+      const serial = TestBed.inject(SovSerialPortService);
+      const real = serial.activateDevice.bind(serial);
+      let calls = 0;
+      vi.spyOn(serial, 'activateDevice').mockImplementation((port, fields) =>
+        ++calls === 1 ? real(port, fields) : Promise.resolve({ status: 0 }),
+      );
+      await p.runWizard(C.start, 'stepper', { body: ATTACH_ANSWER, status: 200 });
+      expect(calls).toBe(2);
+      expect(alertTexts()).toEqual([expect.stringMatching(/^Error: 505, /)]);
+      expect(p.step('stepper')).toBe(0);
+    }),
   );
 });

@@ -1,10 +1,259 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, viewChild } from '@angular/core';
+import {
+  FormBuilder,
+  FormGroup,
+  ReactiveFormsModule,
+  Validators,
+  type AbstractControl,
+  type FormControl,
+} from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import type { ErrorStateMatcher } from '@angular/material/core';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatStepper, MatStepperModule } from '@angular/material/stepper';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import { SovUtilsService } from '../../common/utils/sov-utils.service';
+import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
+import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { hostSetupStages } from '../info/host-setup-run';
 import { DevicePageBase } from '../device-page-base';
-import { DEVICE_PAGE_PLACEHOLDER_TEMPLATE } from '../device-page-placeholder';
+import { hostPortValidator, type HostFormValue } from './host-settings';
+import { LastServerBlock, type LastServerItem } from './last-server-block.component';
+import { ownPacedStages, SetupWizardPipeline } from './setup-wizard-pipeline';
 
-/** Device page; shows the device it received. */
+type HostControls = {
+  host: FormControl<string>;
+  port: FormControl<string>;
+  backupip: FormControl<string>;
+};
+
+/** Shows a field in the error style as soon as its text breaks its rule. */
+const AS_TYPED: ErrorStateMatcher = {
+  isErrorState: (control: AbstractControl | null) =>
+    !!control && control.invalid && (control.dirty || control.touched),
+};
+
+const LABEL = 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.';
+
+/** The server host page: a warning, then the host, port and backup IP written without attach. */
 @Component({
   selector: 'app-sov-device-host',
-  template: DEVICE_PAGE_PLACEHOLDER_TEMPLATE,
+  imports: [
+    ReactiveFormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatStepperModule,
+    TranslatePipe,
+    DeviceInfoBarComponent,
+    LastServerBlock,
+  ],
+  template: `
+    <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
+    <div class="setup-panel">
+      @if (isshowhost_warn) {
+        <div class="warn-screen host-warn">
+          <img [src]="icon1" alt="" />
+          <p>{{ 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.INIT' | translate }}</p>
+          <button mat-raised-button color="primary" class="host-init" (click)="showSetupHostPage()">
+            {{ 'PAGES.SOV-DEVICE-SETUPHOST.BUTTON.INIT' | translate }}
+          </button>
+        </div>
+      }
+      @if (isshowhost_detail) {
+        <section class="host-detail">
+          <div class="history-row">
+            <button mat-raised-button class="host-history-button" (click)="getHostHistory()">
+              {{ 'PAGES.SOV-DEVICE-SETUPVN1.LABEL.GET_HISTORY_INFO_HOST' | translate }}
+            </button>
+          </div>
+          @if (showHistoryApn) {
+            <last-server-block [items]="lastServerItems" />
+          }
+          <mat-stepper #stepperhost linear class="inert-steps">
+            <mat-step [stepControl]="formGroupNetworkHost">
+              <ng-template matStepLabel>{{
+                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-1' | translate
+              }}</ng-template>
+              <form [formGroup]="formGroupNetworkHost">
+                <mat-form-field class="full-width">
+                  <mat-label>{{
+                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-HOST' | translate
+                  }}</mat-label>
+                  <input
+                    matInput
+                    name="host"
+                    formControlName="host"
+                    required
+                    [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-HOST' | translate"
+                  />
+                  <mat-hint>{{
+                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP1' | translate
+                  }}</mat-hint>
+                </mat-form-field>
+                <mat-form-field class="full-width">
+                  <mat-label>{{
+                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-PORT' | translate
+                  }}</mat-label>
+                  <input
+                    matInput
+                    name="port"
+                    formControlName="port"
+                    [errorStateMatcher]="asTyped"
+                    [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-PORT' | translate"
+                  />
+                  <mat-hint [class.port-hint-error]="formGroupNetworkHost.controls.port.invalid">{{
+                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP2' | translate
+                  }}</mat-hint>
+                </mat-form-field>
+                <mat-form-field class="full-width">
+                  <mat-label>{{
+                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-BACKUPIP' | translate
+                  }}</mat-label>
+                  <input
+                    matInput
+                    name="backupip"
+                    formControlName="backupip"
+                    [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-BACKUPIP' | translate"
+                  />
+                  <mat-hint>{{
+                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP3' | translate
+                  }}</mat-hint>
+                </mat-form-field>
+              </form>
+              <div class="centered">
+                <button
+                  mat-raised-button
+                  color="primary"
+                  type="button"
+                  class="host-start"
+                  [disabled]="formGroupNetworkHost.invalid"
+                  (click)="onStartSetupHost()"
+                >
+                  {{ 'PAGES.SOV-DEVICE-SETUPHOST.BUTTON.START' | translate }}
+                </button>
+              </div>
+            </mat-step>
+            <mat-step>
+              <ng-template matStepLabel>{{
+                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-2' | translate
+              }}</ng-template>
+              <p class="centered">{{
+                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.COMMUNICATING' | translate
+              }}</p>
+            </mat-step>
+            <mat-step>
+              <ng-template matStepLabel>{{
+                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-3' | translate
+              }}</ng-template>
+              <div class="centered">
+                <p class="text-success">{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.FINISHED' | translate
+                }}</p>
+                <button mat-raised-button color="primary" class="host-finish" (click)="resetHost()">
+                  {{ 'PAGES.SOV-DEVICE-SETUPHOST.BUTTON.FINISHED' | translate }}
+                </button>
+              </div>
+            </mat-step>
+          </mat-stepper>
+        </section>
+      }
+    </div>
+  `,
+  styleUrl: './network-page.scss',
 })
-export class SovDeviceHostComponent extends DevicePageBase {}
+export class SovDeviceHostComponent extends DevicePageBase implements OnInit {
+  readonly translate = inject(TranslateService);
+  readonly sovUtils = inject(SovUtilsService);
+  readonly sovSerialPort = inject(SovSerialPortService);
+  readonly soveloCommonConfig = inject(SoveloCommonConfig);
+  private readonly _formBuilder = inject(FormBuilder);
+  private readonly _pipeline = inject(SetupWizardPipeline);
+
+  protected readonly asTyped = AS_TYPED;
+  /** The warning picture. */
+  icon1 = '';
+  isshowhost_warn = true;
+  isshowhost_detail = false;
+  showHistoryApn = false;
+  devicehost = '';
+  deviceport = '';
+  devicebackupip = '';
+  formGroupNetworkHost!: FormGroup<HostControls>;
+  readonly stepperhost = viewChild<MatStepper>('stepperhost');
+
+  ngOnInit(): void {
+    this.icon1 = 'assets/images/hostwarn.png';
+    this.resetFormHost();
+  }
+
+  /** The items of the last-server block. */
+  get lastServerItems(): LastServerItem[] {
+    return [
+      { labelKey: LABEL + 'NETWORK-HOST', value: this.devicehost },
+      { labelKey: LABEL + 'NETWORK-PORT', value: this.deviceport },
+      { labelKey: LABEL + 'NETWORK-BACKUPIP', value: this.devicebackupip },
+    ];
+  }
+
+  showSetupHostPage(): void {
+    this.isshowhost_warn = false;
+    this.isshowhost_detail = true;
+  }
+
+  getHostHistory(): void {
+    this.checkHostInfo();
+  }
+
+  /** Shows the server settings last known for the device; sends nothing. */
+  checkHostInfo(): void {
+    const c = this.soveloCommonConfig;
+    this.showHistoryApn = true;
+    this.devicehost = c.myProductInfoHost ?? '';
+    this.deviceport = c.myProductInfoPort ?? '';
+    this.devicebackupip = c.myProductInfoBackupIp ?? '';
+  }
+
+  /** The host write: no attach, "SetupHost", then the backup IP's "SetupWifi", with their own pauses. */
+  onStartSetupHost(): Promise<void> {
+    const showProcessing = (): Promise<void> =>
+      this.sovUtils.showLoading(this.translate.instant('APP.COMMON.PROCESSING') as string);
+    const stages = hostSetupStages({
+      link: this.sovSerialPort,
+      config: this.soveloCommonConfig,
+      port: () => this.deviceObj?.portInfo ?? { comName: '' },
+      form: this.formGroupNetworkHost.getRawValue() as HostFormValue,
+      isMqttDevice: false,
+      showProcessing,
+      delay: (ms) => this.sovUtils.delay(ms),
+    });
+    return this._pipeline.run(
+      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
+      this.stepperhost(),
+      ownPacedStages(stages),
+      false,
+      this.deviceObj,
+      { paced: false },
+    );
+  }
+
+  /** After Done: step 1, an empty form on the warning screen, the last-server block refreshed. */
+  resetHost(): void {
+    this.stepperhost()?.reset();
+    this.resetFormHost();
+    this.checkHostInfo();
+  }
+
+  /** The warning screen and a new empty form. */
+  resetFormHost(): void {
+    this.isshowhost_warn = true;
+    this.isshowhost_detail = false;
+    this.formGroupNetworkHost = this._formBuilder.nonNullable.group({
+      host: ['', Validators.required],
+      port: ['', hostPortValidator],
+      backupip: [''],
+    });
+  }
+}

@@ -1,10 +1,120 @@
-import { Component } from '@angular/core';
+import { Component, InjectionToken, inject, viewChild } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatStepper, MatStepperModule } from '@angular/material/stepper';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import { RemoteProductService } from '../../common/remote/remote-product.service';
+import { SovUtilsService } from '../../common/utils/sov-utils.service';
+import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
+import type { PortInfo } from '../../device-link/protocol/device-records';
+import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
-import { DEVICE_PAGE_PLACEHOLDER_TEMPLATE } from '../device-page-placeholder';
+import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
 
-/** Device page; shows the device it received. */
+/** The computer's clock as the clock page reads it; the current time unless a test gives another. */
+export const SETUP_CLOCK = new InjectionToken<() => Date>('SetupClock', {
+  providedIn: 'root',
+  factory: () => () => new Date(),
+});
+
+const two = (n: number): string => (n < 10 ? '0' : '') + String(n);
+
+/** `time` in UTC as YYYY-MM-DDTHH:MM:SSZ, every field but the year two digits wide. */
+export function toUtcText(time: Date): string {
+  return (
+    `${time.getUTCFullYear()}-${two(time.getUTCMonth() + 1)}-${two(time.getUTCDate())}` +
+    `T${two(time.getUTCHours())}:${two(time.getUTCMinutes())}:${two(time.getUTCSeconds())}Z`
+  );
+}
+
+/** The clock page: attach, the activation data, then the computer's UTC time to the device. */
 @Component({
   selector: 'app-sov-device-setuptime',
-  template: DEVICE_PAGE_PLACEHOLDER_TEMPLATE,
+  imports: [MatButtonModule, MatStepperModule, TranslatePipe, DeviceInfoBarComponent],
+  template: `
+    <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
+    <div class="setup-panel">
+      <mat-stepper #stepper linear class="inert-steps">
+        <mat-step>
+          <ng-template matStepLabel>{{
+            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-1' | translate
+          }}</ng-template>
+          <p class="clock-hint">
+            {{ 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP' | translate }}
+          </p>
+          <div class="centered">
+            <button
+              mat-raised-button
+              color="primary"
+              type="button"
+              class="clock-start"
+              (click)="onStartSetup()"
+            >
+              {{ 'PAGES.SOV-DEVICE-SETUPTIME.BUTTON.START' | translate }}
+            </button>
+          </div>
+        </mat-step>
+        <mat-step>
+          <ng-template matStepLabel>{{
+            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-2' | translate
+          }}</ng-template>
+          <p class="centered">{{ 'PAGES.SOV-DEVICE-SETUP.LABEL.COMMUNICATING' | translate }}</p>
+        </mat-step>
+        <mat-step>
+          <ng-template matStepLabel>{{
+            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-3' | translate
+          }}</ng-template>
+          <div class="centered">
+            <p class="text-success">{{ 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED' | translate }}</p>
+            <button mat-raised-button color="primary" class="clock-finish" (click)="reset()">
+              {{ 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED' | translate }}
+            </button>
+          </div>
+        </mat-step>
+      </mat-stepper>
+    </div>
+  `,
+  styleUrl: './network-page.scss',
 })
-export class SovDeviceSetuptimeComponent extends DevicePageBase {}
+export class SovDeviceSetuptimeComponent extends DevicePageBase {
+  readonly translate = inject(TranslateService);
+  readonly sovUtils = inject(SovUtilsService);
+  readonly sovSerialPort = inject(SovSerialPortService);
+  readonly soveloCommonConfig = inject(SoveloCommonConfig);
+  readonly remoteProduct = inject(RemoteProductService);
+  private readonly _pipeline = inject(SetupWizardPipeline);
+  private readonly _clock = inject(SETUP_CLOCK);
+
+  readonly stepper = viewChild<MatStepper>('stepper');
+
+  /** The clock reset: attach, DeviceActivate with the activation data, then with the time. */
+  onStartSetup(): Promise<void> {
+    // The clock is read when the last command is built, after the earlier stages and pauses.
+    const send = (port: PortInfo) =>
+      this.sovSerialPort.activateDevice(port, {
+        ActivateData: JSON.stringify({ server_time: this.toUtc(), channel: '' }),
+      });
+    return this._pipeline.run(
+      'PAGES.SOV-DEVICE-SETUPTIME.LABEL.CONFIRM-TO-START',
+      this.stepper(),
+      [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
+      false,
+      this.deviceObj,
+    );
+  }
+
+  reset(): void {
+    this.stepper()?.reset();
+    this.resetForm();
+  }
+
+  /** The page keeps no form: nothing to renew. */
+  resetForm(): void {
+    // Nothing is kept between runs.
+  }
+
+  /** The clock text for now. */
+  toUtc(): string {
+    return toUtcText(this._clock());
+  }
+}

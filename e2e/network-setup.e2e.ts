@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selectors.js';
+import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
+import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
+import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import {
+  click,
+  exists,
+  createProfile,
+  fill,
+  KeyringSession,
+  keyringSessionAvailable,
+  openDialogs,
+  RecordingDevice,
+  startTool,
+  stillScreenshot,
+  textOf,
+  translations,
+  waitForHash,
+  waitForPage,
+  waitForSelector,
+  waitForStill,
+  waitForText,
+  waitUntil,
+  type ToolHandle,
+  type ToolProfile,
+} from './harness/index.js';
+
+const zh = translations('zh-CN');
+const W = SELECTORS.wifi;
+const CURRENT = SELECTORS.activeStep;
+/** The one port link the devices of this file are served on, one after the other. */
+const LINK_NAME = 'network-device';
+
+/** The request lines a recording device received, each with its CR LF. */
+function receivedLines(device: RecordingDevice): string[] {
+  return device.received.toString('utf8').match(/[^\r\n]*\r\n/g) ?? [];
+}
+
+/** Waits until the device has received `line` + CR LF. */
+function waitForLine(device: RecordingDevice, line: string, timeoutMs = 30_000): Promise<true> {
+  return waitUntil(
+    () => (receivedLines(device).includes(line + '\r\n') ? true : undefined),
+    `the line ${line}`,
+    timeoutMs,
+  );
+}
+
+/** Clicks the option of the open select whose text holds `text`. */
+async function chooseOption(tool: ToolHandle, text: string): Promise<void> {
+  await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
+  const clicked = await tool.evaluate<boolean>(
+    `(() => { const o = [...document.querySelectorAll(${JSON.stringify(SELECTORS.selectOptions)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); if (!o) return false; o.click(); return true; })()`,
+  );
+  expect(clicked).toBe(true);
+  await waitUntil(
+    async () => ((await exists(tool, '.mat-mdc-select-panel')) ? undefined : true),
+    'the select to close',
+    5000,
+  );
+  await waitForStill(tool);
+}
+
+/** Clicks the element matching `selector` as the page's own click event (for toolkit controls whose visible part covers it). */
+async function domClick(tool: ToolHandle, selector: string): Promise<void> {
+  await waitForSelector(tool, selector);
+  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+}
+
+/** Confirms the dialog that asks to start. */
+async function confirmStart(tool: ToolHandle): Promise<void> {
+  await waitForSelector(tool, 'button.dialog-ok', { visible: true });
+  await click(tool, 'button.dialog-ok');
+}
+
+describe('network setup page in the real tool (simulated devices on a pty, fake cloud)', () => {
+  let cloud: FakeCloud;
+  let keyring: KeyringSession | null = null;
+  let profile: ToolProfile;
+  let linkDir: string;
+  let tool: ToolHandle;
+  let sim: PtyDevice | null = null;
+
+  /** Serves `device` on the link and waits for the home page to show it, then opens "setup". */
+  async function connect(device: RecordingDevice): Promise<void> {
+    if (sim) {
+      await sim.close();
+      await waitUntil(
+        async () => ((await textOf(tool, '.home-tab')) === null ? true : undefined),
+        'the device to be gone',
+        20_000,
+      );
+    }
+    sim = await startPtyDevice({ model: device.state.model, device, linkDir, name: LINK_NAME });
+    await waitForSelector(tool, '.home-tab[data-tab="setup"]', {
+      visible: true,
+      timeoutMs: 30_000,
+    });
+    await click(tool, '.home-tab[data-tab="setup"]');
+    await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
+  }
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
+    profile = await createProfile();
+    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-network-'));
+    tool = await startTool({
+      profile,
+      label: 'network-setup',
+      env: {
+        SOVELO_HEADLESS_SCREEN: '1920x1080',
+        SOVELO_ENDPOINT: cloud.url,
+        SOVELO_EXTRA_PORTS: path.join(linkDir, LINK_NAME),
+        DBUS_SESSION_BUS_ADDRESS:
+          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
+      },
+    });
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await fill(tool, '#login-username', SEED.demo.username);
+    await fill(tool, '#login-password', SEED.demo.password);
+    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
+    await waitForHash(tool, '#/home/(homeContent:info)', 20_000);
+  });
+
+  afterAll(async () => {
+    await tool?.stop();
+    await sim?.close();
+    profile?.remove();
+    await keyring?.stop();
+    await cloud?.close();
+    if (linkDir) {
+      fs.rmSync(linkDir, { recursive: true, force: true });
+    }
+  });
+
+  it('Wi-Fi on "sovelo-kt1": scan, pick "lab-net", WPA, Start, confirm: the attach, then the exact SetupWifi line; the read-back shows the name and a masked password; Info shows the device bound without asking the cloud', async () => {
+    const device = RecordingDevice.of('sovelo-kt1', {
+      networks: [
+        { SSID: 'lab-net', rssi: -42, type: 3 },
+        { SSID: 'guest', rssi: -71, type: 0 },
+      ],
+    });
+    await connect(device);
+    // Before the setup the device is not bound to the account.
+    await click(tool, '.home-tab[data-tab="info"]');
+    await waitForSelector(tool, INFO.info.bannerNotBound, { visible: true, timeoutMs: 15_000 });
+    await click(tool, '.home-tab[data-tab="setup"]');
+    await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
+
+    await domClick(tool, W.inputTypeScanned);
+    await waitForLine(device, '{"command":"ScanWifiList"}');
+    await waitUntil(
+      async () => ((await openDialogs(tool)).length === 0 ? true : undefined),
+      'the scan to end',
+      20_000,
+    );
+    await domClick(tool, `${W.ssidSelect} .mat-mdc-select-trigger`);
+    await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
+    await stillScreenshot(tool, 'network-wifi-scanned-list-open');
+    await chooseOption(tool, 'lab-net');
+    await fill(tool, W.passwordInput, 's3cret-42');
+    await domClick(tool, W.securityRadio('wpa'));
+    await click(tool, W.start);
+    await confirmStart(tool);
+
+    await waitForLine(
+      device,
+      '{"command":"SetupWifi","SSID":"lab-net","backup_ip":"203.0.113.10","password":"s3cret-42","type":"wpa","dhcp":1}',
+      60_000,
+    );
+    const attach = cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/attach'));
+    expect(attach.map((r) => r.segments.slice(-4))).toEqual([
+      ['sovelo-kt1', 'devices', device.state.product.SeriesNumber, 'attach'],
+    ]);
+    await waitForSelector(tool, `${CURRENT} ${W.finish}`, { visible: true, timeoutMs: 60_000 });
+
+    await click(tool, W.historyButton);
+    await waitForLine(device, '{"command":"ReadWifi"}');
+    await waitForSelector(tool, W.block, { visible: true, timeoutMs: 15_000 });
+    const block = (await textOf(tool, W.block)) ?? '';
+    expect(block).toContain('lab-net');
+    expect(await textOf(tool, W.blockPassword)).toBe('*********');
+    await stillScreenshot(tool, 'network-wifi-last-block-masked');
+
+    // The setup recorded the device as bound: Info says so without asking the cloud.
+    const asked = cloud.requests.length;
+    await click(tool, '.home-tab[data-tab="info"]');
+    await waitForSelector(tool, INFO.info.bannerBound, { visible: true, timeoutMs: 15_000 });
+    expect(cloud.requests.slice(asked).filter((r) => r.path.includes('/channels'))).toEqual([]);
+  });
+
+  it('IP on "sovelo-vn1-eth": Manual with its four addresses sends the exact SetupEthernet line', async () => {
+    const device = RecordingDevice.of('sovelo-vn1-eth');
+    await connect(device);
+    const headers = await tool.evaluate<string[]>(
+      `[...document.querySelectorAll(${JSON.stringify(SELECTORS.tabHeaders)})].map((e) => e.textContent.trim())`,
+    );
+    expect(headers).toEqual([
+      zh.text('PAGES.HOME.BUTTON.NETWORK'),
+      zh.text('PAGES.HOME.BUTTON.NETWORKVN1'),
+    ]);
+    await tool.evaluate(
+      `document.querySelectorAll(${JSON.stringify(SELECTORS.tabHeaders)})[1].click()`,
+    );
+    await waitForSelector(tool, SELECTORS.ipTab, { visible: true });
+    await click(
+      tool,
+      `${SELECTORS.ipTab} ${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`,
+    );
+    await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'));
+    for (const [name, text] of [
+      ['ip', '192.168.1.20'],
+      ['sn', '255.255.255.0'],
+      ['gw', '192.168.1.1'],
+      ['dns', '192.168.1.1'],
+    ]) {
+      await waitForSelector(tool, SELECTORS.staticIp.field(name), { visible: true });
+      await fill(tool, SELECTORS.staticIp.field(name), text);
+    }
+    await stillScreenshot(tool, 'network-ip-manual');
+    await click(tool, SELECTORS.ip.start);
+    await confirmStart(tool);
+    await waitForLine(
+      device,
+      '{"command":"SetupEthernet","dhcp":0,"ip":"192.168.1.20","mask":"255.255.255.0","gw":"192.168.1.1","dns1":"192.168.1.1","dns2":""}',
+      30_000,
+    );
+    await waitForSelector(tool, `${CURRENT} ${SELECTORS.ip.finish}`, {
+      visible: true,
+      timeoutMs: 30_000,
+    });
+  });
+
+  it('APN on "sovelo-kt1p": the intro, then "internet" sends the exact SetupWifi line; the read-back asks ReadProduct; an attach refused for another owner shows 1412', async () => {
+    const device = RecordingDevice.of('sovelo-kt1p');
+    await connect(device);
+    await tool.evaluate(
+      `document.querySelectorAll(${JSON.stringify(SELECTORS.tabHeaders)})[1].click()`,
+    );
+    await waitForSelector(tool, SELECTORS.apn.intro, { visible: true });
+    expect(await textOf(tool, SELECTORS.apn.intro)).toContain(
+      zh.text('PAGES.SOV-DEVICE-SETUPAPN.LABEL.INIT'),
+    );
+    await stillScreenshot(tool, 'network-apn-intro');
+    await click(tool, SELECTORS.apn.introButton);
+    await fill(tool, SELECTORS.apn.apnInput, 'internet');
+    await click(tool, SELECTORS.apn.start);
+    await confirmStart(tool);
+    await waitForLine(device, '{"command":"SetupWifi","apn":"internet","pwd":"","user":""}');
+    await waitForSelector(tool, `${CURRENT} ${SELECTORS.apn.finish}`, {
+      visible: true,
+      timeoutMs: 30_000,
+    });
+    await click(tool, `${CURRENT} ${SELECTORS.apn.finish}`);
+
+    const before = receivedLines(device).length;
+    await click(tool, SELECTORS.apn.historyButton);
+    await waitUntil(
+      () =>
+        receivedLines(device).slice(before).includes('{"command":"ReadProduct"}\r\n')
+          ? true
+          : undefined,
+      'the ReadProduct read-back',
+      15_000,
+    );
+    await waitForSelector(tool, SELECTORS.apn.block, { visible: true, timeoutMs: 15_000 });
+    expect(await textOf(tool, SELECTORS.apn.block)).toContain('internet');
+
+    cloud.faults.status('POST /products/*/devices/*/attach', 403, {
+      errorCode: 'device_attached_by_other_user',
+      desp: 'attached by other user',
+      owner: { username: 'owner@example.org', first_name: 'Olga' },
+    });
+    const sent = receivedLines(device).length;
+    await fill(tool, SELECTORS.apn.apnInput, 'other');
+    await click(tool, SELECTORS.apn.start);
+    await confirmStart(tool);
+    const dialog = await waitUntil(
+      async () => (await openDialogs(tool)).find((d) => d.message?.includes('1412')),
+      'the 1412 dialog',
+      20_000,
+    );
+    expect(dialog.message).toContain('owner');
+    await stillScreenshot(tool, 'network-apn-1412-dialog');
+    expect(receivedLines(device).slice(sent)).toEqual([]);
+    await waitForText(
+      tool,
+      `${CURRENT} ${SELECTORS.apn.start}`,
+      zh.text('PAGES.SOV-DEVICE-SETUPAPN.BUTTON.START'),
+    );
+  });
+});

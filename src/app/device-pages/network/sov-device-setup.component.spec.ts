@@ -303,7 +303,7 @@ describe('SovDeviceSetupComponent', () => {
 
     it.each([
       ['code 1 gives 505 and clears the block', { errorCode: 1 }, 'Error: 505, ', 0],
-      ['an echo alone (a late answer) counts as done', { delayMs: 4000 }, null, 2],
+      ['an answer 4 s after its echo is waited for and counts as done', { delayMs: 4000 }, null, 2],
     ])('MQTT device: %s', (_name, fault, dialog, step) =>
       pageTest(async () => {
         const p = await openPage('sovelo-rq1');

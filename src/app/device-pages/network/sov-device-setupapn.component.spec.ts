@@ -102,11 +102,11 @@ describe('SovDeviceSetupapnComponent', () => {
       0,
     ],
     [
-      'a device that only echoes SetupWifi (its answer comes late): the echo has no code, 505',
+      'a device that only echoes SetupWifi before the limit (its answer comes late): the echo is no answer, 904 at 10000 ms',
       (d: SimulatedDevice) => d.faults.delay(15_000, { command: 'SetupWifi' }),
-      'Error: 505, ',
+      'Error: 904, ',
       true,
-      0,
+      9400,
     ],
     [
       'silence at SetupWifi: 904 at its 10000 ms',

@@ -9,7 +9,7 @@ import { filter, Subscription } from 'rxjs';
 import { AuthService } from '../common/auth/auth.service';
 import { SovUserDisplayPipe } from '../common/auth/sov-user-display.pipe';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import { DesktopShellService } from '../common/desktop/desktop-shell.service';
+import { DesktopShellService, SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
 import { isSovError } from '../common/errors/sov-error';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
@@ -49,6 +49,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly _desktopShell = inject(DesktopShellService);
   private readonly _sovUtils = inject(SovUtilsService);
   private readonly _translate = inject(TranslateService);
+  private readonly _childWindow = inject(SOV_DESKTOP_BRIDGE)?.snapshot.windowKind === 'child';
 
   button1Class = SELECTED;
   button3Class = BUTTON;
@@ -82,6 +83,10 @@ export class AppComponent implements OnInit, OnDestroy {
   /** Starts the sign-in service and follows its state. */
   initializeApp(): void {
     this.authService.init();
+    if (this._childWindow) {
+      // A child window stays on the route it was opened with.
+      return;
+    }
     this.authService.authenticationState.subscribe((state) => {
       if (state === true) {
         this.authService.updateAccount().then(

@@ -132,7 +132,7 @@ export function toEChartsOption(
     useUTC: true,
     animation: false,
     title: { text: title, left: 'center', textStyle: { fontSize: 14 } },
-    legend: { show: options.legend },
+    // A legend would need its own component; the widget shows none.
     grid: { left: 48, right: 24, top: 40, bottom: 32 },
     tooltip: {
       trigger: 'axis',

@@ -197,29 +197,67 @@ function twoDigits(value: number): string {
   return value < 10 ? '0' + value : String(value);
 }
 
+type Part = string | ((f: CalendarFields) => string);
+
+const NUMBER_FIELDS: Readonly<Record<string, (f: CalendarFields) => number>> = {
+  M: (f) => f.month,
+  d: (f) => f.day,
+  h: (f) => f.hour,
+  H: (f) => f.hour,
+  m: (f) => f.minute,
+  s: (f) => f.second,
+  q: (f) => Math.floor((f.month + 2) / 3),
+};
+
+/** Patterns taken apart once: literal texts and the fillers of the first run of each letter. */
+const compiled = new Map<string, Part[]>();
+
+function compile(pattern: string): Part[] {
+  const runs: { letter: string; start: number; length: number }[] = [];
+  for (let i = 0; i < pattern.length;) {
+    let j = i + 1;
+    while (j < pattern.length && pattern[j] === pattern[i]) j++;
+    runs.push({ letter: pattern[i], start: i, length: j - i });
+    i = j;
+  }
+  const parts: Part[] = [];
+  const seen = new Set<string>();
+  for (const run of runs) {
+    const text = pattern.substring(run.start, run.start + run.length);
+    const first = !seen.has(run.letter);
+    seen.add(run.letter);
+    const field = NUMBER_FIELDS[run.letter];
+    if (first && run.letter === 'y') {
+      const n = run.length;
+      parts.push((f) => {
+        const year = String(f.year).padStart(4, '0');
+        return n <= 4 ? year.substring(4 - n) : year;
+      });
+    } else if (first && field) {
+      parts.push(run.length === 1 ? (f) => String(field(f)) : (f) => twoDigits(field(f)));
+    } else if (first && run.letter === 'S') {
+      // Only a single S is a token: the rest of the run stays as letters.
+      parts.push((f) => String(f.millisecond), text.substring(1));
+    } else {
+      parts.push(text);
+    }
+  }
+  if (compiled.size > 64) compiled.clear();
+  compiled.set(pattern, parts);
+  return parts;
+}
+
 /**
- * Fills the first run of each token letter of `pattern` with the date's field (a `Date` is read
- * in the computer's own zone); other characters, later runs included, stay as they are.
+ * Fills the first run of each token letter of `pattern` (y, M, d, h, H, m, s, q; a single S)
+ * with the date's field (a `Date` is read in the computer's own zone); other characters, later
+ * runs included, stay as they are.
  */
 export function priDateFtt(pattern: string, date: Date | CalendarFields): string {
   const f = date instanceof Date ? localFields(date) : date;
-  let text = pattern.replace(/y+/, (run) => {
-    const year = String(f.year).padStart(4, '0');
-    return run.length <= 4 ? year.substring(4 - run.length) : year;
-  });
-  const numbers: [string, number][] = [
-    ['M', f.month],
-    ['d', f.day],
-    ['h', f.hour],
-    ['H', f.hour],
-    ['m', f.minute],
-    ['s', f.second],
-    ['q', Math.floor((f.month + 2) / 3)],
-  ];
-  for (const [letter, value] of numbers) {
-    text = text.replace(new RegExp(letter + '+'), (run) =>
-      run.length === 1 ? String(value) : twoDigits(value),
-    );
+  const parts = compiled.get(pattern) ?? compile(pattern);
+  let text = '';
+  for (const part of parts) {
+    text += typeof part === 'string' ? part : part(f);
   }
-  return text.replace('S', String(f.millisecond));
+  return text;
 }

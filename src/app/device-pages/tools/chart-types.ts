@@ -42,3 +42,10 @@ export function convertData(
   }
   return points;
 }
+
+/** Turns points into (time in ms, value) pairs sorted by time; a text `x` is read as a date. */
+export function convertSovDataToPlotPoints(points: readonly SovChartPoint[]): PlotPoint[] {
+  return points
+    .map((p): PlotPoint => [typeof p.x === 'number' ? p.x : new Date(p.x).getTime(), p.y])
+    .sort((a, b) => a[0] - b[0]);
+}

@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { translatedPageTestProviders } from '../../testing/page-test-providers';
-import { formatUtcPattern, toChartTemplate, toEChartsOption } from './chart-facility';
+import { formatUtcPattern, toChartTemplate, toEChartsOption } from './chart-option';
 import type { SovChartSeries } from './chart-types';
 import { convertSovDataToPlotPoints, SovDataChartComponent } from './sov-data-chart.component';
 

@@ -3,14 +3,16 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
+import { SovChartFacilityDirective } from './chart-facility';
 import {
-  SovChartFacilityDirective,
   SovChartInstance,
   type ChartTimeUnit,
   type SovChartOptions,
   type SovChartSeriesSettings,
-} from './chart-facility';
-import type { PlotPoint, SovChartPoint, SovChartSeries } from './chart-types';
+} from './chart-option';
+import { convertSovDataToPlotPoints, type SovChartSeries } from './chart-types';
+
+export { convertSovDataToPlotPoints } from './chart-types';
 
 /** The axis label pattern per tick unit. */
 export const CHART_DATE_TIME_LABEL_FORMATS: Readonly<Record<ChartTimeUnit, string>> = {
@@ -33,13 +35,6 @@ export const CHART_SERIES_SETTINGS: Readonly<SovChartSeriesSettings> = {
 
 /** The tooltip pattern until the `dateFormat` input is applied. */
 export const DEFAULT_CHART_DATE_FORMAT = '%Y-%m-%d %H:%M:%S';
-
-/** Turns points into (time in ms, value) pairs sorted by time; a text `x` is read as a date. */
-export function convertSovDataToPlotPoints(points: readonly SovChartPoint[]): PlotPoint[] {
-  return points
-    .map((p): PlotPoint => [typeof p.x === 'number' ? p.x : new Date(p.x).getTime(), p.y])
-    .sort((a, b) => a[0] - b[0]);
-}
 
 /** The options a widget starts with. */
 function initialOptions(noDataText: string): SovChartOptions {

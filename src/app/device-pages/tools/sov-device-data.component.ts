@@ -20,7 +20,6 @@ import type { CollectedDataRecord } from '../../device-link/protocol/device-payl
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
 import {
-  accountInstant,
   DEFAULT_DATE_FORMAT,
   DEFAULT_HOUR_ARRAY,
   priDateFtt,
@@ -30,6 +29,7 @@ import { requestAccountTime } from './account-time-requests';
 import { convertData, type SovChartData, type SovChartPoint } from './chart-types';
 import { collectedDataCsv, keyColumns } from './collected-data-csv';
 import type { CsvColumn } from './csv-writer';
+import { chartList, fieldPoints, timeRecords } from './device-data-charts';
 import { mockCollectedRecords } from './device-data-mock';
 import { SovDataChartComponent } from './sov-data-chart.component';
 
@@ -163,16 +163,9 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
       await this.sovUtils.showLoading(this._text('PAGES.SOV-DEVICE-DATA.LABEL.PROCESSING'));
       await delay();
       const [hours, minutes, sign] = mock ? [0, 0, 1] : this.hourArray;
-      const timed: CollectedDataRecord[] = [];
-      for (const record of records) {
-        const instant = accountInstant(record.created_at, hours, minutes, sign);
-        // A record without a readable time has no place on the time axis.
-        if (instant !== null) {
-          (record as Record<string, unknown>)['created_at'] = instant;
-          timed.push(record);
-        }
-      }
-      this.deviceFieldsDataArray$ = this.convertDeviceDataToSovChartData(timed);
+      this.deviceFieldsDataArray$ = this.convertDeviceDataToSovChartData(
+        timeRecords(records, hours, minutes, sign),
+      );
       await this.sovUtils.showLoading(this._text('PAGES.SOV-DEVICE-DATA.LABEL.FINISHING'));
       await delay();
     } catch (error) {
@@ -257,36 +250,18 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
 
   /** One chart item per field that passes the unit filter, over records timed in ms. */
   convertDeviceDataToSovChartData(records: readonly CollectedDataRecord[]): SovChartData[] {
-    let earliest = Infinity;
-    let latest = -Infinity;
-    for (const record of records) {
-      const time = record.created_at as unknown as number;
-      if (time < earliest) earliest = time;
-      if (time > latest) latest = time;
-    }
-    const items: SovChartData[] = [];
-    for (const key of this.soveloCommonConfig.SovDataFields) {
-      if (this.isMyselfDevice && this.priGetVconfigValue(key) === '') {
-        continue;
-      }
-      const points = this.convertDataNumber(records, 'created_at', key).sort((a, b) =>
-        Number(a.x) < Number(b.x) ? -1 : Number(a.x) > Number(b.x) ? 1 : 0,
-      );
-      if (points.length > 0) {
-        if (points[0].x !== earliest) points.unshift({ x: earliest });
-        if (points[points.length - 1].x !== latest) points.push({ x: latest });
-      }
-      const name = this.priGetFieldValue(key) || key;
-      const unit = this.priGetUnitValue(this.priGetVconfigValue(key));
-      const withUnit = this.isMyselfDevice && this.priGetVconfigValue(key) !== '' && unit !== '';
-      items.push({
-        title: withUnit ? name + '(' + unit + ')' : name,
-        title2: key,
-        formartDate: this.formartDateChart,
-        series: [{ name, data: points }],
-      });
-    }
-    return items;
+    return chartList(
+      records,
+      {
+        fields: this.soveloCommonConfig.SovDataFields,
+        isMyselfDevice: this.isMyselfDevice,
+        fieldName: (key) => this.priGetFieldValue(key),
+        unitCode: (key) => this.priGetVconfigValue(key),
+        unitText: (code) => this.priGetUnitValue(code),
+        chartDateFormat: this.formartDateChart,
+      },
+      (list, timeKey, fieldKey) => this.convertDataNumber(list, timeKey, fieldKey),
+    );
   }
 
   /**
@@ -298,18 +273,7 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
     timeKey: string,
     fieldKey: string,
   ): SovChartPoint[] {
-    const points: SovChartPoint[] = [];
-    for (const record of records) {
-      const value = record[fieldKey];
-      if (value === undefined || value === null || value === '' || value === false) {
-        continue;
-      }
-      const y = Number(value);
-      if (Number.isFinite(y)) {
-        points.push({ x: record[timeKey] as number, y });
-      }
-    }
-    return points;
+    return fieldPoints(records, timeKey, fieldKey);
   }
 
   /** Points of one field with the values unconverted, for values that count as true. */

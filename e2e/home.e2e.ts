@@ -17,6 +17,17 @@ import {
   type ToolHandle,
 } from './harness/index.js';
 
+/** The information page's product id and serial number fields. */
+const INFO_PRODUCT_ID = 'app-sov-device-info [data-field="PRODUCT-ID"] input';
+const INFO_SERIAL = 'app-sov-device-info [data-field="SERIAL-NUMBER"] input';
+
+/** The value of the first text field matching `selector`. */
+function valueOf(tool: ToolHandle, selector: string): Promise<string | null> {
+  return tool.evaluate<string | null>(
+    `document.querySelector(${JSON.stringify(selector)})?.value ?? null`,
+  );
+}
+
 const zh = translations('zh-CN');
 const MODEL = 'sovelo-kt1p';
 const HOME_HASH = '#/home/(homeContent:info)';
@@ -216,9 +227,9 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect(await tool.evaluate('document.querySelector(".home-tab.highlight")?.dataset.tab')).toBe(
       'info',
     );
-    await waitForSelector(tool, '.device-page-placeholder .placeholder-serial', { visible: true });
-    expect((await textOf(tool, '.placeholder-product-id'))?.trim()).toBe(MODEL);
-    expect((await textOf(tool, '.placeholder-serial'))?.trim()).toBe('KT1P00000001');
+    await waitForSelector(tool, INFO_SERIAL, { visible: true });
+    expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe(MODEL);
+    expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(first.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
@@ -245,7 +256,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     );
     await waitForSelector(tool, '.idle-block .rescan-button', { visible: true, timeoutMs: 5000 });
     expect(await tool.evaluate('document.querySelectorAll(".home-tab").length')).toBe(0);
-    expect(await tool.evaluate('!!document.querySelector(".device-page-placeholder")')).toBe(false);
+    expect(await tool.evaluate('!!document.querySelector("app-sov-device-info")')).toBe(false);
     expect(first.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
@@ -269,8 +280,8 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     );
     expect(shown.view).toBe('connected');
     expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS);
-    await waitForSelector(tool, '.device-page-placeholder .placeholder-serial', { visible: true });
-    expect((await textOf(tool, '.placeholder-serial'))?.trim()).toBe('KT1P00000001');
+    await waitForSelector(tool, INFO_SERIAL, { visible: true });
+    expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
@@ -304,7 +315,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       'the tabs after RE-SCAN',
       1000,
     );
-    expect((await textOf(tool, '.placeholder-serial'))?.trim()).toBe('KT1P00000001');
+    expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n' +
         '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',

@@ -207,10 +207,15 @@ class HomePage {
   outletPage(): { page: string; productId: string; serial: string } | null {
     const page = this.element.querySelector('.home-outlet > :not(router-outlet)');
     if (!page) return null;
+    // A placeholder page shows the two texts; the information page shows them in its fields.
+    const shown = (placeholder: string, field: string) =>
+      page.querySelector(placeholder)?.textContent ??
+      page.querySelector<HTMLInputElement>(`[data-field="${field}"] input`)?.value ??
+      '';
     return {
       page: page.tagName.toLowerCase(),
-      productId: page.querySelector('.placeholder-product-id')?.textContent ?? '',
-      serial: page.querySelector('.placeholder-serial')?.textContent ?? '',
+      productId: shown('.placeholder-product-id', 'PRODUCT-ID'),
+      serial: shown('.placeholder-serial', 'SERIAL-NUMBER'),
     };
   }
 

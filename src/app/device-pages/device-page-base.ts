@@ -14,8 +14,16 @@ export abstract class DevicePageBase implements OnDestroy {
   deviceObj?: ConnectedDevice;
   private readonly _deviceSubscription = this.sovEvent.on<ConnectedDevice>(
     SovEventName.EVENT_CONNECTED_DEVICE_CHANGED,
-    (device) => (this.deviceObj = device),
+    (device) => {
+      this.onDeviceEvent(device);
+      this.deviceObj = device;
+    },
   );
+
+  /** Called with each connected-device event before the record becomes `deviceObj`. */
+  protected onDeviceEvent(device: ConnectedDevice): void {
+    void device;
+  }
 
   ngOnDestroy(): void {
     this._deviceSubscription.unsubscribe();

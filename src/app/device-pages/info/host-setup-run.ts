@@ -1,0 +1,125 @@
+import type { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
+import { ErrorCode } from '../../common/errors/error-code';
+import { SovError } from '../../common/errors/sov-error';
+import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
+import type { DeviceLink } from '../../device-link/protocol/device-link';
+import type { PortInfo } from '../../device-link/protocol/device-records';
+import {
+  buildBackupIpSettings,
+  buildHostSettings,
+  type HostFormValue,
+} from '../network/host-settings';
+import type { RunStage } from './run-stages';
+
+/** The line minimum of the backup-IP "SetupWifi": its answer comes after the echo. */
+export const BACKUP_IP_LINE_MINIMUM = 2;
+
+/** What the server host run works with. */
+export interface HostSetupContext {
+  link: Pick<DeviceLink, 'setupHost' | 'setupHostRq1' | 'setupNetwork'>;
+  config: Pick<
+    SoveloCommonConfig,
+    | 'CommonLoadingDelay'
+    | 'myProductInfoHost'
+    | 'myProductInfoPort'
+    | 'myProductInfoBackupIp'
+    | 'myProductInfoMqttHost'
+    | 'myProductInfoMqttPort'
+  >;
+  /** The device's port when a command starts. */
+  port: () => PortInfo;
+  /** The form's texts as typed. */
+  form: HostFormValue;
+  isMqttDevice: boolean;
+  /** Shows (or refreshes) the processing message of the overlay. */
+  showProcessing: () => Promise<void>;
+  delay: (ms: number) => Promise<void>;
+}
+
+const filled = (text: string | null | undefined): text is string => text != null && text !== '';
+
+/** Every failure of the call and every answer whose `code` is not 0 becomes "505". */
+async function judged(call: () => Promise<DeviceAnswer>): Promise<number | undefined> {
+  let answer: DeviceAnswer;
+  try {
+    answer = await call();
+  } catch {
+    throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
+  }
+  return answer?.code;
+}
+
+/**
+ * The stages of a server host write after the confirm and the overlay: the pauses, "SetupHost"
+ * (`setupHostRq1` for an MQTT device) and, for any other device with a backup IP, its "SetupWifi";
+ * each success puts the values written into the configuration's server fields.
+ */
+export function hostSetupStages(ctx: HostSetupContext): RunStage[] {
+  const { config, form } = ctx;
+  const pause = (): Promise<void> => ctx.delay(config.CommonLoadingDelay);
+  const lead: RunStage = {
+    name: 'pause',
+    run: async () => {
+      await pause();
+      await ctx.showProcessing();
+      await pause();
+      await ctx.showProcessing();
+    },
+  };
+  const host: RunStage = {
+    name: 'setup-host',
+    run: async () => {
+      const settings = buildHostSettings(form, ctx.isMqttDevice);
+      const code = await judged(() =>
+        ctx.isMqttDevice
+          ? ctx.link.setupHostRq1(ctx.port(), settings)
+          : ctx.link.setupHost(ctx.port(), settings),
+      );
+      if (code !== 0) {
+        throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
+      }
+      config.myProductInfoHost = settings.Host;
+      if (filled(form.port)) config.myProductInfoPort = form.port;
+      if (ctx.isMqttDevice) {
+        if (filled(form.mqtthost)) config.myProductInfoMqttHost = form.mqtthost;
+        if (filled(form.mqttport)) config.myProductInfoMqttPort = form.mqttport;
+      }
+    },
+  };
+  if (ctx.isMqttDevice) {
+    return [lead, host, { name: 'pause', run: pause }];
+  }
+  const backupIp: RunStage = {
+    name: 'setup-backup-ip',
+    run: async () => {
+      const settings = buildBackupIpSettings(form);
+      if (!settings) {
+        return;
+      }
+      const code = await judged(() =>
+        ctx.link.setupNetwork(ctx.port(), settings, BACKUP_IP_LINE_MINIMUM),
+      );
+      if (code === 4) {
+        throw new SovError(ErrorCode.DEVICE_RETURN_ERROR_INVAILD_WIFI);
+      }
+      if (code !== 0) {
+        throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
+      }
+      config.myProductInfoBackupIp = settings.backup_ip;
+    },
+  };
+  return [
+    lead,
+    host,
+    {
+      name: 'pause',
+      run: async () => {
+        await pause();
+        await pause();
+        await ctx.showProcessing();
+      },
+    },
+    backupIp,
+    { name: 'pause', run: pause },
+  ];
+}

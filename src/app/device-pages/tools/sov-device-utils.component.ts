@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -202,6 +202,7 @@ export class SovDeviceUtilsComponent extends DevicePageBase implements OnInit {
   readonly device = inject(DeviceAbilityService);
   private readonly _desktopShell = inject(DesktopShellService);
   private readonly _destroyRef = inject(DestroyRef);
+  private readonly _changes = inject(ChangeDetectorRef);
 
   readonly buttons = UTILS_BUTTONS;
   downloadPageMessage?: string;
@@ -558,11 +559,15 @@ export class SovDeviceUtilsComponent extends DevicePageBase implements OnInit {
   /** The Wi-Fi eye. */
   showPassword(): void {
     this.wifiPassword.toggle();
+    // The panel may have been drawn by a check that ran outside the page's zone, whose
+    // listeners then start none.
+    this._changes.detectChanges();
   }
 
   /** The APN eye. */
   showApnPassword(): void {
     this.apnPassword.toggle();
+    this._changes.detectChanges();
   }
 
   /** Get APN Info: the APN panel, emptied. */
@@ -655,6 +660,7 @@ export class SovDeviceUtilsComponent extends DevicePageBase implements OnInit {
   /** Puts a history entry into the panel's command box. */
   doSomething(entry: string): void {
     this.formGroupSerialTeminal.controls.serialteminal.setValue(entry);
+    this._changes.detectChanges();
   }
 
   // The CSV copy (no control calls it).

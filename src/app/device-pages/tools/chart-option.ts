@@ -188,6 +188,8 @@ export function toEChartsOption(
       sampling: 'lttb',
       showSymbol: true,
       symbol: 'circle',
+      // The tooltip follows the axis; the points themselves take no pointer events.
+      silent: true,
       symbolSize: s.settings.markerRadius * 2,
       lineStyle: { width: s.settings.lineWidth },
       emphasis: { lineStyle: { width: s.settings.lineWidth + s.settings.hoverWidthIncrease } },

@@ -453,6 +453,41 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
     });
   });
 
+  it('writes its CSV copy with the eleven keys and no byte-order mark, and shows "Done" only once written', async () => {
+    const o = await open('sovelo-kt1p', {
+      overrides: {
+        records: [{ created_at: '2024-03-01T23:30:00Z', field1: 21.5 }] as never,
+      },
+    });
+    let finishWrite!: () => void;
+    const writes: unknown[] = [];
+    o.bridge
+      .handle('dialog.showSave', () => '/tmp/copy.csv')
+      .handle('fs.writeText', (args) => {
+        writes.push(args);
+        return new Promise<void>((resolve) => (finishWrite = resolve));
+      });
+    const work = o.page.exportCollectedData();
+    for (let t = 0; t < 60_000 && writes.length === 0; t += 500) await render(o.fixture, 500);
+    await render(o.fixture, 1000);
+    expect(writes).toEqual([
+      {
+        path: '/tmp/copy.csv',
+        bom: false,
+        text:
+          'created_at,field1,field2,field3,field4,field5,field6,field7,field8,field9,field10\r\n' +
+          '2024-03-02 07:30:00,21.5,,,,,,,,,',
+      },
+    ]);
+    expect((await o.tools.resultText())?.trim() ?? '').not.toContain('total 1');
+    finishWrite();
+    let done = false;
+    void work.then(() => (done = true));
+    for (let t = 0; t < 5000 && !done; t += 250) await render(o.fixture, 250);
+    expect(done).toBe(true);
+    expect(await o.tools.resultText()).toBe('Done. Exported items total 1. To: /tmp/copy.csv');
+  }, 20_000);
+
   it('answers Diagnose, Wi-Fi and the last errors of the mock device from canned data', async () => {
     const o = await open('sovelo-kt1p', { product: { __mock: true } });
     await press(o, 'reloadDiagnostic', 3000);

@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 packages="chromium udev zenity fonts-noto-core fonts-noto-cjk"
 if [ "$1" = "--test" ]; then
   packages="$packages socat gnome-keyring dbus dbus-x11 libsecret-tools xvfb"
+  # The CSV export tests read the written files back with Python's csv module.
+  packages="$packages python3"
 fi
 
 if command -v apt-get >/dev/null 2>&1; then

@@ -123,10 +123,10 @@ export interface ScannedNetwork {
   type: number;
 }
 
-/** One logged record: `created_at` in UTC and the fields the model reports. */
+/** One logged record: `created_at` in UTC and the fields the model reports (as a rule numbers). */
 export interface LoggedRecord {
   created_at: string;
-  [field: `field${number}`]: number;
+  [field: `field${number}`]: number | string;
 }
 
 /** A pH or EC calibration. */

@@ -831,7 +831,8 @@ export class SimulatedDevice {
       end: now,
       seed: Math.floor(now / 1000),
     })[0];
-    return fields;
+    // Generated records hold numbers only.
+    return fields as Record<string, number>;
   }
 
   private _sensorCheck(): Record<string, unknown> {

@@ -216,15 +216,17 @@ class HomeRun {
     const root = this.harness.fixture.nativeElement as HTMLElement;
     const page = root.querySelector(`${HOME_SELECTORS.outlet} > :not(router-outlet)`);
     if (!page) return null;
-    // A placeholder page shows the two texts; the information page shows them in its fields.
-    const shown = (placeholder: string, field: string) =>
+    // A placeholder page shows the two texts; the information page shows them in its fields,
+    // other device pages in their device-info bar.
+    const shown = (placeholder: string, field: string, tile: string) =>
       page.querySelector(placeholder)?.textContent ??
       page.querySelector<HTMLInputElement>(`[data-field="${field}"] input`)?.value ??
+      page.querySelector(`device-info-bar .${tile} .tile-text`)?.textContent ??
       '';
     return {
       page: page.tagName.toLowerCase(),
-      productId: shown('.placeholder-product-id', 'PRODUCT-ID'),
-      serial: shown('.placeholder-serial', 'SERIAL-NUMBER'),
+      productId: shown('.placeholder-product-id', 'PRODUCT-ID', 'product-id'),
+      serial: shown('.placeholder-serial', 'SERIAL-NUMBER', 'serial'),
     };
   }
 

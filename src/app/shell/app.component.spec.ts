@@ -31,6 +31,8 @@ interface StartOptions {
   agent?: string;
   /** Let the router follow the window's own address instead of the test double's. */
   windowAddress?: boolean;
+  /** The kind of window the page runs in (default "main"). */
+  windowKind?: 'main' | 'child';
 }
 
 /** Starts the root view with the real services, router and route table. */
@@ -39,8 +41,11 @@ async function start({
   plainBrowser = false,
   agent,
   windowAddress = false,
+  windowKind = 'main',
 }: StartOptions = {}) {
-  const store = stored ? storedSignIn(stored, 'tok') : secretStoreBridge();
+  const store = stored
+    ? storedSignIn(stored, 'tok', { windowKind })
+    : secretStoreBridge({}, { windowKind });
   const bridge: FakeDesktopBridge | null = plainBrowser ? null : store.bridge;
   const devtools = { open: false };
   bridge
@@ -177,6 +182,18 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
         signOut: 'APP.COMMON.NAV.SIGNOUT',
         fixed: [true, true, true],
       });
+    });
+
+    it.each([
+      ['signed in', { account: { username: 'stale' } }],
+      ['signed out', undefined],
+    ])('keeps a child window on "render-charts", %s', async (_, stored) => {
+      const app = await start({ stored, windowKind: 'child' });
+      expect(app.router.navigated).toBe(false);
+      await app.router.navigateByUrl('/render-charts');
+      await render(app.fixture, 1000);
+      expect(app.router.url).toBe('/render-charts');
+      app.httpMock.expectNone((r) => r.url === VIEW_URL);
     });
 
     it('stays where it is, without a message, when the refresh fails', async () => {

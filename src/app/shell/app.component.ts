@@ -10,7 +10,7 @@ import { filter } from 'rxjs';
 import { AuthService } from '../common/auth/auth.service';
 import { SovUserDisplayPipe } from '../common/auth/sov-user-display.pipe';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
-import { DesktopShellService } from '../common/desktop/desktop-shell.service';
+import { DesktopShellService, SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
 import { isSovError } from '../common/errors/sov-error';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
@@ -50,6 +50,7 @@ export class AppComponent implements OnInit {
   private readonly _desktopShell = inject(DesktopShellService);
   private readonly _sovUtils = inject(SovUtilsService);
   private readonly _translate = inject(TranslateService);
+  private readonly _childWindow = inject(SOV_DESKTOP_BRIDGE)?.snapshot.windowKind === 'child';
 
   button1Class = SELECTED;
   button3Class = BUTTON;
@@ -77,6 +78,10 @@ export class AppComponent implements OnInit {
   /** Starts the sign-in service and follows its state. */
   initializeApp(): void {
     this.authService.init();
+    if (this._childWindow) {
+      // A child window stays on the route it was opened with.
+      return;
+    }
     this.authService.authenticationState
       .pipe(takeUntilDestroyed(this._destroyRef))
       .subscribe((state) => {

@@ -1,0 +1,393 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoggedRecord } from '../test/device-simulator/device-state.js';
+import { generateRecords } from '../test/device-simulator/device-state.js';
+import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
+import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import { DEVICE_DATA_SELECTORS as S } from '../src/app/device-pages/tools/testing/device-data-selectors.js';
+import {
+  click,
+  createProfile,
+  fill,
+  KeyringSession,
+  keyringSessionAvailable,
+  RecordingDevice,
+  startTool,
+  stillScreenshot,
+  translations,
+  waitForHash,
+  waitForPage,
+  waitForSelector,
+  waitForText,
+  waitUntil,
+  type ToolHandle,
+  type ToolProfile,
+} from './harness/index.js';
+
+const zh = translations('zh-CN');
+const MODEL = 'sovelo-kt1p';
+const CHARTS_HASH = '#/home/(homeContent:charts)';
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+/** The computer's zone differs from the account's (Asia/Shanghai, UTC+08:00) and has daylight saving. */
+const HOST_TZ = 'America/New_York';
+
+/** Two records one second apart: a 0 reading, a missing field and a text that looks like a formula. */
+const FIXTURE: LoggedRecord[] = [
+  {
+    created_at: '2024-03-01T23:30:00Z',
+    field1: 0,
+    field2: 55,
+    field3: '=1+2',
+    field5: -60,
+    field6: 21.5,
+  },
+  {
+    created_at: '2024-03-01T23:30:01Z',
+    field1: 21.5,
+    field2: 56,
+    field3: 120,
+    field4: 3.7,
+    field5: -61,
+    field6: 22,
+  },
+];
+
+/** The cells Python's csv module reads back from a file (as "utf-8-sig"). */
+function pythonCells(file: string): string[][] {
+  const script =
+    'import csv, json, sys\n' +
+    'with open(sys.argv[1], encoding="utf-8-sig", newline="") as f:\n' +
+    '    print(json.dumps(list(csv.reader(f))))\n';
+  return JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' }));
+}
+
+describe('device-data page in the real tool, signed in to the fake cloud, with a simulated device on a pty', () => {
+  let cloud: FakeCloud;
+  let keyring: KeyringSession | null = null;
+  let profile: ToolProfile;
+  let folder: string;
+  let linkDir: string;
+  let savePath: string;
+  let tool: ToolHandle;
+  let token: string;
+  let sim: PtyDevice | null = null;
+  let device: RecordingDevice;
+
+  /** Serves `device` on the pty link and waits until the home page shows it connected. */
+  async function plug(next: RecordingDevice): Promise<void> {
+    if (sim) {
+      await sim.unplug();
+      await sim.close();
+      await waitUntil(
+        async () =>
+          (await tool.evaluate<boolean>('!!document.querySelector(".home-tab")'))
+            ? undefined
+            : true,
+        'the home page to lose the device',
+        20_000,
+      );
+    }
+    device = next;
+    sim = await startPtyDevice({ model: MODEL, device, linkDir, name: MODEL });
+    await waitForSelector(tool, 'a.home-tab[data-tab="charts"]', {
+      visible: true,
+      timeoutMs: 30_000,
+    });
+  }
+
+  async function openCharts(): Promise<void> {
+    await click(tool, 'a.home-tab[data-tab="charts"]');
+    await waitForHash(tool, CHARTS_HASH);
+    await waitForSelector(tool, S.loadButton, { visible: true });
+  }
+
+  /** Presses Export and waits for the result line; yields the bytes written. */
+  async function exportFile(timeoutMs = 60_000): Promise<Buffer> {
+    fs.rmSync(savePath, { force: true });
+    await click(tool, S.exportButton);
+    await waitUntil(
+      async () => {
+        const text = (
+          await tool.evaluate<string | null>(
+            `document.querySelector(${JSON.stringify(S.result)})?.textContent ?? null`,
+          )
+        )?.trim();
+        return text && text !== '' ? text : undefined;
+      },
+      'the export result',
+      timeoutMs,
+    );
+    await waitUntil(() => (fs.existsSync(savePath) ? true : undefined), 'the file', 5000);
+    return fs.readFileSync(savePath);
+  }
+
+  /** For each chart, whether it has drawn the title expected at its place. */
+  async function chartTitles(expected: string[]): Promise<string[]> {
+    const texts = await tool.evaluate<string[][]>(
+      `[...document.querySelectorAll(${JSON.stringify(S.chart)})].map((c) => [...c.querySelectorAll('svg text')].map((t) => t.textContent))`,
+    );
+    return texts.map((list, i) =>
+      list.includes(expected[i]) ? expected[i] : `(not ${list.join('|')})`,
+    );
+  }
+
+  async function load(count: number, timeoutMs = 60_000): Promise<number> {
+    const started = Date.now();
+    await click(tool, S.loadButton);
+    await waitForSelector(tool, 'app-sov-dialog-loading');
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<number>(
+          `document.querySelectorAll(${JSON.stringify(S.chart)} + ' svg').length`,
+        )) === count &&
+        (await tool.evaluate<boolean>('!document.querySelector("app-sov-dialog-loading")'))
+          ? true
+          : undefined,
+      `${count} drawn charts`,
+      timeoutMs,
+    );
+    return Date.now() - started;
+  }
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    cloud.state.channels.get(SEED.demoDevice.channelId)!.fields.field2 = 'Humidity, air';
+    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
+    profile = await createProfile();
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-e2e-data-'));
+    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-e2e-data-links-'));
+    savePath = path.join(folder, 'export.csv');
+    tool = await startTool({
+      profile,
+      label: 'device-data',
+      env: {
+        TZ: HOST_TZ,
+        SOVELO_HEADLESS_SCREEN: '1920x1080',
+        SOVELO_ENDPOINT: cloud.url,
+        SOVELO_EXTRA_PORTS: path.join(linkDir, MODEL),
+        SOVELO_SAVE_DIALOG_ANSWER: savePath,
+        DBUS_SESSION_BUS_ADDRESS:
+          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
+      },
+    });
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await fill(tool, '#login-username', SEED.demo.username);
+    await fill(tool, '#login-password', SEED.demo.password);
+    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
+    await waitForSelector(tool, '.account-display-name', { visible: true });
+    token = [...cloud.state.tokens.keys()][0];
+  }, 120_000);
+
+  afterAll(async () => {
+    await tool?.stop();
+    await sim?.close();
+    device?.dispose();
+    profile?.remove();
+    await keyring?.stop();
+    await cloud?.close();
+    for (const dir of [folder, linkDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("asks the cloud for zones, settings and the demo channel, reads the records and charts the channel's fields", async () => {
+    await plug(
+      RecordingDevice.of(MODEL, {
+        records: FIXTURE,
+        product: {
+          SeriesNumber: SEED.demoDevice.serial,
+          CHANNEL_ID: String(SEED.demoDevice.channelId),
+        },
+      }),
+    );
+    const before = cloud.requests.length;
+    await openCharts();
+    await waitUntil(
+      () =>
+        cloud.requests.slice(before).some((r) => r.path.endsWith('/channels/20001'))
+          ? true
+          : undefined,
+      'the channel request',
+      10_000,
+    );
+    const asked = cloud.requests
+      .slice(before)
+      .map((r) => [
+        r.method,
+        r.path.replace(/^.*?(\/(constants|accounts|channels)\/)/, '$1'),
+        r.query['token_id'],
+      ]);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ['GET', '/constants/timezones', token],
+        ['GET', '/accounts/settings/get', token],
+        ['GET', '/channels/20001', token],
+      ]),
+    );
+
+    const sent = device.received.length;
+    await load(6);
+    expect(device.received.subarray(sent).toString('utf8')).toBe('{"command":"ReadData"}\r\n');
+    const titles = [
+      'Temperature(℃)',
+      'Humidity, air(%)',
+      'Light(lux)',
+      'Battery(V)',
+      'RSSI(dBm)',
+      'Probe temperature(℃)',
+    ];
+    expect(await chartTitles(titles)).toEqual(titles);
+    await stillScreenshot(tool, 'device-data-charts');
+  }, 120_000);
+
+  it("exports the demo device's records to the file byte for byte, newest first in the account's zone and pattern", async () => {
+    const bytes = await exportFile();
+    const header = `${zh.text('PAGES.SOV-DEVICE-DATA.LABEL.CREATE-AT')},Temperature(℃),"Humidity, air(%)",Light(lux),Battery(V),RSSI(dBm),Probe temperature(℃)`;
+    const expected = Buffer.concat([
+      BOM,
+      Buffer.from(
+        header +
+          '\r\n2024/03/02 07:30:01,21.5,56,120,3.7,-61,22' +
+          '\r\n2024/03/02 07:30:00,0,55,=1+2,,-60,21.5',
+        'utf8',
+      ),
+    ]);
+    expect(bytes.equals(expected)).toBe(true);
+    expect(pythonCells(savePath)).toEqual([
+      [
+        zh.text('PAGES.SOV-DEVICE-DATA.LABEL.CREATE-AT'),
+        'Temperature(℃)',
+        'Humidity, air(%)',
+        'Light(lux)',
+        'Battery(V)',
+        'RSSI(dBm)',
+        'Probe temperature(℃)',
+      ],
+      ['2024/03/02 07:30:01', '21.5', '56', '120', '3.7', '-61', '22'],
+      ['2024/03/02 07:30:00', '0', '55', '=1+2', '', '-60', '21.5'],
+    ]);
+    await waitForText(
+      tool,
+      S.result,
+      zh
+        .text('PAGES.SOV-DEVICE-UTILS.LABEL.EXPORT-DONE')
+        .replace('{{count}}', '2')
+        .replace('{{savePath}}', savePath),
+    );
+  }, 120_000);
+
+  it('exports a device of the other account with the eleven keys', async () => {
+    await plug(
+      RecordingDevice.of(MODEL, {
+        records: FIXTURE,
+        product: {
+          SeriesNumber: SEED.otherDevice.serial,
+          CHANNEL_ID: String(SEED.otherDevice.channelId),
+        },
+      }),
+    );
+    await openCharts();
+    await load(10);
+    const keys = Array.from({ length: 10 }, (_, i) => `field${i + 1}`);
+    expect(await chartTitles(keys)).toEqual(keys);
+    const bytes = await exportFile();
+    const expected = Buffer.concat([
+      BOM,
+      Buffer.from(
+        'created_at,field1,field2,field3,field4,field5,field6,field7,field8,field9,field10' +
+          '\r\n2024/03/02 07:30:01,21.5,56,120,3.7,-61,22,,,,' +
+          '\r\n2024/03/02 07:30:00,0,55,=1+2,,-60,21.5,,,,',
+        'utf8',
+      ),
+    ]);
+    expect(bytes.equals(expected)).toBe(true);
+    expect(pythonCells(savePath)[2]).toEqual([
+      '2024/03/02 07:30:00',
+      '0',
+      '55',
+      '=1+2',
+      '',
+      '-60',
+      '21.5',
+      '',
+      '',
+      '',
+      '',
+    ]);
+  }, 120_000);
+
+  it('reads, charts and exports 10,000 records', async () => {
+    device.state.records = generateRecords(MODEL, 10_000);
+    const loadMs = await load(10, 120_000);
+    const points = await tool.evaluate<number>(
+      `document.querySelectorAll(${JSON.stringify(S.chart)}).length`,
+    );
+    expect(points).toBe(10);
+    const bytes = await exportFile(120_000);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines.length).toBe(10_001);
+    expect(lines[0]).toBe(
+      'created_at,field1,field2,field3,field4,field5,field6,field7,field8,field9,field10',
+    );
+    console.log(`10,000 records: load and chart ${loadMs} ms`);
+  }, 300_000);
+
+  it('a chart window opened with a two-item list shows two charts and stays on "render-charts"', async () => {
+    const item = (title: string) => ({
+      title,
+      title2: 'field1',
+      formartDate: '%Y-%m-%d %H:%M:%S',
+      series: [
+        {
+          name: title,
+          data: [
+            { x: Date.UTC(2024, 2, 2, 7, 30), y: 1 },
+            { x: Date.UTC(2024, 2, 2, 8, 30), y: 3 },
+          ],
+        },
+      ],
+    });
+    const opened = await tool.bridgeCall('window.openChild', {
+      route: 'render-charts',
+      message: { name: 'sov:exchange-chart-data', payload: [item('Window A'), item('Window B')] },
+    });
+    expect(opened).toMatchObject({ ok: true });
+    const child = await waitUntil(
+      async () => (await tool.windows()).find((w) => w.kind === 'child'),
+      'the chart window',
+      10_000,
+    );
+    const id = child.id!;
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<number>(
+          `document.querySelectorAll('${S.chartPage} ${S.chart} svg').length`,
+          id,
+        )) === 2
+          ? true
+          : undefined,
+      'two charts in the chart window',
+      20_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await tool.evaluate<string>('location.hash', id)).toBe('#/render-charts');
+    expect(
+      await tool.evaluate<boolean>(
+        '!!document.querySelector("mat-toolbar")?.checkVisibility()',
+        id,
+      ),
+    ).toBe(false);
+    await tool.screenshot('device-data-chart-window', id);
+  }, 60_000);
+
+  it('shows the debug chart page with two charts', async () => {
+    await tool.evaluate(`(location.hash = '#/sov-test-and-experiment', true)`);
+    await waitForSelector(tool, `${S.testPage} ${S.chart} svg`, { visible: true });
+    expect(
+      await tool.evaluate<number>(`document.querySelectorAll('${S.testPage} ${S.chart}').length`),
+    ).toBe(2);
+    await stillScreenshot(tool, 'device-data-debug-charts');
+  }, 60_000);
+});

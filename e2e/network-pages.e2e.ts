@@ -106,6 +106,12 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     }
     sim = await startPtyDevice({ model: device.state.model, device, linkDir, name: LINK_NAME });
     await waitForSelector(tool, '.home-tab[data-tab="info"]', { visible: true, timeoutMs: 30_000 });
+    // The tabs show before the home page's own USB-mode command has ended; a page opened meanwhile
+    // can still be replaced or find its Start disabled.
+    await waitForSelector(tool, '.home-tab-stop:not([disabled])', {
+      visible: true,
+      timeoutMs: 20_000,
+    });
   }
 
   /** Opens a page of the home outlet by its address. */

@@ -21,6 +21,24 @@ describe('DesktopBridge', () => {
     expect(DesktopBridge.connect({ [BRIDGE_BINDING_NAME]: () => undefined })).toBeNull();
   });
 
+  it('runs every reply and notice through the entry it was connected with', async () => {
+    const win = fakeWindow();
+    const entered: string[] = [];
+    const bridge = DesktopBridge.connect(win.target, (work) => {
+      entered.push('in');
+      work();
+      entered.push('out');
+    })!;
+    const heard: string[] = [];
+    bridge.onSerialPort('p1', () => heard.push(entered.at(-1) ?? ''));
+    const version = bridge.call('app.version', {});
+    win.receive({ kind: 'reply', callId: win.sent[0].callId, ok: true, result: '1.6.9' });
+    win.receive({ kind: 'serial', portId: 'p1', event: 'open' });
+    await expect(version).resolves.toBe('1.6.9');
+    expect(heard).toEqual(['in']);
+    expect(entered).toEqual(['in', 'out', 'in', 'out']);
+  });
+
   it('matches replies to calls by id, in any order', async () => {
     const win = fakeWindow();
     const bridge = DesktopBridge.connect(win.target)!;

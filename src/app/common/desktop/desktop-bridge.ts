@@ -65,9 +65,12 @@ export class DesktopBridge implements DesktopBridgeLike {
 
   /**
    * Connects to the bridge of the window `target`; null when the page does not run inside a
-   * window of the desktop process.
+   * window of the desktop process. Every delivery runs through `enter`.
    */
-  static connect(target: object = globalThis): DesktopBridge | null {
+  static connect(
+    target: object = globalThis,
+    enter: (work: () => void) => void = (work) => work(),
+  ): DesktopBridge | null {
     const globals = target as BridgeGlobals;
     const send = globals[BRIDGE_BINDING_NAME];
     const snapshot = globals[BRIDGE_SNAPSHOT_NAME];
@@ -75,7 +78,9 @@ export class DesktopBridge implements DesktopBridgeLike {
       return null;
     }
     const bridge = new DesktopBridge((message) => send(message), snapshot);
-    globals[BRIDGE_RECEIVER_NAME] = (delivery) => bridge._receive(delivery);
+    // Deliveries arrive from the desktop process's evaluation, outside every task the page started;
+    // `enter` puts them back where the page's work runs (its change detection, its listeners).
+    globals[BRIDGE_RECEIVER_NAME] = (delivery) => enter(() => bridge._receive(delivery));
     return bridge;
   }
 

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import type {
   ChildWindowRequest,
   DesktopSnapshot,
@@ -16,7 +16,12 @@ export { joinWith };
 /** The page's connection to the desktop bridge; null in a plain web browser. */
 export const SOV_DESKTOP_BRIDGE = new InjectionToken<DesktopBridgeLike | null>('SovDesktopBridge', {
   providedIn: 'root',
-  factory: () => DesktopBridge.connect(),
+  factory: () => {
+    // Replies and serial notices drive page work (navigation, pages made, their DOM listeners), which
+    // must happen inside Angular's zone to be seen by change detection.
+    const zone = inject(NgZone);
+    return DesktopBridge.connect(globalThis, (work) => zone.run(work));
+  },
 });
 
 /** A registration on the window channel; `unsubscribe` stops waiting. */

@@ -9,11 +9,8 @@ import { SovDeviceSetuptimeComponent } from './device-pages/network/sov-device-s
 import { SovDeviceSetupvn1Component } from './device-pages/network/sov-device-setupvn1.component';
 import { SovDeviceSetupmetaComponent } from './device-pages/settings/sov-device-setupmeta.component';
 import { Vn2CalibrationComponent } from './device-pages/settings/vn2-calibration.component';
-import { SovChartPageComponent } from './device-pages/tools/sov-chart-page.component';
-import { SovDeviceDataComponent } from './device-pages/tools/sov-device-data.component';
 import { SovDeviceTerminalComponent } from './device-pages/tools/sov-device-terminal.component';
 import { SovDeviceUtilsComponent } from './device-pages/tools/sov-device-utils.component';
-import { SovTestAndExperimentComponent } from './device-pages/tools/sov-test-and-experiment.component';
 import { CalibrationPt100Component } from './probes/calibration-pt100.component';
 import { CalibrationQxco2Dr3UComponent } from './probes/calibration-qxco2-dr3-u.component';
 import { CalibrationComponent } from './probes/calibration.component';
@@ -40,8 +37,11 @@ const DEVICE_PAGES: [path: string, component: unknown, animation: string, accoun
     ['setupvn1', SovDeviceSetupvn1Component, 'NamedAnimSetupvn1Page', true],
     ['utils', SovDeviceUtilsComponent, 'NamedAnimUtilsPage', false],
     ['terminal', SovDeviceTerminalComponent, 'NamedAnimUtilsPage', false],
-    ['charts', SovDeviceDataComponent, 'NamedAnimSDataPage', false],
   ];
+
+/** The chart pages draw with the chart library, which loads with them on first use. */
+const loadDeviceData = () =>
+  import('./device-pages/tools/sov-device-data.component').then((m) => m.SovDeviceDataComponent);
 
 /** Children of "probe" in the outlet "probeContent"; every one shows the check page. */
 const PROBE_PAGES: [path: string, animation: string][] = [
@@ -74,6 +74,12 @@ export const routes: Routes = [
         data: { animation },
         ...(accountOnly ? { canActivate: [AccountOnlyGuard] } : {}),
       })),
+      {
+        path: 'charts',
+        loadComponent: loadDeviceData,
+        outlet: HOME_CONTENT,
+        data: { animation: 'NamedAnimSDataPage' },
+      },
     ],
   },
   {
@@ -92,7 +98,8 @@ export const routes: Routes = [
   },
   {
     path: 'render-charts',
-    component: SovChartPageComponent,
+    loadComponent: () =>
+      import('./device-pages/tools/sov-chart-page.component').then((m) => m.SovChartPageComponent),
     data: { options: { noNavbar: true } },
   },
   // Pages opened from the toolbar load on first use, keeping them out of the start-up bundle.
@@ -119,7 +126,10 @@ export const routes: Routes = [
   },
   {
     path: 'sov-test-and-experiment',
-    component: SovTestAndExperimentComponent,
+    loadComponent: () =>
+      import('./device-pages/tools/sov-test-and-experiment.component').then(
+        (m) => m.SovTestAndExperimentComponent,
+      ),
     canActivate: [AuthGuard],
   },
 ];

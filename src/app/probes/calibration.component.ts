@@ -1,8 +1,23 @@
 import { Component } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CALIBRATION_PLACEHOLDER_TEMPLATE, CalibrationPageBase } from './calibration-page-base';
 
-/** Page of the program. */
+/** The calibration page of one probe model. */
 @Component({
   selector: 'calibration',
-  template: '<section class="calibration"></section>',
+  imports: [MatButtonModule, TranslatePipe],
+  template: CALIBRATION_PLACEHOLDER_TEMPLATE,
+  styles: `
+    .calibration-page {
+      padding: 24px;
+    }
+    .calibration-device {
+      display: flex;
+      gap: 16px;
+      margin-bottom: 16px;
+      font-size: 16px;
+    }
+  `,
 })
-export class CalibrationComponent {}
+export class CalibrationComponent extends CalibrationPageBase {}

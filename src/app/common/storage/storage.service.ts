@@ -12,4 +12,9 @@ export class StorageService {
   set(key: string, value: string): void {
     localStorage.setItem(key, value);
   }
+
+  /** Removes the key. */
+  remove(key: string): void {
+    localStorage.removeItem(key);
+  }
 }

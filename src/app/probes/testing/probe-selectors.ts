@@ -1,0 +1,37 @@
+// Selectors of the probe pages, shared by the component harnesses and the end-to-end tests; it
+// imports nothing, so Node can load it.
+
+/** Where the probe pages' parts are found. */
+export const PROBE_SELECTORS = {
+  home: 'app-probe-home',
+  homeContainer: '.probe-home',
+  tab: 'a.probe-tab',
+  tabLabel: '.probe-tab-label',
+  tabOf: (kind: string) => `a.probe-tab[data-tab="${kind}"]`,
+  checkPage: 'app-probe-check-page',
+  checkPageOf: (kind: string) => `.probe-check-page[data-kind="${kind}"]`,
+  infoText: '.probe-info-text',
+  checkTab: '.probe-check-tabs [role="tab"]',
+  startButton: '.probe-start-button',
+  durationInput: '.probe-duration-input',
+  valuePanel: '.probe-value-panel',
+  valuePanelOf: (key: string) => `.probe-value-panel[data-key="${key}"]`,
+  valueName: '.probe-value-name',
+  value: '.probe-value',
+  valueUnit: '.probe-value-unit',
+  scanPage: 'app-probe',
+  detecting: '.probe-status.detecting',
+  noProbe: '.probe-status.none',
+  found: '.probe-status.found',
+  tryAgain: '.probe-try-again',
+  foundRow: '.probe-row.found',
+  foundRowOf: (port: string) => `.probe-row.found[data-port="${port}"]`,
+  placeholderRow: '.probe-row.placeholder',
+  rowName: '.probe-row-name',
+  calibrate: '.probe-calibrate',
+  noDriverPanel: '.no-driver-panel',
+  calibrationPage: '.calibration-page',
+  calibrationPort: '.calibration-device-port',
+  calibrationBack: '.calibration-back',
+  snack: '.mat-mdc-snack-bar-label',
+} as const;

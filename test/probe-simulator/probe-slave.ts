@@ -27,7 +27,9 @@ export type ProbeFault =
   | { kind: 'exception'; code?: number }
   | { kind: 'silence' }
   | { kind: 'late'; delayMs: number }
-  | { kind: 'chunks'; sizes: number[]; gapMs: number };
+  | { kind: 'chunks'; sizes: number[]; gapMs: number }
+  /** One answer byte XORed with a non-zero mask. */
+  | { kind: 'corrupt'; index: number; mask: number };
 
 /** How an answer goes out: its pieces, each after a delay from the previous one. */
 export interface AnswerPlan {
@@ -216,6 +218,9 @@ export class ProbeSlave {
         break;
       case 'extraByte':
         answer = [...answer, 0x00];
+        break;
+      case 'corrupt':
+        answer[fault.index % answer.length] ^= fault.mask & 0xff || 1;
         break;
       case 'wrongAddress':
         answer = withCrc([(answer[0] + 1) & 0xff, ...answer.slice(1, -2)]);

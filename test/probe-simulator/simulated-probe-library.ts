@@ -15,6 +15,8 @@ import { ProbeBus, type ProbeKind } from './probe-slave.js';
 /** A fault of the port itself, taken by the next exchange on it. */
 export type PortFault =
   | { kind: 'openError'; message?: string }
+  /** The next open never reports back. */
+  | { kind: 'openHang' }
   /** An error notice right after the next write. */
   | { kind: 'errorNotice'; message?: string }
   /** The next close completes without its close notice. */
@@ -81,6 +83,10 @@ export class ProbePortHandle extends NoticeEmitter<Events> implements SerialPort
       return;
     }
     this._opening = true;
+    const hanging = this._library.lineAt(this.path);
+    if (hanging && this._library.takeFault(hanging, 'openHang')) {
+      return;
+    }
     later(() => {
       this._opening = false;
       const line = this._library.lineAt(this.path);

@@ -49,7 +49,6 @@ export function runProbeExchange(
   return new Observable<ProbeExchangeResult>((subscriber) => {
     let ended = false;
     let released = false;
-    let opening = false;
     const answer: number[] = [];
     let lastByteAt: number | undefined;
     let handle: SerialPortHandle | undefined;
@@ -66,7 +65,8 @@ export function runProbeExchange(
     };
 
     const release = () => {
-      if (!released && !opening) {
+      // An open that never reports back does not hold the port's turn; it closes itself if it does.
+      if (!released) {
         released = true;
         finished();
       }
@@ -228,17 +228,14 @@ export function runProbeExchange(
     }
     // An error notice fails the exchange at once, before the open as well as after it.
     handle.on('error', (error: Error) => end(error));
-    opening = true;
     handle.open((error) => {
-      opening = false;
       if (error) {
         end(error);
-        release();
         return;
       }
       if (ended) {
-        // The value went out while the port was opening: give it back now.
-        closePort(release);
+        // The value went out while the port was opening: close it now.
+        closePort();
         return;
       }
       later(OPEN_SETTLE_MS, send);

@@ -160,6 +160,17 @@ describe('probe exchange (in-process probe simulator, fake timers)', () => {
     expect(after.at).toBeGreaterThan(6000);
   });
 
+  it('an open that never reports back ends in "904" and does not hold up the port’s next exchange', async () => {
+    const { library, service, clock } = setUp();
+    library.plug(PORT, ['soilth']);
+    library.injectPortFault(PORT, { kind: 'openHang' });
+    const hung = soilRead(service, clock);
+    const next = soilRead(service, clock);
+    await clock.to(7000);
+    expect(codeOf(hung.value)).toBe(ErrorCode.USB_TIMEOUT);
+    expect(codeOf(next.value)).toBe('bytes');
+  });
+
   it('challengeDevice resolves with the bytes and rejects with the error value', async () => {
     const { library, service } = setUp();
     library.plug(PORT, ['soilth']);

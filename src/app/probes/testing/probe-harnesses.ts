@@ -181,3 +181,86 @@ export class ProbeHomeHarness extends ComponentHarness {
     return this.locatorForOptional(ProbeScanHarness)();
   }
 }
+
+/** The temperature-offset form of a calibration page. */
+export class TemperatureFormHarness extends ComponentHarness {
+  static hostSelector = S.temperatureForm;
+
+  /** The shown current value. */
+  async currentValue(): Promise<string> {
+    return (await this.locatorFor(S.currentValue)()).getProperty<string>('value');
+  }
+
+  /** The shown average. */
+  async average(): Promise<string> {
+    return (await this.locatorFor(S.temperatureAverage)()).getProperty<string>('value');
+  }
+
+  /** The two range hints. */
+  async hints(): Promise<string[]> {
+    const hints = await this.locatorForAll(S.rangeHint)();
+    return Promise.all(hints.map(async (h) => (await h.text()).trim()));
+  }
+
+  /** Which unit is checked: "0" ℃ or "1" ℉. */
+  async unit(): Promise<string> {
+    const celsius = await this.locatorFor(S.unitCelsius)();
+    return (await celsius.getProperty<boolean>('checked')) ? '0' : '1';
+  }
+
+  /** Picks a unit. */
+  async chooseUnit(unit: '0' | '1'): Promise<void> {
+    await (await this.locatorFor(unit === '0' ? S.unitCelsius : S.unitFahrenheit)()).click();
+  }
+
+  /** The number of value rows. */
+  async rowCount(): Promise<number> {
+    return (await this.locatorForAll(S.temperatureRow)()).length;
+  }
+
+  /** Types the observed and the reference value of row `index` key by key. */
+  async fillRow(index: number, observed: string, reference: string): Promise<void> {
+    const observedFields = await this.locatorForAll(S.observedField)();
+    const referenceFields = await this.locatorForAll(S.referenceField)();
+    for (const [field, text] of [
+      [observedFields[index], observed],
+      [referenceFields[index], reference],
+    ] as const) {
+      await field.clear();
+      if (text) {
+        await field.sendKeys(text);
+      }
+    }
+  }
+
+  /** The texts of row `index`. */
+  async row(index: number): Promise<[string, string]> {
+    const observed = (await this.locatorForAll(S.observedField)())[index];
+    const reference = (await this.locatorForAll(S.referenceField)())[index];
+    return [
+      await observed.getProperty<string>('value'),
+      await reference.getProperty<string>('value'),
+    ];
+  }
+
+  /** The number of error tags shown. */
+  async errorTagCount(): Promise<number> {
+    return (await this.locatorForAll(S.errorTag)()).length;
+  }
+
+  async canAddRow(): Promise<boolean> {
+    return !(await (await this.locatorFor(S.addRow)()).getProperty<boolean>('disabled'));
+  }
+
+  async addRow(): Promise<void> {
+    await (await this.locatorFor(S.addRow)()).click();
+  }
+
+  async canStart(): Promise<boolean> {
+    return !(await (await this.locatorFor(S.calibrationStart)()).getProperty<boolean>('disabled'));
+  }
+
+  async start(): Promise<void> {
+    await (await this.locatorFor(S.calibrationStart)()).click();
+  }
+}

@@ -264,3 +264,40 @@ export class TemperatureFormHarness extends ComponentHarness {
     await (await this.locatorFor(S.calibrationStart)()).click();
   }
 }
+
+/** The carbon dioxide calibration page. */
+export class Co2CalibrationHarness extends ComponentHarness {
+  static hostSelector = 'calibration-qxco2_dr3_u';
+
+  /** The shown concentration. */
+  async current(): Promise<string> {
+    return (await this.locatorFor(S.co2Current)()).getProperty<string>('value');
+  }
+
+  /** The switch: whether it is on and whether it is busy. */
+  async switchState(): Promise<{ on: boolean; busy: boolean }> {
+    const button = await this.locatorFor(S.co2Switch)();
+    return { on: await button.hasClass('on'), busy: await button.hasClass('busy') };
+  }
+
+  async clickSwitch(): Promise<void> {
+    await (await this.locatorFor(S.co2Switch)()).click();
+  }
+
+  /** Types the reference concentration. */
+  async setReference(text: string): Promise<void> {
+    const input = await this.locatorFor(S.co2Reference)();
+    await input.clear();
+    if (text) {
+      await input.sendKeys(text);
+    }
+  }
+
+  async canStart(): Promise<boolean> {
+    return !(await (await this.locatorFor(S.calibrationStart)()).getProperty<boolean>('disabled'));
+  }
+
+  async start(): Promise<void> {
+    await (await this.locatorFor(S.calibrationStart)()).click();
+  }
+}

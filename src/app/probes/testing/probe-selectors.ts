@@ -46,6 +46,9 @@ export const PROBE_SELECTORS = {
   addRow: 'button.add-row',
   temperatureAverage: '.temperature-average',
   calibrationStart: 'button.calibration-start',
+  co2Current: '.co2-current',
+  co2Switch: 'button.co2-switch',
+  co2Reference: 'input.co2-reference',
   successDialog: 'app-sov-dialog-prompt',
   successConfirm: 'app-sov-dialog-prompt .dialog-ok',
 } as const;

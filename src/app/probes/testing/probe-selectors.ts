@@ -49,6 +49,6 @@ export const PROBE_SELECTORS = {
   co2Current: '.co2-current',
   co2Switch: 'button.co2-switch',
   co2Reference: 'input.co2-reference',
-  successDialog: 'app-sov-dialog-prompt',
+  successDialog: 'app-sov-dialog-prompt .calibration-success',
   successConfirm: 'app-sov-dialog-prompt .dialog-ok',
 } as const;

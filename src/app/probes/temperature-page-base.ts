@@ -16,6 +16,9 @@ export const ZERO_DEVIATION_TEXT = '偏差为0不能校准';
 /** The message box of a value that cannot be written, shown as it stands. */
 export const CONVERSION_FAILED_TEXT = '数据转化出错了！';
 
+/** The success dialog's message of a calibration. */
+export const SUCCESS_MESSAGE = 'PROBE.SOIL-PROBE-CALIBRATION.BUTTON.CALIBRATION-SUCCESS-CONFIRM';
+
 /** The values that make a temperature calibration page of one probe model. */
 export interface TemperaturePageValues {
   keys: readonly [string, string];
@@ -97,22 +100,32 @@ export abstract class TemperaturePageBase extends CalibrationPageBase implements
       .subscribe((answer) => {
         // A failed write stays silent: the form keeps its rows.
         if (Array.isArray(answer)) {
-          void this.calibrationSuccess();
+          void this.temperatureWritten();
         }
       });
   }
 
+  /** A temperature offset write was answered. */
+  protected temperatureWritten(): Promise<void> {
+    return this.calibrationSuccess();
+  }
+
   /** The success dialog; Confirm reads the probe again and rebuilds the form. */
   async calibrationSuccess(): Promise<void> {
+    const answer = await this.confirmAndReread(SUCCESS_MESSAGE);
+    if (answer) {
+      this.temperature?.rebuild(answer);
+    }
+  }
+
+  /** Opens the success dialog with `message`; after Confirm, the new read answer (else null). */
+  protected async confirmAndReread(message: string): Promise<number[] | null> {
     const ref = this.dialog.open(SovDialogCalibrationSuccessComponent, {
-      data: {
-        title: 'PROBEAPP.COMMON.TITLE',
-        message: 'PROBE.SOIL-PROBE-CALIBRATION.BUTTON.CALIBRATION-SUCCESS-CONFIRM',
-      },
+      data: { title: 'PROBEAPP.COMMON.TITLE', message },
     });
     const result: unknown = await firstValueFrom(ref.afterClosed());
     if (result !== true || !this.deviceObj) {
-      return;
+      return null;
     }
     const { command, expectedComparison, options } = this.values.read;
     try {
@@ -123,9 +136,10 @@ export abstract class TemperaturePageBase extends CalibrationPageBase implements
         options,
       );
       this.deviceObj.productInfo = answer;
-      this.temperature?.rebuild(answer);
+      return answer;
     } catch {
       // A failed re-read leaves the form as it was.
+      return null;
     }
   }
 }

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,11 +9,13 @@ import { startPtyProbes, type PtyProbes } from '../test/probe-simulator/pty-prob
 import {
   click,
   fill,
+  REPO_ROOT,
   startTool,
   stillScreenshot,
   textOf,
   translations,
   waitForHash,
+  waitForNoDialog,
   waitForPage,
   waitForSelector,
   waitUntil,
@@ -46,13 +49,17 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
   let tool: ToolHandle;
   let pt100: PtyProbes;
   let co2: PtyProbes;
+  let soil: PtyProbes;
+  let peer: { socat: ChildProcess; python: ChildProcess } | null = null;
 
   beforeAll(async () => {
     linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-calibration-e2e-'));
     tool = await startTool({
       label: 'probe-calibration',
       env: {
-        SOVELO_EXTRA_PORTS: ['pt100', 'co2'].map((n) => path.join(linkDir, n)).join(','),
+        SOVELO_EXTRA_PORTS: ['pt100', 'co2', 'soil', 'peer']
+          .map((n) => path.join(linkDir, n))
+          .join(','),
         SOVELO_HEADLESS_SCREEN: '1920x1080',
       },
     });
@@ -64,6 +71,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitForHash(tool, '#/probe/(probeContent:airth)');
     pt100 = await startPtyProbes({ bus: ProbeBus.of('pt100'), linkDir, name: 'pt100' });
     co2 = await startPtyProbes({ bus: ProbeBus.of('co2t'), linkDir, name: 'co2' });
+    soil = await startPtyProbes({ bus: ProbeBus.of('soilth'), linkDir, name: 'soil' });
     await click(tool, S.tabOf('pt100'));
     await waitForSelector(tool, S.checkPageOf('pt100'), { visible: true });
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -74,10 +82,10 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
       async () =>
         (await tool.evaluate<number>(
           `document.querySelectorAll(${JSON.stringify(S.foundRow)}).length`,
-        )) === 2
+        )) === 3
           ? true
           : undefined,
-      'the two probes',
+      'the three probes',
       90_000,
       250,
     );
@@ -85,7 +93,9 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
 
   afterAll(async () => {
     await tool?.stop();
-    await Promise.all([pt100?.close(), co2?.close()]);
+    await Promise.all([pt100?.close(), co2?.close(), soil?.close()]);
+    peer?.python.kill();
+    peer?.socat.kill();
     if (linkDir) {
       fs.rmSync(linkDir, { recursive: true, force: true });
     }
@@ -165,5 +175,121 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
     expect(requests(co2, from)).toEqual(['19200 61 06 00 39 01 90 51 9B']);
     expect(slave.register(0x39)).toBe(400);
+    await click(tool, S.successConfirm);
+    await waitUntil(
+      async () => (requests(co2, from).length === 2 ? true : undefined),
+      'the value read again',
+      10_000,
+    );
+    expect(requests(co2, from)[1]).toBe('19200 61 03 00 28 00 06 4C 60');
+    await waitForNoDialog(tool);
+  });
+
+  it('the soil page: +2.5 ℃ arrives as FE 06 00 21 00 19 0C 05 at 9600 baud and 0x0021 holds 25, then the success dialog, Confirm and the re-read; the moisture item (reference 35, row 30) writes FE 06 00 20 00 26 1D D5; Reset sets 0x0085 to 3', async () => {
+    await click(tool, S.calibrationBack);
+    await waitForSelector(tool, S.foundRow, { visible: true });
+    await click(tool, `${S.foundRowOf(path.join(linkDir, 'soil'))} ${S.calibrate}`);
+    await waitForSelector(tool, S.temperatureForm, { visible: true });
+    const slave = soil.bus.slave('soilth');
+    await fill(tool, S.observedField, '20.0');
+    await fill(tool, S.referenceField, '22.5');
+    await waitUntil(
+      async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
+      'Start',
+      5000,
+    );
+    await stillScreenshot(tool, 'probe-calibration-soil-filled');
+    let from = soil.bus.requests.length;
+    await click(tool, S.calibrationStart);
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(soil, from)).toEqual(['9600 FE 06 00 21 00 19 0C 05']);
+    expect(slave.register(0x21)).toBe(25);
+    await click(tool, S.successConfirm);
+    await waitUntil(
+      async () => (requests(soil, from).length === 2 ? true : undefined),
+      'the re-read',
+      10_000,
+    );
+    expect(requests(soil, from)[1]).toBe('9600 FE 03 00 00 00 02 D0 04');
+
+    await click(tool, '.item-moisture');
+    await waitForSelector(tool, 'input.moistureValueForMeasure', { visible: true });
+    await fill(tool, 'input.moistureValueForMeasure', '30');
+    await waitUntil(
+      async () => ((await enabled(tool, '.moisture-start')) ? true : undefined),
+      'the moisture Start',
+      5000,
+    );
+    from = soil.bus.requests.length;
+    await click(tool, '.moisture-start');
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(soil, from)).toEqual(['9600 FE 06 00 20 00 26 1D D5']);
+    await click(tool, S.successConfirm);
+    await waitUntil(
+      async () => (requests(soil, from).length === 2 ? true : undefined),
+      'the re-read',
+      10_000,
+    );
+
+    from = soil.bus.requests.length;
+    await click(tool, '.calibration-reset');
+    await click(tool, 'app-sov-dialog-confirm .dialog-ok');
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(soil, from)).toEqual(['9600 FE 06 00 85 00 03 CC 2D']);
+    expect(slave.register(0x85)).toBe(3);
+    await click(tool, S.successConfirm);
+    await waitForNoDialog(tool);
+    await click(tool, '.item-temperature');
+    await click(tool, S.calibrationBack);
+    await waitForSelector(tool, S.foundRow, { visible: true });
+  });
+
+  it('the +2.5 ℃ write sent to a pymodbus RTU server is echoed and opens the success dialog', async () => {
+    await soil.close();
+    const portPath = path.join(linkDir, 'peer');
+    const device = `${portPath}.device`;
+    const socat = spawn(
+      'socat',
+      [`pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${device}`],
+      {
+        stdio: 'ignore',
+      },
+    );
+    await waitUntil(
+      () => (fs.existsSync(portPath) && fs.existsSync(device) ? true : undefined),
+      'the peer pty',
+      10_000,
+    );
+    const python = spawn(
+      '/usr/bin/python3',
+      [
+        path.join(REPO_ROOT, 'test/probe-simulator/pymodbus_peer.py'),
+        device,
+        '9600',
+        '0xFE',
+        '0=0x01F4',
+        '1=0x00FA',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    peer = { socat, python };
+    await new Promise<void>((resolve, reject) => {
+      python.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+      python.once('exit', (code) => reject(new Error(`pymodbus peer ended with ${code}`)));
+    });
+    await click(tool, `${S.foundRowOf(portPath)} ${S.calibrate}`).catch(async () => {
+      throw new Error('the pymodbus peer was not listed');
+    });
+    await waitForSelector(tool, S.temperatureForm, { visible: true });
+    expect(await value(tool, S.currentValue)).toBe('25');
+    await fill(tool, S.observedField, '20.0');
+    await fill(tool, S.referenceField, '22.5');
+    await waitUntil(
+      async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
+      'Start',
+      5000,
+    );
+    await click(tool, S.calibrationStart);
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
   });
 });

@@ -127,7 +127,15 @@ export interface ProbeSlaveOptions {
   input?: Record<number, number>;
   /** Values the status register 0x0027 of the carbon dioxide probe gives, one per read; the last one stays. */
   statusSequence?: number[];
+  /** Temperature offsets written (soil 0x0021, PT100 0x0020) are added to later temperature reads. */
+  applyOffsets?: boolean;
 }
+
+/** The temperature register and its offset register of the kinds that take an offset. */
+const OFFSETS: Partial<Record<ProbeKind, { reading: number; offset: number }>> = {
+  soilth: { reading: 0x01, offset: 0x21 },
+  pt100: { reading: 0x00, offset: 0x20 },
+};
 
 /** One Modbus RTU slave of a probe kind. */
 export class ProbeSlave {
@@ -140,6 +148,8 @@ export class ProbeSlave {
   readonly requests: ProbeRequest[] = [];
   private readonly _faults: ProbeFault[] = [];
   private _statusSequence: number[];
+  /** Whether written temperature offsets apply to later reads. */
+  applyOffsets: boolean;
 
   constructor(
     readonly kind: ProbeKind,
@@ -159,6 +169,7 @@ export class ProbeSlave {
     }
     this.writable = new Set(spec.writable);
     this._statusSequence = [...(options.statusSequence ?? [])];
+    this.applyOffsets = options.applyOffsets ?? false;
   }
 
   /** Sets a holding register (a signed value is stored as its 16-bit two's complement). */
@@ -272,6 +283,10 @@ export class ProbeSlave {
         }
         if (v === undefined) {
           return this._exception(fn, 2);
+        }
+        const offset = OFFSETS[this.kind];
+        if (fn === 0x03 && this.applyOffsets && offset?.reading === r) {
+          v = u16(v + (this.register(offset.offset, true) ?? 0));
         }
         data.push(v >>> 8, v & 0xff);
       }

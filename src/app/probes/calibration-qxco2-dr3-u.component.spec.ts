@@ -236,3 +236,21 @@ describe('replay event bus', () => {
     expect(a.closed).toBe(true);
   });
 });
+
+describe('carbon dioxide reference under random texts', () => {
+  it('passes only digits within 0..10000', async () => {
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string(), fc.integer({ min: -20000, max: 20000 }).map(String)),
+        (text) => {
+          if (carbonDioxideReferenceValid(text)) {
+            expect(text).toMatch(/^\d+$/);
+            expect(Number(text)).toBeLessThanOrEqual(10000);
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});

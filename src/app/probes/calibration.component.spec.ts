@@ -161,6 +161,24 @@ describe('soil calibration page (in-process probe simulator, fake timers)', () =
     expect(page.moisture!.moistureCalibration).toBe(0.038);
   });
 
+  it('row 12.6 against the reference 13.4: the average shows 0.4, the offset is 0 and Start stays disabled; a cleared reference disables Start', async () => {
+    const { root, render, type, chooseItem } = await openPage();
+    await chooseItem('moisture');
+    await type('input.moistureValueForMeasure', '12.6');
+    await type('input.moisture-reference', '13.4');
+    await render(1000);
+    const start = () => root.querySelector<HTMLButtonElement>('.moisture-start')!;
+    expect(root.querySelector<HTMLInputElement>('.moisture-average')!.value).toBe('0.4');
+    expect(start().disabled).toBe(true);
+    await type('input.moisture-reference', '40');
+    await type('input.moistureValueForMeasure', '38');
+    await render(1000);
+    expect(start().disabled).toBe(false);
+    await type('input.moisture-reference', '');
+    expect(start().disabled).toBe(true);
+    expect(root.querySelectorAll('.moisture-reference-cell .error-tag')).toHaveLength(2);
+  });
+
   it('keeps the chosen item across restarts', async () => {
     const { root } = await openPage({ demarcateWhat: '1' });
     expect(root.querySelector('.moisture-form')).not.toBeNull();

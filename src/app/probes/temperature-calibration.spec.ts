@@ -110,3 +110,27 @@ describe('temperature calibration rules', () => {
     expect([inUnit(-20, '1'), inUnit(25.3, '1'), inUnit(25, '1')]).toEqual([-4, 77.5, 77]);
   });
 });
+
+describe('calibration page decoders under random answers', () => {
+  it('never throw; a short answer gives no number', () => {
+    const toDecimal = (bits: string[]) =>
+      parseInt(bits.join(''), 2) - (bits[0] === '1' ? 0x10000 : 0);
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 20 }), (answer) => {
+        for (const bytes of [
+          [3, 4],
+          [5, 6],
+        ] as const) {
+          const value = readingOf(answer, bytes, toDecimal);
+          if (answer.length <= bytes[1]) {
+            expect(value).toBeNaN();
+          } else {
+            expect(Number.isFinite(value)).toBe(true);
+            expect(Number.isFinite(inUnit(value, '1'))).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});

@@ -9,6 +9,8 @@ if [ "$1" = "--test" ]; then
   packages="$packages socat gnome-keyring dbus dbus-x11 libsecret-tools xvfb"
   # The CSV export tests read the written files back with Python's csv module.
   packages="$packages python3"
+  # An independent Modbus RTU peer for the probe tests, run with Debian's own python3.
+  packages="$packages python3-pymodbus python3-serial python3-serial-asyncio"
 fi
 
 if command -v apt-get >/dev/null 2>&1; then

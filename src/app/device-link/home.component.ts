@@ -27,7 +27,6 @@ import { SovEventName } from '../common/events/sov-event-name';
 import { SovEventService } from '../common/events/sov-event.service';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
 import { ChasingCirclesComponent } from '../shell/widgets/chasing-circles.component';
-import { PanelAreaComponent } from '../shell/widgets/panel-area.component';
 import { DeviceAbilityService } from './device-ability.service';
 import { DeviceListEvent, type DeviceListChange } from './protocol/device-list-change';
 import type { ConnectedDevice, PortInfo } from './protocol/device-records';
@@ -39,6 +38,7 @@ import {
   plainPicture,
   type HomeTab,
 } from './home-tabs';
+import { NoDriverPanelComponent } from './no-driver-panel.component';
 import { SovCheckDriverService } from './sov-check-driver.service';
 import { SovSerialPortService } from './sov-serial-port.service';
 
@@ -93,7 +93,7 @@ export const ROUTE_ANIMATIONS = trigger('routeAnimations', [
     MatTooltipModule,
     TranslatePipe,
     ChasingCirclesComponent,
-    PanelAreaComponent,
+    NoDriverPanelComponent,
   ],
   templateUrl: './home.component.html',
   styleUrl: './home.component.scss',

@@ -1,8 +1,46 @@
 import { Component } from '@angular/core';
+import { MatRadioModule } from '@angular/material/radio';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CalibrationFrameComponent } from './calibration-frame.component';
+import { ProbeCommandTable } from './probe-command-table';
+import { TemperatureFormComponent } from './temperature-form.component';
+import { TemperaturePageBase, type TemperaturePageValues } from './temperature-page-base';
 
-/** Page of the program. */
+/** The PT100 probe's calibration: the temperature offset in register 0x0020. */
 @Component({
   selector: 'calibration-pt100',
-  template: '<section class="calibration-pt100"></section>',
+  imports: [CalibrationFrameComponent, TemperatureFormComponent, MatRadioModule, TranslatePipe],
+  template: `
+    @if (deviceObj && temperature) {
+      <calibration-frame
+        probeName="PROBE.CALIBRATION-COMMON.PROBE-NAME-PT100"
+        [comName]="deviceObj.portInfo.comName"
+        [baudrate]="baudrate[0]"
+        (back)="gotoPrbe()"
+      >
+        <div class="calibration-item">
+          {{ 'PROBE.SOIL-PROBE-CALIBRATION.LABEL.CALIBRATION-ITEM' | translate }} :
+          <mat-radio-group class="calibration-item-choice" value="temperature">
+            <mat-radio-button value="temperature">{{
+              'PROBE.SOIL-PROBE-CALIBRATION.LABEL.TEMPERATURE' | translate
+            }}</mat-radio-button>
+          </mat-radio-group>
+        </div>
+        <calibration-temperature-form
+          [calibration]="temperature"
+          [hints]="values.hints"
+          (startPressed)="startCalibration()"
+        />
+      </calibration-frame>
+    }
+  `,
 })
-export class CalibrationPt100Component {}
+export class CalibrationPt100Component extends TemperaturePageBase {
+  protected readonly values: TemperaturePageValues = {
+    keys: ['unit2', 'unit3'],
+    bytes: [3, 4],
+    read: ProbeCommandTable.PT100[0],
+    write: ProbeCommandTable.PT100[1],
+    hints: ['(-200.0~400.0)', '(-328.0~752.0)'],
+  };
+}

@@ -1,8 +1,163 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatRadioModule } from '@angular/material/radio';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { TranslatePipe } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { SovDialogTranslatedConfirmComponent } from '../shell/dialogs/sov-dialog-translated-confirm.component';
+import { CalibrationFrameComponent } from './calibration-frame.component';
+import { shortestText } from './calibration-rounding';
+import { MoistureCalibration } from './moisture-calibration';
+import { completeWriteFrame, ProbeCommandTable } from './probe-command-table';
+import { TemperatureFormComponent } from './temperature-form.component';
+import {
+  CONVERSION_FAILED_TEXT,
+  SUCCESS_MESSAGE,
+  TemperaturePageBase,
+  ZERO_DEVIATION_TEXT,
+  type TemperaturePageValues,
+} from './temperature-page-base';
 
-/** Page of the program. */
+const SOIL = ProbeCommandTable.QXSTM_SV3_U;
+/** Storage key of the chosen item. */
+const ITEM_KEY = 'demarcateWhat';
+
+/** The soil probe's calibration: temperature offset, moisture offset and reset. */
 @Component({
   selector: 'calibration',
-  template: '<section class="calibration"></section>',
+  imports: [
+    CalibrationFrameComponent,
+    TemperatureFormComponent,
+    ReactiveFormsModule,
+    MatButtonModule,
+    MatIconModule,
+    MatRadioModule,
+    MatTooltipModule,
+    TranslatePipe,
+  ],
+  templateUrl: './calibration.component.html',
+  styleUrl: './calibration.component.scss',
 })
-export class CalibrationComponent {}
+export class CalibrationComponent extends TemperaturePageBase implements OnInit {
+  protected readonly values: TemperaturePageValues = {
+    keys: ['unit0', 'unit1'],
+    bytes: [5, 6],
+    read: SOIL[0],
+    write: SOIL[2],
+    hints: ['(-40.0~40.0)', '(-40.0~104.0)'],
+  };
+  /** The chosen item: "0" temperature, "1" moisture. */
+  demarcateWhat = '0';
+  /** The moisture form. */
+  moisture?: MoistureCalibration;
+  readonly shortest = shortestText;
+
+  override ngOnInit(): void {
+    super.ngOnInit();
+    if (!this.deviceObj) {
+      return;
+    }
+    this.demarcateWhat = this._storage.get(ITEM_KEY) || '0';
+    this.moisture = new MoistureCalibration((bits) =>
+      this.sovSerialPort.binaryConvertToDecimal(bits),
+    );
+    this.moisture.build(this.deviceObj.productInfo);
+    this.moisture.recalculations$
+      .pipe(takeUntilDestroyed(this._destroyRef))
+      .subscribe(() => this.moisture?.calculateMoistureAverage());
+  }
+
+  /** The item radio changed. */
+  demarcateWhatChange(item: string): void {
+    this.demarcateWhat = item;
+    this._storage.set(ITEM_KEY, item);
+  }
+
+  /** Builds both forms from a read answer. */
+  resetForm(answer: readonly number[]): void {
+    this.temperature?.resetForm(answer);
+    this.moisture?.build(answer);
+  }
+
+  /** Start of the moisture item. */
+  startMoistureCalibration(): void {
+    const form = this.moisture;
+    if (!form || !this.deviceObj) {
+      return;
+    }
+    form.refreshFormStatus();
+    if (form.formGroupMoistureCalibration.invalid) {
+      return;
+    }
+    if (form.moistureCalibration === 0) {
+      this._messageBox(ZERO_DEVIATION_TEXT);
+      return;
+    }
+    const frame = completeWriteFrame(
+      SOIL[3],
+      form.offsetThousandths,
+      this.CRC16Server.CRC,
+      this.conversionServer,
+    );
+    if (!frame) {
+      this._messageBox(CONVERSION_FAILED_TEXT);
+      return;
+    }
+    this.sovSerialPort
+      .usbSendCommand(this.deviceObj.portInfo, frame, SOIL[3].expectedComparison, SOIL[3].options)
+      .subscribe((answer) => {
+        if (Array.isArray(answer)) {
+          void this.soilSuccess(SUCCESS_MESSAGE, 1);
+        }
+      });
+  }
+
+  /** Reset: after OK, register 0x0085 := 3. */
+  async CalibrationInitialize(): Promise<void> {
+    const ref = this.dialog.open(SovDialogTranslatedConfirmComponent, {
+      data: {
+        title: 'PROBEAPP.COMMON.TITLE',
+        message: 'PROBE.SOIL-PROBE-CALIBRATION.LABEL.SURE-TO-RESET',
+      },
+    });
+    if ((await firstValueFrom(ref.afterClosed())) !== true || !this.deviceObj) {
+      return;
+    }
+    try {
+      await this.sovSerialPort.challengeDevice(
+        this.deviceObj.portInfo,
+        SOIL[1].command,
+        SOIL[1].expectedComparison,
+        SOIL[1].options,
+      );
+    } catch {
+      return;
+    }
+    await this.soilSuccess('PROBE.SOV-DIALOG-CONFIRM.BUTTON.RESET-SUCCESS', 0);
+  }
+
+  /** The success sequence of an item: item 0 rebuilds the temperature form, item 1 both forms. */
+  async soilSuccess(message: string, item: 0 | 1): Promise<void> {
+    const answer = await this.confirmAndReread(message);
+    if (!answer) {
+      return;
+    }
+    if (item === 0) {
+      this.temperature?.rebuild(answer);
+    } else {
+      this.resetForm(answer);
+    }
+  }
+
+  protected override temperatureWritten(): Promise<void> {
+    return this.soilSuccess(SUCCESS_MESSAGE, 0);
+  }
+
+  /** True when a moisture field shows the invalid frame and its tags. */
+  shownInvalid(control: { invalid: boolean; value: unknown }, evenEmpty = false): boolean {
+    return control.invalid && (evenEmpty || control.value !== '');
+  }
+}

@@ -1,8 +1,231 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatRadioModule } from '@angular/material/radio';
+import { MatTabsModule, type MatTabChangeEvent } from '@angular/material/tabs';
+import { ActivatedRoute } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ErrorCode } from '../common/errors/error-code';
+import { SovError } from '../common/errors/sov-error';
+import { SovEventName } from '../common/events/sov-event-name';
+import { SovEventService, type SovEventSubscription } from '../common/events/sov-event.service';
+import { escapeHtml } from '../common/utils/escape-html';
+import { SovUtilsService } from '../common/utils/sov-utils.service';
+import type { PortInfo } from '../device-link/protocol/device-records';
+import { ProbeCommandTable } from './probe-command-table';
+import { ProbeComponent } from './probe.component';
+import { ProbeInfoBarComponent } from './probe-info-bar.component';
+import { npkValue, probeProfiles, type ProbeCheckProfile } from './probe-profiles';
+import { ProbeValuePanelComponent, type ProbeValue } from './probe-value-panel.component';
+import { SovProbeSerialPortService } from './sov-probe-serial-port.service';
 
-/** Page of the program. */
+/** Pause between the three soil NPK reads, in ms. */
+const NPK_GAP_MS = 200;
+/** Pause after a reading before the next, in ms. */
+const READ_PAUSE_MS = 1000;
+
+/** True for a port notice of the probe home (a port record or null), not a scan page's count. */
+function isPortNotice(data: unknown): data is PortInfo | null {
+  return (
+    data === null || (typeof data === 'object' && typeof (data as PortInfo).comName === 'string')
+  );
+}
+
+/** The live readings of one probe kind, chosen by the route, for a period in minutes. */
 @Component({
   selector: 'app-probe-check-page',
-  template: '<section class="probe-check-page"></section>',
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatRadioModule,
+    MatTabsModule,
+    TranslatePipe,
+    ProbeInfoBarComponent,
+    ProbeValuePanelComponent,
+    ProbeComponent,
+  ],
+  templateUrl: './probe-check-page.component.html',
+  styleUrl: './probe-check-page.component.scss',
 })
-export class ProbeCheckPageComponent {}
+export class ProbeCheckPageComponent {
+  readonly sovSerialPort = inject(SovProbeSerialPortService);
+  readonly sovEvent = inject(SovEventService);
+  readonly sovUtils = inject(SovUtilsService);
+  private readonly _translate = inject(TranslateService);
+  private readonly _destroyRef = inject(DestroyRef);
+
+  /** The ten profiles by route address. */
+  readonly probes = probeProfiles();
+  /** The profile of the current route. */
+  readonly currentProbe: ProbeCheckProfile;
+  /** Info-bar texts. */
+  titles: string[];
+  /** The readings shown. */
+  data: ProbeValue[];
+  /** The port for the reads. */
+  probeObj: PortInfo | null = null;
+  /** The period in minutes; null when the input is empty. */
+  duration: number | null = 1;
+  /** Seconds left of the period. */
+  tick = 0;
+  isChecking = false;
+  isProbeReading = false;
+  timer?: ReturnType<typeof setInterval>;
+  buttonText = 'PROBES.BUTTON.CHECK-START';
+  buttonTextSecond = '';
+  /** 0 real-time display, 1 calibration. */
+  tabId = 0;
+  readonly eventSubscription$: SovEventSubscription;
+  private _readTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    const kind = inject(ActivatedRoute).snapshot.routeConfig?.path ?? 'airth';
+    this.currentProbe =
+      this.probes[`/probe/(probeContent:${kind})`] ?? this.probes['/probe/(probeContent:airth)'];
+    const [name, range, access, version] = this.currentProbe.titles;
+    this.titles = [
+      this._translate.instant(name) as string,
+      range,
+      this._translate.instant(access) as string,
+      version,
+    ];
+    this.data = this.currentProbe.data.map((v) => ({ ...v }));
+    this.eventSubscription$ = this.sovEvent.on(SovEventName.EVENT_SCANING_CHANGED, (data) => {
+      if (isPortNotice(data)) {
+        this.probeObj = data;
+      }
+    });
+    this._destroyRef.onDestroy(() => {
+      // Leaving ends a running period without its snack, and no further reading starts.
+      this.isChecking = false;
+      clearInterval(this.timer);
+      clearTimeout(this._readTimer);
+      this.eventSubscription$.unsubscribe();
+    });
+  }
+
+  /** The Start button. */
+  clickStartButton(): void {
+    this.setStateChecking();
+    this.continuousRead();
+  }
+
+  /** Starts a period and its countdown. */
+  setStateChecking(): void {
+    this.isChecking = true;
+    this.tick = 60 * (this.duration ?? 0);
+    this.buttonText = 'PROBES.BUTTON.CHECKING';
+    this.buttonTextSecond = '(' + this.tick + ')';
+    clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      this.tick -= 1;
+      if (this.tick <= 0) {
+        this.setStateDone();
+        void this.sovUtils.snack(
+          this._translate.instant('PROBES.BUTTON.CHECKING-FINISHED') as string,
+        );
+      } else {
+        this.buttonTextSecond = '(' + this.tick + ')';
+      }
+    }, 1000);
+  }
+
+  /** Ends the period. */
+  setStateDone(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.isChecking = false;
+    this.tick = 0;
+    this.buttonText = 'PROBES.BUTTON.CHECK-START';
+    this.buttonTextSecond = '';
+  }
+
+  /** One step of the read loop. */
+  continuousRead(): void {
+    if (!this.isChecking || this._destroyRef.destroyed) {
+      this.isProbeReading = false;
+      return;
+    }
+    this.isProbeReading = true;
+    this.readData().then(
+      () => {
+        if (!this._destroyRef.destroyed) {
+          this._readTimer = setTimeout(() => this.continuousRead(), READ_PAUSE_MS);
+        }
+      },
+      (failure: unknown) => {
+        this.isProbeReading = false;
+        this.setStateDone();
+        if (!this._destroyRef.destroyed) {
+          // The text comes from outside (library messages, port paths) and `alert` takes markup.
+          void this.sovUtils.alert(escapeHtml(String(failure)));
+        }
+      },
+    );
+  }
+
+  /** One reading: resolves when the values are updated, rejects with the failure. */
+  async readData(): Promise<void> {
+    if (this.currentProbe.kind === 'soilnpk') {
+      await this._readSoilNpk();
+      return;
+    }
+    const transfer = this.currentProbe.transfer!;
+    const port = this.probeObj;
+    if (!port) {
+      throw new SovError(ErrorCode.NO_USB_PORTS_FOUND);
+    }
+    const answer = await this.sovSerialPort.challengeDevice(
+      port,
+      transfer.command,
+      transfer.expectedComparison,
+      transfer.options,
+    );
+    this.updateUI(answer);
+  }
+
+  /** Shows the readings of one answer. */
+  updateUI(answer: readonly number[]): void {
+    const values = this.currentProbe.updateFunction(answer);
+    if (values) {
+      this.data = values;
+    }
+  }
+
+  /** One exchange with SOIL_NPK[i] on the current port. */
+  readNPK(i: number): Promise<number[]> {
+    const entry = ProbeCommandTable.SOIL_NPK[i];
+    if (!this.probeObj) {
+      return Promise.reject(new SovError(ErrorCode.NO_USB_PORTS_FOUND));
+    }
+    return this.sovSerialPort.challengeDevice(
+      this.probeObj,
+      entry.command,
+      entry.expectedComparison,
+      entry.options,
+    );
+  }
+
+  /** The chosen tab. */
+  onSelectedTabChange(event: MatTabChangeEvent): void {
+    this.tabId = event.index;
+  }
+
+  private async _readSoilNpk(): Promise<void> {
+    const keys = ['n', 'p', 'k'] as const;
+    const values: ProbeValue[] = [];
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) {
+        await new Promise<void>((resolve) => {
+          this._readTimer = setTimeout(resolve, NPK_GAP_MS);
+        });
+      }
+      const value = npkValue(await this.readNPK(i));
+      if (!value) {
+        throw new SovError(ErrorCode.USB_NOT_MATCH);
+      }
+      values.push({ key: keys[i], value: value[0].value });
+    }
+    this.data = values;
+  }
+}

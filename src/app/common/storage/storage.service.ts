@@ -39,4 +39,9 @@ export class StorageService {
       return false;
     }
   }
+
+  /** Removes the key. */
+  remove(key: string): void {
+    localStorage.removeItem(key);
+  }
 }

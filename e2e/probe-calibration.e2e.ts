@@ -1,0 +1,295 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROBE_SELECTORS as S } from '../src/app/probes/testing/probe-selectors.js';
+import { ProbeBus } from '../test/probe-simulator/probe-slave.js';
+import { startPtyProbes, type PtyProbes } from '../test/probe-simulator/pty-probes.js';
+import {
+  click,
+  fill,
+  REPO_ROOT,
+  startTool,
+  stillScreenshot,
+  textOf,
+  translations,
+  waitForHash,
+  waitForNoDialog,
+  waitForPage,
+  waitForSelector,
+  waitUntil,
+  type ToolHandle,
+} from './harness/index.js';
+
+const zh = translations('zh-CN');
+
+const hex = (bytes: readonly number[]) =>
+  bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+
+/** The requests a line received since `from`, as "baud frame" texts. */
+function requests(line: PtyProbes, from = 0): string[] {
+  return line.bus.requests.slice(from).map((r) => `${r.baudRate} ${hex(r.bytes)}`);
+}
+
+function value(tool: ToolHandle, selector: string): Promise<string | null> {
+  return tool.evaluate<string | null>(
+    `document.querySelector(${JSON.stringify(selector)})?.value ?? null`,
+  );
+}
+
+function enabled(tool: ToolHandle, selector: string): Promise<boolean> {
+  return tool.evaluate<boolean>(
+    `(() => { const b = document.querySelector(${JSON.stringify(selector)}); return !!b && !b.disabled; })()`,
+  );
+}
+
+describe('probe calibration as a guest (real tool headless, simulated probes on ptys)', () => {
+  let linkDir: string;
+  let tool: ToolHandle;
+  let pt100: PtyProbes;
+  let co2: PtyProbes;
+  let soil: PtyProbes;
+  let peer: { socat: ChildProcess; python: ChildProcess } | null = null;
+
+  beforeAll(async () => {
+    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-calibration-e2e-'));
+    tool = await startTool({
+      label: 'probe-calibration',
+      env: {
+        SOVELO_EXTRA_PORTS: ['pt100', 'co2', 'soil', 'peer']
+          .map((n) => path.join(linkDir, n))
+          .join(','),
+        SOVELO_HEADLESS_SCREEN: '1920x1080',
+      },
+    });
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await click(tool, '.tourist-button');
+    await waitForHash(tool, /^#\/home/);
+    await click(tool, '.nav-probe');
+    await waitForHash(tool, '#/probe/(probeContent:airth)');
+    pt100 = await startPtyProbes({ bus: ProbeBus.of('pt100'), linkDir, name: 'pt100' });
+    co2 = await startPtyProbes({ bus: ProbeBus.of('co2t'), linkDir, name: 'co2' });
+    soil = await startPtyProbes({ bus: ProbeBus.of('soilth'), linkDir, name: 'soil' });
+    await click(tool, S.tabOf('pt100'));
+    await waitForSelector(tool, S.checkPageOf('pt100'), { visible: true });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await tool.evaluate(
+      `document.querySelectorAll(${JSON.stringify(`${S.checkPageOf('pt100')} ${S.checkTab}`)})[1].click()`,
+    );
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<number>(
+          `document.querySelectorAll(${JSON.stringify(S.foundRow)}).length`,
+        )) === 3
+          ? true
+          : undefined,
+      'the three probes',
+      90_000,
+      250,
+    );
+  });
+
+  afterAll(async () => {
+    await tool?.stop();
+    await Promise.all([pt100?.close(), co2?.close(), soil?.close()]);
+    peer?.python.kill();
+    peer?.socat.kill();
+    if (linkDir) {
+      fs.rmSync(linkDir, { recursive: true, force: true });
+    }
+  });
+
+  it('the PT100 page writes C2 06 00 20 00 0F D9 37 at 9600 baud for +1.5 ℃, the simulator holds 15, then the success dialog, Confirm and the re-read', async () => {
+    await click(tool, `${S.foundRowOf(path.join(linkDir, 'pt100'))} ${S.calibrate}`);
+    await waitForSelector(tool, S.temperatureForm, { visible: true });
+    expect((await textOf(tool, '.calibration-device-name'))?.trim()).toBe(
+      zh.text('PROBE.CALIBRATION-COMMON.PROBE-NAME-PT100'),
+    );
+    expect(await value(tool, S.currentValue)).toBe('25.3');
+    await fill(tool, S.observedField, '100.0');
+    await fill(tool, S.referenceField, '101.5');
+    await waitUntil(
+      async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
+      'Start',
+      5000,
+    );
+    expect(await value(tool, S.temperatureAverage)).toBe('1.5');
+    await stillScreenshot(tool, 'probe-calibration-pt100-filled');
+    const before = pt100.bus.requests.length;
+    await click(tool, S.calibrationStart);
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(pt100, before)).toEqual(['9600 C2 06 00 20 00 0F D9 37']);
+    expect(pt100.bus.slave('pt100').register(0x20, true)).toBe(15);
+    await stillScreenshot(tool, 'probe-calibration-success-dialog');
+    await click(tool, S.successConfirm);
+    await waitUntil(
+      async () => (requests(pt100, before).length === 2 ? true : undefined),
+      'the re-read',
+      10_000,
+    );
+    expect(requests(pt100, before)[1]).toBe('9600 C2 03 00 00 00 01 95 39');
+    await waitUntil(
+      async () => ((await value(tool, S.temperatureAverage)) === '0' ? true : undefined),
+      'the fresh form',
+      5000,
+    );
+    expect(await value(tool, S.observedField)).toBe('');
+    await click(tool, S.calibrationBack);
+    await waitForSelector(tool, S.foundRow, { visible: true });
+  });
+
+  it('the CO2 page shows the concentration, switches 0x003A both ways and writes a reference of 400 as 61 06 00 39 01 90 51 9B at 19200 baud', async () => {
+    await click(tool, `${S.foundRowOf(path.join(linkDir, 'co2'))} ${S.calibrate}`);
+    await waitUntil(
+      async () => ((await value(tool, S.co2Current)) === '1250.0' ? true : undefined),
+      'the concentration',
+      15_000,
+    );
+    const slave = co2.bus.slave('co2t');
+    const isOn = () =>
+      tool.evaluate<boolean>(
+        `document.querySelector(${JSON.stringify(S.co2Switch)}).classList.contains('on')`,
+      );
+    const isBusy = () =>
+      tool.evaluate<boolean>(
+        `document.querySelector(${JSON.stringify(S.co2Switch)}).classList.contains('busy')`,
+      );
+    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch state', 10_000);
+    expect(await isOn()).toBe(true);
+    let from = co2.bus.requests.length;
+    await click(tool, S.co2Switch);
+    await waitUntil(async () => ((await isOn()) ? undefined : true), 'the switch off', 10_000);
+    expect(requests(co2, from)).toEqual(['19200 61 06 00 3A 00 00 A0 67']);
+    expect(slave.register(0x3a)).toBe(0);
+    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch free', 10_000);
+    await click(tool, S.co2Switch);
+    await waitUntil(async () => ((await isOn()) ? true : undefined), 'the switch on', 10_000);
+    expect(slave.register(0x3a)).toBe(1);
+
+    await fill(tool, S.co2Reference, '400');
+    await stillScreenshot(tool, 'probe-calibration-co2-filled');
+    from = co2.bus.requests.length;
+    await click(tool, S.calibrationStart);
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(co2, from)).toEqual(['19200 61 06 00 39 01 90 51 9B']);
+    expect(slave.register(0x39)).toBe(400);
+    await click(tool, S.successConfirm);
+    await waitUntil(
+      async () => (requests(co2, from).length === 2 ? true : undefined),
+      'the value read again',
+      10_000,
+    );
+    expect(requests(co2, from)[1]).toBe('19200 61 03 00 28 00 06 4C 60');
+    await waitForNoDialog(tool);
+  });
+
+  it('the soil page: +2.5 ℃ arrives as FE 06 00 21 00 19 0C 05 at 9600 baud and 0x0021 holds 25, then the success dialog, Confirm and the re-read; the moisture item (reference 35, row 30) writes FE 06 00 20 00 26 1D D5; Reset sets 0x0085 to 3', async () => {
+    await click(tool, S.calibrationBack);
+    await waitForSelector(tool, S.foundRow, { visible: true });
+    await click(tool, `${S.foundRowOf(path.join(linkDir, 'soil'))} ${S.calibrate}`);
+    await waitForSelector(tool, S.temperatureForm, { visible: true });
+    const slave = soil.bus.slave('soilth');
+    await fill(tool, S.observedField, '20.0');
+    await fill(tool, S.referenceField, '22.5');
+    await waitUntil(
+      async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
+      'Start',
+      5000,
+    );
+    await stillScreenshot(tool, 'probe-calibration-soil-filled');
+    let from = soil.bus.requests.length;
+    await click(tool, S.calibrationStart);
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(soil, from)).toEqual(['9600 FE 06 00 21 00 19 0C 05']);
+    expect(slave.register(0x21)).toBe(25);
+    await click(tool, S.successConfirm);
+    await waitUntil(
+      async () => (requests(soil, from).length === 2 ? true : undefined),
+      'the re-read',
+      10_000,
+    );
+    expect(requests(soil, from)[1]).toBe('9600 FE 03 00 00 00 02 D0 04');
+
+    await click(tool, '.item-moisture');
+    await waitForSelector(tool, 'input.moistureValueForMeasure', { visible: true });
+    await fill(tool, 'input.moistureValueForMeasure', '30');
+    await waitUntil(
+      async () => ((await enabled(tool, '.moisture-start')) ? true : undefined),
+      'the moisture Start',
+      5000,
+    );
+    from = soil.bus.requests.length;
+    await click(tool, '.moisture-start');
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(soil, from)).toEqual(['9600 FE 06 00 20 00 26 1D D5']);
+    await click(tool, S.successConfirm);
+    await waitUntil(
+      async () => (requests(soil, from).length === 2 ? true : undefined),
+      'the re-read',
+      10_000,
+    );
+
+    from = soil.bus.requests.length;
+    await click(tool, '.calibration-reset');
+    await click(tool, 'app-sov-dialog-confirm .dialog-ok');
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    expect(requests(soil, from)).toEqual(['9600 FE 06 00 85 00 03 CC 2D']);
+    expect(slave.register(0x85)).toBe(3);
+    await click(tool, S.successConfirm);
+    await waitForNoDialog(tool);
+    await click(tool, '.item-temperature');
+    await click(tool, S.calibrationBack);
+    await waitForSelector(tool, S.foundRow, { visible: true });
+  });
+
+  it('the +2.5 ℃ write sent to a pymodbus RTU server is echoed and opens the success dialog', async () => {
+    await soil.close();
+    const portPath = path.join(linkDir, 'peer');
+    const device = `${portPath}.device`;
+    const socat = spawn(
+      'socat',
+      [`pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${device}`],
+      {
+        stdio: 'ignore',
+      },
+    );
+    await waitUntil(
+      () => (fs.existsSync(portPath) && fs.existsSync(device) ? true : undefined),
+      'the peer pty',
+      10_000,
+    );
+    const python = spawn(
+      '/usr/bin/python3',
+      [
+        path.join(REPO_ROOT, 'test/probe-simulator/pymodbus_peer.py'),
+        device,
+        '9600',
+        '0xFE',
+        '0=0x01F4',
+        '1=0x00FA',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    peer = { socat, python };
+    await new Promise<void>((resolve, reject) => {
+      python.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+      python.once('exit', (code) => reject(new Error(`pymodbus peer ended with ${code}`)));
+    });
+    await click(tool, `${S.foundRowOf(portPath)} ${S.calibrate}`).catch(async () => {
+      throw new Error('the pymodbus peer was not listed');
+    });
+    await waitForSelector(tool, S.temperatureForm, { visible: true });
+    expect(await value(tool, S.currentValue)).toBe('25');
+    await fill(tool, S.observedField, '20.0');
+    await fill(tool, S.referenceField, '22.5');
+    await waitUntil(
+      async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
+      'Start',
+      5000,
+    );
+    await click(tool, S.calibrationStart);
+    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+  });
+});

@@ -1,0 +1,290 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROBE_SELECTORS as S } from '../src/app/probes/testing/probe-selectors.js';
+import { PROBE_KINDS, ProbeBus, type ProbeKind } from '../test/probe-simulator/probe-slave.js';
+import { startPtyProbes, type PtyProbes } from '../test/probe-simulator/pty-probes.js';
+import {
+  click,
+  fill,
+  openDialogs,
+  REPO_ROOT,
+  startTool,
+  stillScreenshot,
+  textOf,
+  translations,
+  waitForHash,
+  waitForPage,
+  waitForSelector,
+  waitForStill,
+  waitUntil,
+  type ToolHandle,
+} from './harness/index.js';
+
+const zh = translations('zh-CN');
+const PYTHON = '/usr/bin/python3';
+
+/** Each kind's frames as the simulator must receive them, and the values its panels show. */
+const KINDS: Record<ProbeKind, { frames: string[]; values: string[] }> = {
+  airth: { frames: ['9600 C1 03 00 00 00 02 D5 0B'], values: ['23.1', '45.6'] },
+  soilth: { frames: ['9600 FE 03 00 00 00 02 D0 04'], values: ['25.0', '50.0'] },
+  pt100: { frames: ['9600 C2 03 00 00 00 01 95 39'], values: ['25.3'] },
+  co2t: { frames: ['19200 61 03 00 28 00 06 4C 60'], values: ['1250', '24', '45'] },
+  wind: { frames: ['9600 20 04 00 06 00 01 D7 7A'], values: ['3.5'] },
+  illum: { frames: ['9600 0A 04 00 00 00 02 70 B0'], values: ['12345.6'] },
+  soilnpk: {
+    frames: [
+      '4800 CB 03 00 1E 00 01 F5 A6',
+      '4800 CB 03 00 1F 00 01 A4 66',
+      '4800 CB 03 00 20 00 01 94 6A',
+    ],
+    values: ['12.0', '5.6', '78.9'],
+  },
+  soilec: { frames: ['4800 CA 03 00 00 00 03 15 B0'], values: ['1234', '-5.0', '30.0'] },
+  soilph: { frames: ['4800 E1 03 00 00 00 01 92 6A'], values: ['6.8'] },
+  leaf: { frames: ['9600 CF 03 00 00 00 03 15 E5'], values: ['0.5', '65.5'] },
+};
+
+const hex = (bytes: readonly number[]) =>
+  bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+
+/** The texts of `selector` on the check page of `kind`, in order. */
+function textsOn(tool: ToolHandle, kind: string, selector: string): Promise<string[]> {
+  return tool.evaluate<string[]>(
+    `[...document.querySelectorAll(${JSON.stringify(`${S.checkPageOf(kind)} ${selector}`)})].map((e) => e.textContent.trim())`,
+  );
+}
+
+/** The shown panel values of the check page of `kind`, in order. */
+function shownValues(tool: ToolHandle, kind: string): Promise<string[]> {
+  return textsOn(tool, kind, S.value);
+}
+
+function startEnabled(tool: ToolHandle): Promise<boolean> {
+  return tool.evaluate<boolean>(
+    `(() => { const b = document.querySelector(${JSON.stringify(S.startButton)}); return !!b && !b.disabled; })()`,
+  );
+}
+
+/** Waits until the check page of `kind` is the only one (the page before turns away for 500 ms). */
+async function onlyPage(tool: ToolHandle, kind: string): Promise<void> {
+  await waitForSelector(tool, S.checkPageOf(kind), { visible: true });
+  await waitUntil(
+    async () =>
+      (await tool.evaluate<number>(
+        `document.querySelectorAll(${JSON.stringify(S.checkPage)}).length`,
+      )) === 1
+        ? true
+        : undefined,
+    'the page change',
+    5000,
+  );
+}
+
+/** Clicks tab `index` of the check page of `kind`. */
+async function chooseCheckTab(tool: ToolHandle, kind: string, index: number): Promise<void> {
+  await onlyPage(tool, kind);
+  const tabs = JSON.stringify(`${S.checkPageOf(kind)} ${S.checkTab}`);
+  await tool.evaluate(`document.querySelectorAll(${tabs})[${index}].click()`);
+}
+
+/** The names of the found rows of the scan page. */
+function rowNames(tool: ToolHandle): Promise<string[]> {
+  return tool.evaluate<string[]>(
+    `[...document.querySelectorAll(${JSON.stringify(`${S.foundRow} ${S.rowName}`)})].map((e) => e.textContent.trim())`,
+  );
+}
+
+/** Runs one short period (one reading) and waits until it has ended. */
+async function onePeriod(tool: ToolHandle): Promise<void> {
+  await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 10_000);
+  await waitForStill(tool);
+  await fill(tool, S.durationInput, '0.01');
+  await click(tool, S.startButton);
+  await waitUntil(
+    async () => ((await startEnabled(tool)) ? undefined : true),
+    'the reading to start',
+    5000,
+  );
+  await waitUntil(
+    async () => ((await textOf(tool, S.startButton))?.includes('(') ? undefined : true),
+    'the end of the period',
+    10_000,
+  );
+  await waitUntil(
+    async () => ((await startEnabled(tool)) ? true : undefined),
+    'the end of the reading',
+    10_000,
+  );
+  // A failed reading would have opened the alert.
+  expect((await openDialogs(tool)).map((d) => d.message)).toEqual([]);
+}
+
+describe('probe area as a guest (real tool headless, simulated probes on ptys, a pymodbus peer)', () => {
+  let linkDir: string;
+  let tool: ToolHandle;
+  const lines: PtyProbes[] = [];
+  const paths = { bus: '', soil: '', pt100: '', co2: '', peer: '' };
+  let peer: { socat: ChildProcess; python: ChildProcess } | null = null;
+
+  beforeAll(async () => {
+    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-probes-e2e-'));
+    for (const name of Object.keys(paths) as (keyof typeof paths)[]) {
+      paths[name] = path.join(linkDir, name);
+    }
+    tool = await startTool({
+      label: 'probes',
+      env: {
+        SOVELO_EXTRA_PORTS: Object.values(paths).join(','),
+        SOVELO_HEADLESS_SCREEN: '1920x1080',
+      },
+    });
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await click(tool, '.tourist-button');
+    await waitForHash(tool, /^#\/home/);
+  });
+
+  afterAll(async () => {
+    await tool?.stop();
+    await Promise.all(lines.map((l) => l.close()));
+    peer?.python.kill();
+    peer?.socat.kill();
+    if (linkDir) {
+      fs.rmSync(linkDir, { recursive: true, force: true });
+    }
+  });
+
+  it('Probe opens on the air kind; for each of the ten kinds a period sends exactly its frame at its speed and the panels show its values', async () => {
+    await click(tool, '.nav-probe');
+    await waitForHash(tool, '#/probe/(probeContent:airth)');
+    expect((await textOf(tool, `${S.tabOf('airth')} ${S.tabLabel}`))?.trim()).toBe(
+      zh.text('PROBES.NAME.AIR-TH'),
+    );
+    const bus = await startPtyProbes({ bus: ProbeBus.of(...PROBE_KINDS), linkDir, name: 'bus' });
+    lines.push(bus);
+    // The polling announces the new line within about a second; it then is the port read.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const kind of PROBE_KINDS) {
+      await click(tool, S.tabOf(kind));
+      await onlyPage(tool, kind);
+      expect(await shownValues(tool, kind)).toEqual(KINDS[kind].values.map(() => '--'));
+      const since = bus.bus.requests.length;
+      await onePeriod(tool);
+      const sent = bus.bus.requests.slice(since);
+      expect(
+        sent.map((r) => `${r.baudRate} ${hex(r.bytes)}`),
+        kind,
+      ).toEqual(KINDS[kind].frames);
+      if (kind === 'soilnpk') {
+        const gaps = [sent[1].at - sent[0].at, sent[2].at - sent[1].at];
+        // Each exchange (about 1100 ms from its open) plus the 200 ms pause.
+        gaps.forEach((g) => expect(g).toBeGreaterThan(1200));
+        gaps.forEach((g) => expect(g).toBeLessThan(1700));
+      }
+      expect(await shownValues(tool, kind), kind).toEqual(KINDS[kind].values);
+      if (kind === 'soilth') {
+        await stillScreenshot(tool, 'probes-home-live-values');
+      }
+    }
+  });
+
+  it('soilth’s calibration tab: no probe at first, then the three models on three ptys; closing the pty of an open row gives the snack and the list', async () => {
+    await lines.shift()!.close();
+    await click(tool, S.tabOf('soilth'));
+    await waitForSelector(tool, S.checkPageOf('soilth'), { visible: true });
+    await chooseCheckTab(tool, 'soilth', 1);
+    // Other serial ports of the machine are tried first (2 s and three 5 s frames each).
+    await waitForSelector(tool, S.noProbe, { visible: true, timeoutMs: 60_000 });
+    expect(await textOf(tool, S.noProbe)).toContain(zh.text('PROBE.HOME.NO-PROBE-DETECTED'));
+    await stillScreenshot(tool, 'probes-calibration-no-probe');
+
+    for (const [name, kind] of [
+      ['soil', 'soilth'],
+      ['pt100', 'pt100'],
+      ['co2', 'co2t'],
+    ] as const) {
+      lines.push(await startPtyProbes({ bus: ProbeBus.of(kind), linkDir, name }));
+    }
+    const names = [
+      zh.text('PROBEAPP.COMMON.QXSTM-SV3-U'),
+      zh.text('PROBEAPP.COMMON.PT100'),
+      zh.text('PROBEAPP.COMMON.QXCO2-DR3-U'),
+    ];
+    await waitUntil(
+      async () => ((await rowNames(tool)).length === 3 ? true : undefined),
+      'three probes',
+      60_000,
+      250,
+    );
+    expect(await rowNames(tool)).toEqual(names);
+    await waitForSelector(tool, S.found, { visible: true, timeoutMs: 10_000 });
+    await stillScreenshot(tool, 'probes-calibration-three-probes');
+    // Detection sent read frames only.
+    for (const line of lines) {
+      expect(line.bus.requests.every((r) => r.bytes[1] === 0x03)).toBe(true);
+    }
+
+    await click(tool, `${S.foundRowOf(paths.pt100)} ${S.calibrate}`);
+    await waitForSelector(tool, S.calibrationPage, { visible: true });
+    expect((await textOf(tool, S.calibrationPort))?.trim()).toBe(paths.pt100);
+    await lines.splice(1, 1)[0].close();
+    await waitForSelector(tool, S.snack, { visible: true, timeoutMs: 10_000 });
+    expect((await textOf(tool, S.snack))?.trim()).toBe(
+      zh.text('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'),
+    );
+    await waitForSelector(tool, S.foundRow, { visible: true });
+    expect(await rowNames(tool)).toEqual([names[0], names[2]]);
+  });
+
+  it('against an independent peer (a pymodbus RTU server holding 01 F4 00 FA at 0xFE, 9600 baud) the soilth page shows 25.0 ℃ and 50.0 % and its calibration tab lists the soil probe', async () => {
+    await Promise.all(lines.splice(0).map((l) => l.close()));
+    const device = `${paths.peer}.device`;
+    const socat = spawn(
+      'socat',
+      [`pty,raw,echo=0,link=${paths.peer}`, `pty,raw,echo=0,link=${device}`],
+      {
+        stdio: 'ignore',
+      },
+    );
+    await waitUntil(
+      () => (fs.existsSync(paths.peer) && fs.existsSync(device) ? true : undefined),
+      'the peer pty',
+      10_000,
+    );
+    const python = spawn(
+      PYTHON,
+      [
+        path.join(REPO_ROOT, 'test/probe-simulator/pymodbus_peer.py'),
+        device,
+        '9600',
+        '0xFE',
+        '0=0x01F4',
+        '1=0x00FA',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    peer = { socat, python };
+    await new Promise<void>((resolve, reject) => {
+      python.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+      python.once('exit', (code) => reject(new Error(`pymodbus peer ended with ${code}`)));
+    });
+    await chooseCheckTab(tool, 'soilth', 0);
+    await waitForSelector(tool, S.startButton, { visible: true });
+    // The peer's port is the last one attached once the polling has seen it.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await onePeriod(tool);
+    expect(await shownValues(tool, 'soilth')).toEqual(['25.0', '50.0']);
+    expect(await textsOn(tool, 'soilth', S.valueUnit)).toEqual(['℃', '%']);
+    await chooseCheckTab(tool, 'soilth', 1);
+    await waitUntil(
+      async () => ((await rowNames(tool)).length === 1 ? true : undefined),
+      'the soil probe',
+      60_000,
+      250,
+    );
+    expect(await rowNames(tool)).toEqual([zh.text('PROBEAPP.COMMON.QXSTM-SV3-U')]);
+  });
+});

@@ -1,0 +1,187 @@
+import { manualChangeDetection } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.token';
+import { overlay } from '../testing/dom-helpers';
+import { translatedPageTestProviders } from '../testing/page-test-providers';
+import { CalibrationComponent } from './calibration.component';
+import { PROBE_CALIBRATION_HOST } from './probe-models';
+import { TemperatureFormHarness } from './testing/probe-harnesses';
+import { withCrc } from '../../../test/probe-simulator/crc.js';
+import { SimulatedProbeLibrary } from '../../../test/probe-simulator/simulated-probe-library.js';
+
+const PORT = '/dev/ttyUSB0';
+let library: SimulatedProbeLibrary;
+
+async function openPage(stored: Record<string, string> = {}) {
+  Object.entries(stored).forEach(([k, v]) => localStorage.setItem(k, v));
+  TestBed.configureTestingModule({
+    providers: [
+      ...translatedPageTestProviders({ lang: 'en-GB' }),
+      { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library },
+      {
+        provide: PROBE_CALIBRATION_HOST,
+        useValue: {
+          showSacnPage: false,
+          showCalibration: true,
+          showCalibrationpt100: false,
+          showCalibrationqxco2: false,
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(CalibrationComponent);
+  fixture.componentRef.setInput('device', {
+    comName: PORT,
+    probe: 'QXSTM-SV3-U',
+    dataInfo: withCrc([0xfe, 0x03, 0x04, 0x01, 0x5e, 0x00, 0xfa]),
+  });
+  const render = async (ms = 0) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.inject(ApplicationRef).tick();
+    fixture.detectChanges();
+  };
+  await render();
+  const root = fixture.nativeElement as HTMLElement;
+  const act = async <T>(work: () => Promise<T>) => {
+    const value = await manualChangeDetection(work);
+    await render();
+    return value;
+  };
+  const written = () =>
+    library.writes.map((w) =>
+      w.bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '),
+    );
+  const dialog = (tag: string) => overlay().querySelector<HTMLElement>(tag);
+  const press = async (selector: string) => {
+    root.querySelector<HTMLElement>(selector)!.click();
+    await render();
+  };
+  const type = async (selector: string, text: string, index = 0) => {
+    const field = root.querySelectorAll<HTMLInputElement>(selector)[index];
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+    await render();
+  };
+  const chooseItem = async (item: 'temperature' | 'moisture') => press(`.item-${item} input`);
+  const loader = TestbedHarnessEnvironment.loader(fixture);
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    root,
+    render,
+    act,
+    written,
+    dialog,
+    press,
+    type,
+    chooseItem,
+    loader,
+  };
+}
+
+describe('soil calibration page (in-process probe simulator, fake timers)', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    library = new SimulatedProbeLibrary();
+    library.plug(PORT, ['soilth']);
+    localStorage.clear();
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    localStorage.clear();
+  });
+
+  it('the temperature item: 20.0/20.0 against 20.2/20.3 writes FE 06 00 21 00 03 8D CE; the current value comes from bytes 5 and 6', async () => {
+    const { act, render, written, dialog, loader } = await openPage();
+    const form = await act(() => loader.getHarness(TemperatureFormHarness));
+    expect(await act(() => form.currentValue())).toBe('25');
+    await act(() => form.fillRow(0, '20.0', '20.2'));
+    await act(() => form.addRow());
+    await act(() => form.fillRow(1, '20.0', '20.3'));
+    await render(1000);
+    expect(await act(() => form.average())).toBe('0.3');
+    await act(() => form.start());
+    await render(1500);
+    expect(written()).toEqual(['FE 06 00 21 00 03 8D CE']);
+    expect(dialog('app-sov-dialog-prompt')).not.toBeNull();
+  });
+
+  it('the moisture item (reference 35, row 30) writes FE 06 00 20 00 26 1D D5; after Confirm both forms start afresh', async () => {
+    const { page, root, render, written, dialog, type, press, chooseItem } = await openPage();
+    await chooseItem('moisture');
+    expect(localStorage.getItem('demarcateWhat')).toBe('1');
+    expect(root.querySelector<HTMLInputElement>('.moisture-current')!.value).toBe('35');
+    await type('input.moistureValueForMeasure', '30');
+    await render(1000);
+    expect(root.querySelector<HTMLInputElement>('.moisture-average')!.value).toBe('5.0');
+    await press('.moisture-start');
+    await render(1500);
+    expect(written()).toEqual(['FE 06 00 20 00 26 1D D5']);
+    expect(library.busAt(PORT).slave('soilth').register(0x20)).toBe(38);
+    dialog('app-sov-dialog-prompt .dialog-ok')!.click();
+    await render(1500);
+    expect(written()[1]).toBe('FE 03 00 00 00 02 D0 04');
+    expect(page.moisture!.moistureValueRow.length).toBe(1);
+    expect(page.moisture!.moistureValueRow.at(0).value.moistureValueForMeasure).toBe('');
+    expect(page.moisture!.formGroupMoistureCalibration.controls.moistureReference.value).toBe(35);
+    expect(page.moisture!.moistureCalibration).toBe(0);
+  });
+
+  it('Reset sends FE 06 00 85 00 03 CC 2D only after OK; a reset confirmed on the moisture item keeps the moisture rows', async () => {
+    const { page, render, written, dialog, type, press, chooseItem } = await openPage();
+    await chooseItem('moisture');
+    await type('input.moistureValueForMeasure', '30');
+    await render(1000);
+    await press('.calibration-reset');
+    await render(300);
+    dialog('app-sov-dialog-confirm .dialog-cancel')!.click();
+    await render(2000);
+    expect(written()).toEqual([]);
+    await press('.calibration-reset');
+    await render(300);
+    dialog('app-sov-dialog-confirm .dialog-ok')!.click();
+    await render(1500);
+    expect(written()).toEqual(['FE 06 00 85 00 03 CC 2D']);
+    expect(library.busAt(PORT).slave('soilth').register(0x85)).toBe(3);
+    const success = dialog('app-sov-dialog-prompt');
+    expect(success?.textContent).toContain('Reset success');
+    dialog('app-sov-dialog-prompt .dialog-ok')!.click();
+    await render(1500);
+    expect(written()[1]).toBe('FE 03 00 00 00 02 D0 04');
+    expect(page.moisture!.moistureValueRow.at(0).value.moistureValueForMeasure).toBe('30');
+    expect(page.moisture!.moistureCalibration).toBe(0.038);
+  });
+
+  it('row 12.6 against the reference 13.4: the average shows 0.4, the offset is 0 and Start stays disabled; a cleared reference disables Start', async () => {
+    const { root, render, type, chooseItem } = await openPage();
+    await chooseItem('moisture');
+    await type('input.moistureValueForMeasure', '12.6');
+    await type('input.moisture-reference', '13.4');
+    await render(1000);
+    const start = () => root.querySelector<HTMLButtonElement>('.moisture-start')!;
+    expect(root.querySelector<HTMLInputElement>('.moisture-average')!.value).toBe('0.4');
+    expect(start().disabled).toBe(true);
+    await type('input.moisture-reference', '40');
+    await type('input.moistureValueForMeasure', '38');
+    await render(1000);
+    expect(start().disabled).toBe(false);
+    await type('input.moisture-reference', '');
+    expect(start().disabled).toBe(true);
+    expect(root.querySelectorAll('.moisture-reference-cell .error-tag')).toHaveLength(2);
+  });
+
+  it('keeps the chosen item across restarts', async () => {
+    const { root } = await openPage({ demarcateWhat: '1' });
+    expect(root.querySelector('.moisture-form')).not.toBeNull();
+    expect(root.querySelector('calibration-temperature-form')).toBeNull();
+  });
+});

@@ -39,9 +39,4 @@ export class StorageService {
       return false;
     }
   }
-
-  /** Removes the key. */
-  remove(key: string): void {
-    localStorage.removeItem(key);
-  }
 }

@@ -415,9 +415,14 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
         // Chromium reports a change of the hash with "popstate", which the router follows; jsdom
         // sends only "hashchange", so the event is sent here as Chromium would.
         window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-        await render(app.fixture);
-        await render(app.fixture);
-        expect(app.router.url).toBe(url);
+        // The debug page loads on first use, which takes real time.
+        await vi.waitFor(
+          async () => {
+            await render(app.fixture);
+            expect(app.router.url).toBe(url);
+          },
+          { timeout: 3000, interval: 20 },
+        );
       },
     );
 

@@ -121,7 +121,10 @@ describe('soil calibration page (in-process probe simulator, fake timers)', () =
     expect(localStorage.getItem('demarcateWhat')).toBe('1');
     expect(root.querySelector<HTMLInputElement>('.moisture-current')!.value).toBe('35');
     await type('input.moistureValueForMeasure', '30');
+    // One recalculation flag for both items.
+    expect(page.temperature!.calculatingFlag).toBe(true);
     await render(1000);
+    expect(page.temperature!.calculatingFlag).toBe(false);
     expect(root.querySelector<HTMLInputElement>('.moisture-average')!.value).toBe('5.0');
     await press('.moisture-start');
     await render(1500);

@@ -61,8 +61,10 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
       return;
     }
     this.demarcateWhat = this._storage.get(ITEM_KEY) || '0';
-    this.moisture = new MoistureCalibration((bits) =>
-      this.sovSerialPort.binaryConvertToDecimal(bits),
+    // One recalculation flag for both items.
+    this.moisture = new MoistureCalibration(
+      (bits) => this.sovSerialPort.binaryConvertToDecimal(bits),
+      this.temperature,
     );
     this.moisture.build(this.deviceObj.productInfo);
     this.moisture.recalculations$

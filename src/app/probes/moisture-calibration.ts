@@ -56,14 +56,31 @@ export class MoistureCalibration {
   /** The offset to write in table units, three decimals; 0 means nothing to write. */
   moistureCalibration = 0;
   currentRowHumidity = 1;
-  calculatingFlag = false;
+  private _ownFlag = false;
   readonly moistureReferenceDefault = MOISTURE_REFERENCE_DEFAULT;
   formGroupMoistureCalibration!: MoistureForm;
   private readonly _recalculate = new Subject<void>();
   /** Recalculations requested by key-ups, 1000 ms after the last one. */
   readonly recalculations$: Observable<void> = this._recalculate.pipe(debounceTime(1000));
 
-  constructor(private readonly _toDecimal: (bits: string[]) => number) {}
+  constructor(
+    private readonly _toDecimal: (bits: string[]) => number,
+    /** Holder of a flag shared with another form of the page; the form's own when absent. */
+    private readonly _flag?: { calculatingFlag: boolean },
+  ) {}
+
+  /** True from a key-up until the next recalculation. */
+  get calculatingFlag(): boolean {
+    return this._flag ? this._flag.calculatingFlag : this._ownFlag;
+  }
+
+  set calculatingFlag(value: boolean) {
+    if (this._flag) {
+      this._flag.calculatingFlag = value;
+    } else {
+      this._ownFlag = value;
+    }
+  }
 
   /** A new empty row. */
   createMoistureValueRow(): MoistureValueRow {

@@ -18,9 +18,11 @@ import {
   textOf,
   translations,
   waitForHash,
+  waitForNoDialog,
   waitForPage,
   waitForSelector,
   waitForStill,
+  waitForText,
   waitUntil,
   type ToolHandle,
   type ToolProfile,
@@ -103,6 +105,26 @@ function linesFrom(device: RecordingDevice, from: number): string[] {
     .toString('utf8')
     .slice(from)
     .split(/(?<=\r\n)/);
+}
+
+/** The step names of a wizard that its header shows cut off (wider or taller than their box). */
+function cutStepLabels(tool: ToolHandle, wizard: string): Promise<string[]> {
+  return tool.evaluate<string[]>(
+    `[...document.querySelectorAll(${JSON.stringify(`${wizard} ${S.stepLabel}`)})]
+      .filter((l) => l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight)
+      .map((l) => l.textContent.trim())`,
+  );
+}
+
+/** Switches the page's language with the toolbar's picker. */
+async function chooseLanguage(tool: ToolHandle, language: string, name: string): Promise<void> {
+  await click(tool, '.language-picker-button');
+  await waitForSelector(tool, `.language-item[data-lang="${language}"]`, { visible: true });
+  // The menu takes clicks once its opening animation has ended.
+  await waitForStill(tool);
+  await click(tool, `.language-item[data-lang="${language}"]`);
+  await waitForText(tool, '.language-label', name);
+  await waitForNoDialog(tool);
 }
 
 describe('VN2 calibration in the real tool (simulated device on a pty, fake cloud)', () => {
@@ -264,4 +286,29 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect(new Set(lines.slice(1))).toEqual(new Set(['{"command":"ReadECPH"}\r\n']));
     expect((await localStorageOf(tool))['cmdSerial']).toBe('5');
   });
+
+  it.each([
+    ['en-GB', 'English'],
+    ['de-DE', 'Deutsch'],
+  ])(
+    'in %s both wizards show their step names whole on the 1320 px window',
+    async (language, name) => {
+      await chooseLanguage(tool, language, name);
+      const texts = translations(language);
+      await click(tool, `${S.tab}:nth-of-type(1)`);
+      await waitForView(tool, PH, '1.1');
+      expect(await cutStepLabels(tool, PH)).toEqual([]);
+      await click(tool, `${S.tab}:nth-of-type(2)`);
+      await waitForView(tool, EC, '1');
+      const shown = await tool.evaluate<string[]>(
+        `[...document.querySelectorAll(${JSON.stringify(`${EC} ${S.stepLabel}`)})].map((l) => l.textContent.trim())`,
+      );
+      expect(shown).toHaveLength(5);
+      expect(shown[0]).toBe(
+        texts.text('PAGES.SOV-VN2-CALIBRATION.BUTTON.SELECT-CALIBRATION-STANDARD-SOLUTION').trim(),
+      );
+      expect(await cutStepLabels(tool, EC)).toEqual([]);
+      await stillScreenshot(tool, `vn2-calibration-ec-steps-${language}`);
+    },
+  );
 });

@@ -6,23 +6,23 @@ import { VN2_CALIBRATION_SELECTORS as S } from '../src/app/device-pages/settings
 import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
 import {
+  chooseLanguage,
   click,
   createProfile,
   fill,
   KeyringSession,
   keyringSessionAvailable,
   localStorageOf,
+  readsRightToLeft,
   RecordingDevice,
   startTool,
   stillScreenshot,
   textOf,
   translations,
   waitForHash,
-  waitForNoDialog,
   waitForPage,
   waitForSelector,
   waitForStill,
-  waitForText,
   waitUntil,
   type ToolHandle,
   type ToolProfile,
@@ -114,17 +114,6 @@ function cutStepLabels(tool: ToolHandle, wizard: string): Promise<string[]> {
       .filter((l) => l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight)
       .map((l) => l.textContent.trim())`,
   );
-}
-
-/** Switches the page's language with the toolbar's picker. */
-async function chooseLanguage(tool: ToolHandle, language: string, name: string): Promise<void> {
-  await click(tool, '.language-picker-button');
-  await waitForSelector(tool, `.language-item[data-lang="${language}"]`, { visible: true });
-  // The menu takes clicks once its opening animation has ended.
-  await waitForStill(tool);
-  await click(tool, `.language-item[data-lang="${language}"]`);
-  await waitForText(tool, '.language-label', name);
-  await waitForNoDialog(tool);
 }
 
 describe('VN2 calibration in the real tool (simulated device on a pty, fake cloud)', () => {
@@ -311,4 +300,22 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
       await stillScreenshot(tool, `vn2-calibration-ec-steps-${language}`);
     },
   );
+
+  it('in Arabic the wizard texts and the waiting view with its standard read right to left', async () => {
+    await chooseLanguage(tool, 'ar-AR', 'العربية');
+    await click(tool, `${S.tab}:nth-of-type(1)`);
+    await waitForView(tool, PH, '1.1');
+    expect(await readsRightToLeft(tool, `${PH} ${S.view} > p`)).toEqual([true]);
+    await click(tool, `${PH} ${S.nextButton}`);
+    await waitForView(tool, PH, '1.2');
+    await click(tool, `${PH} ${S.nextButton}`);
+    await waitForView(tool, PH, '1.3');
+    const shown = await readsRightToLeft(tool, `${PH} ${S.view} > p`);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every(Boolean)).toBe(true);
+    await click(tool, `${PH} ${S.sendButton}`);
+    await waitForView(tool, PH, '1.5', 15_000);
+    expect(await readsRightToLeft(tool, `${PH} ${S.view} > p`)).toEqual([true, true]);
+    await stillScreenshot(tool, 'vn2-calibration-ph-waiting-arabic');
+  });
 });

@@ -304,6 +304,8 @@ describe('device information and offline activation (signed in, simulated device
     await chooseLanguage(tool, 'ar-AR', 'العربية');
     await waitForSelector(tool, I.bannerNotBound, { visible: true });
     expect(await readsRightToLeft(tool, I.banner)).toEqual([true]);
+    // Every field name starts with an Arabic word ("منفذ USB الحالي", "عنوان MAC").
+    expect(await readsRightToLeft(tool, `${I.host} ${I.fieldLabel}`)).toEqual(Array(9).fill(true));
     await stillScreenshot(tool, 'device-info-arabic');
     await click(tool, '.home-tab[data-tab="activate"]');
     await waitForSelector(tool, A.step1Text, { visible: true });

@@ -11,12 +11,14 @@ import {
   type RecordedRequest,
 } from '../test/fake-cloud/fake-cloud.js';
 import {
+  chooseLanguage,
   click,
   createProfile,
   fill,
   KeyringSession,
   keyringSessionAvailable,
   openDialogs,
+  readsRightToLeft,
   RecordingDevice,
   startTool,
   stillScreenshot,
@@ -296,5 +298,18 @@ describe('device information and offline activation (signed in, simulated device
     ]);
     await waitForText(tool, I.bannerNotBound, zh.text('PAGES.SOV-DEVICE-INFO.LABEL.WARN'));
     await stillScreenshot(tool, 'device-info-not-bound-mqtt');
+  });
+
+  it('in Arabic the binding banner and the activation texts read right to left', async () => {
+    await chooseLanguage(tool, 'ar-AR', 'العربية');
+    await waitForSelector(tool, I.bannerNotBound, { visible: true });
+    expect(await readsRightToLeft(tool, I.banner)).toEqual([true]);
+    // Every field name starts with an Arabic word ("منفذ USB الحالي", "عنوان MAC").
+    expect(await readsRightToLeft(tool, `${I.host} ${I.fieldLabel}`)).toEqual(Array(9).fill(true));
+    await stillScreenshot(tool, 'device-info-arabic');
+    await click(tool, '.home-tab[data-tab="activate"]');
+    await waitForSelector(tool, A.step1Text, { visible: true });
+    expect(await readsRightToLeft(tool, `${A.host} .activate-step1 p`)).toEqual([true, true, true]);
+    await stillScreenshot(tool, 'device-activate-arabic');
   });
 });

@@ -9,12 +9,14 @@ import {
 import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
 import {
+  chooseLanguage,
   click,
   createProfile,
   fill,
   KeyringSession,
   keyringSessionAvailable,
   openDialogs,
+  readsRightToLeft,
   RecordingDevice,
   startTool,
   stillScreenshot,
@@ -228,5 +230,25 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     expect(await textOf(tool, `${rowOf('DP')} ${S.save}`)).not.toBeNull();
     await click(tool, `${rowOf('DP')} ${S.cancel}`);
     await waitForText(tool, `${rowOf('DP')} ${S.value}`, '1小时30分钟');
+  });
+
+  it('in Arabic the row labels and the signal note read right to left', async () => {
+    await chooseLanguage(tool, 'ar-AR', 'العربية');
+    await waitForText(
+      tool,
+      `${rowOf('NetMode')} ${S.label}`,
+      translations('ar-AR').text('PAGES.SOV-DEVICE-SETUPMETA.LABEL.NET_MODE'),
+    );
+    // Labels in Arabic script read right to left; "RS485:" stays as it is written.
+    const labels = await tool.evaluate<[string, boolean][]>(
+      `[...document.querySelectorAll(${JSON.stringify(`${S.page} ${S.label}`)})].map((l) =>
+        [l.textContent.trim(), l.matches(':dir(rtl)')])`,
+    );
+    expect(labels.length).toBeGreaterThan(10);
+    for (const [text, rtl] of labels) {
+      expect(rtl, text).toBe(/[\u0600-\u06ff]/.test(text));
+    }
+    expect(await readsRightToLeft(tool, S.signalNote)).toEqual([true]);
+    await stillScreenshot(tool, 'setupmeta-arabic');
   });
 });

@@ -6,12 +6,14 @@ import { VN2_CALIBRATION_SELECTORS as S } from '../src/app/device-pages/settings
 import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
 import {
+  chooseLanguage,
   click,
   createProfile,
   fill,
   KeyringSession,
   keyringSessionAvailable,
   localStorageOf,
+  readsRightToLeft,
   RecordingDevice,
   startTool,
   stillScreenshot,
@@ -103,6 +105,15 @@ function linesFrom(device: RecordingDevice, from: number): string[] {
     .toString('utf8')
     .slice(from)
     .split(/(?<=\r\n)/);
+}
+
+/** The step names of a wizard that its header shows cut off (wider or taller than their box). */
+function cutStepLabels(tool: ToolHandle, wizard: string): Promise<string[]> {
+  return tool.evaluate<string[]>(
+    `[...document.querySelectorAll(${JSON.stringify(`${wizard} ${S.stepLabel}`)})]
+      .filter((l) => l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight)
+      .map((l) => l.textContent.trim())`,
+  );
 }
 
 describe('VN2 calibration in the real tool (simulated device on a pty, fake cloud)', () => {
@@ -263,5 +274,48 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect(lines[0]).toBe('{"command":"SetupEC","command_id":"0005","ec_val":84}\r\n');
     expect(new Set(lines.slice(1))).toEqual(new Set(['{"command":"ReadECPH"}\r\n']));
     expect((await localStorageOf(tool))['cmdSerial']).toBe('5');
+  });
+
+  it.each([
+    ['en-GB', 'English'],
+    ['de-DE', 'Deutsch'],
+  ])(
+    'in %s both wizards show their step names whole on the 1320 px window',
+    async (language, name) => {
+      await chooseLanguage(tool, language, name);
+      const texts = translations(language);
+      await click(tool, `${S.tab}:nth-of-type(1)`);
+      await waitForView(tool, PH, '1.1');
+      expect(await cutStepLabels(tool, PH)).toEqual([]);
+      await click(tool, `${S.tab}:nth-of-type(2)`);
+      await waitForView(tool, EC, '1');
+      const shown = await tool.evaluate<string[]>(
+        `[...document.querySelectorAll(${JSON.stringify(`${EC} ${S.stepLabel}`)})].map((l) => l.textContent.trim())`,
+      );
+      expect(shown).toHaveLength(5);
+      expect(shown[0]).toBe(
+        texts.text('PAGES.SOV-VN2-CALIBRATION.BUTTON.SELECT-CALIBRATION-STANDARD-SOLUTION').trim(),
+      );
+      expect(await cutStepLabels(tool, EC)).toEqual([]);
+      await stillScreenshot(tool, `vn2-calibration-ec-steps-${language}`);
+    },
+  );
+
+  it('in Arabic the wizard texts and the waiting view with its standard read right to left', async () => {
+    await chooseLanguage(tool, 'ar-AR', 'العربية');
+    await click(tool, `${S.tab}:nth-of-type(1)`);
+    await waitForView(tool, PH, '1.1');
+    expect(await readsRightToLeft(tool, `${PH} ${S.view} > p`)).toEqual([true]);
+    await click(tool, `${PH} ${S.nextButton}`);
+    await waitForView(tool, PH, '1.2');
+    await click(tool, `${PH} ${S.nextButton}`);
+    await waitForView(tool, PH, '1.3');
+    const shown = await readsRightToLeft(tool, `${PH} ${S.view} > p`);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every(Boolean)).toBe(true);
+    await click(tool, `${PH} ${S.sendButton}`);
+    await waitForView(tool, PH, '1.5', 15_000);
+    expect(await readsRightToLeft(tool, `${PH} ${S.view} > p`)).toEqual([true, true]);
+    await stillScreenshot(tool, 'vn2-calibration-ph-waiting-arabic');
   });
 });

@@ -16,6 +16,7 @@ export {
 } from './processes.js';
 export { KeyringSession, keyringSessionAvailable } from './keyring-session.js';
 export {
+  chooseLanguage,
   click,
   exists,
   filesContaining,
@@ -23,6 +24,7 @@ export {
   localStorageOf,
   openDialogs,
   openedUrls,
+  readsRightToLeft,
   stillScreenshot,
   textOf,
   translations,

@@ -208,3 +208,25 @@ export function filesContaining(dir: string, value: string): string[] {
       }
     });
 }
+
+/** Switches the page to `language` with the toolbar's picker; `name` is how the picker names it. */
+export async function chooseLanguage(
+  tool: ToolHandle,
+  language: string,
+  name: string,
+): Promise<void> {
+  await click(tool, '.language-picker-button');
+  await waitForSelector(tool, `.language-item[data-lang="${language}"]`, { visible: true });
+  // The menu takes clicks once its opening animation has ended.
+  await waitForStill(tool);
+  await click(tool, `.language-item[data-lang="${language}"]`);
+  await waitForText(tool, '.language-label', name);
+  await waitForNoDialog(tool);
+}
+
+/** For each element of `selector`, whether its text reads right to left. */
+export function readsRightToLeft(tool: ToolHandle, selector: string): Promise<boolean[]> {
+  return tool.evaluate<boolean[]>(
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.matches(':dir(rtl)'))`,
+  );
+}

@@ -5,9 +5,13 @@ export interface RunStage {
   run(): Promise<void>;
 }
 
-/** Runs `stages` strictly one after the other; the first failure ends the run with its error. */
-export async function runStages(stages: readonly RunStage[]): Promise<void> {
+/**
+ * Runs `stages` strictly one after the other; the first failure ends the run with its error.
+ * Once `signal` is aborted no further stage starts and the run fails with the signal's reason.
+ */
+export async function runStages(stages: readonly RunStage[], signal?: AbortSignal): Promise<void> {
   for (const stage of stages) {
+    signal?.throwIfAborted();
     await stage.run();
   }
 }

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   SimulatedDevice,
@@ -269,6 +270,24 @@ describe('SovDeviceActivateComponent', () => {
     await ended(run);
     expect(dialogMessages()).toEqual([]);
     expect(await run.harness.step()).toBe(0);
+  });
+
+  it('sends nothing to the device and shows no dialog when the page closes during the cloud activation', async () => {
+    const run = await openActivate();
+    await start(run);
+    await answerCloud(run, 'attach', {});
+    await renderUntil(run.t, run.fixture, () => run.log.includes('activateDeviceByPidAndSerial'));
+    // The home page removes the page when its device goes away.
+    run.fixture.destroy();
+    const url = `${productPath(run)}/activate?act_method=PC`;
+    run.t.http.expectOne((r) => r.method === 'POST' && r.url === url, url).flush(ANSWER);
+    await vi.advanceTimersByTimeAsync(5000);
+    TestBed.inject(ApplicationRef).tick();
+    expect(run.log).not.toContain('activateDevice');
+    expect(run.requests()).toEqual([]);
+    expect(run.log.at(-1)).toBe('hideLoading');
+    expect(dialogMessages()).toEqual([]);
+    expect(document.querySelector('.loading-overlay')).toBeNull();
   });
 
   it('makes only the two cloud calls for an MQTT device, with the same messages and pauses', async () => {

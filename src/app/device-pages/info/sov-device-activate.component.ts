@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, viewChild } from '@angular/core';
 import { FormBuilder, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatStepper, MatStepperModule } from '@angular/material/stepper';
@@ -56,6 +56,13 @@ export class SovDeviceActivateComponent extends DevicePageBase implements OnInit
   formGroupConfirm!: FormGroup;
   /** The page's stepper. */
   readonly stepper = viewChild<MatStepper>('stepper');
+  /** Aborted when the page closes: a run then starts no further stage and reports nothing. */
+  private readonly _closed = new AbortController();
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => this._closed.abort());
+  }
 
   ngOnInit(): void {
     this.resetForm();
@@ -98,12 +105,16 @@ export class SovDeviceActivateComponent extends DevicePageBase implements OnInit
           message: (key) => this.sovUtils.showLoading(this.translate.instant(key) as string),
           delay: (ms) => this.sovUtils.delay(ms),
         }),
+        this._closed.signal,
       );
       this.stepper()?.next();
       this._bindingCache.record(serial, 'bound');
     } catch (failure) {
-      // The confirm's refusal ("1000") shows nothing: the error dialog stays silent for it.
-      void this.sovUtils.error(failure);
+      // The confirm's refusal ("1000") shows nothing: the error dialog stays silent for it. A page
+      // that has closed (its device gone) leaves no dialog over the page that replaced it.
+      if (!this._closed.signal.aborted) {
+        void this.sovUtils.error(failure);
+      }
       if (moved) {
         this.stepper()?.previous();
       }

@@ -63,3 +63,13 @@ export {
   type ToolProfile,
 } from './tool.js';
 export { XvfbDisplay, xvfbAvailable } from './xvfb.js';
+export {
+  DESKTOP_SCREEN,
+  DeviceSession,
+  HOME_HASH,
+  homePageHash,
+  receivedLines,
+  receivedText,
+  waitForLine,
+  type DeviceSessionOptions,
+} from './device-session.js';

@@ -1,31 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selectors.js';
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import type { FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import {
   click,
+  DeviceSession,
   exists,
-  createProfile,
   fill,
-  KeyringSession,
-  keyringSessionAvailable,
   openDialogs,
+  receivedLines,
   RecordingDevice,
-  startTool,
-  stillScreenshot,
-  textOf,
   translations,
-  waitForHash,
-  waitForPage,
+  waitForLine,
   waitForSelector,
   waitForStill,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -39,20 +29,6 @@ const ATTACH_ANSWER = {
 };
 const ACTIVATE_LINE =
   '{"command":"DeviceActivate","ActivateData":"{\\"result\\":\\"success\\",\\"channel\\":{\\"id\\":7}}"}';
-
-/** The request lines a recording device received, each with its CR LF. */
-function receivedLines(device: RecordingDevice): string[] {
-  return device.received.toString('utf8').match(/[^\r\n]*\r\n/g) ?? [];
-}
-
-/** Waits until the device has received `line` + CR LF. */
-function waitForLine(device: RecordingDevice, line: string, timeoutMs = 30_000): Promise<true> {
-  return waitUntil(
-    () => (receivedLines(device).includes(line + '\r\n') ? true : undefined),
-    `the line ${line}`,
-    timeoutMs,
-  );
-}
 
 /** Clicks the option of the open select whose text holds `text`. */
 async function chooseOption(tool: ToolHandle, text: string): Promise<void> {
@@ -87,66 +63,33 @@ function attaches(cloud: FakeCloud) {
 }
 
 describe('stand-alone network pages in the real tool (simulated devices on a pty, fake cloud)', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
-  let linkDir: string;
   let tool: ToolHandle;
-  let sim: PtyDevice | null = null;
 
   /** Serves `device` on the link and waits for the home page to show it. */
   async function connect(device: RecordingDevice): Promise<void> {
-    if (sim) {
-      await sim.close();
-      await waitUntil(
-        async () => ((await textOf(tool, '.home-tab')) === null ? true : undefined),
-        'the device to be gone',
-        20_000,
-      );
-    }
-    sim = await startPtyDevice({ model: device.state.model, device, linkDir, name: LINK_NAME });
-    await waitForSelector(tool, '.home-tab[data-tab="info"]', { visible: true, timeoutMs: 30_000 });
+    await session.replug(device);
+    await session.waitForDevice('info');
   }
 
   /** Opens a page of the home outlet by its address. */
   async function openByAddress(page: string, selector: string): Promise<void> {
-    await tool.evaluate(`location.hash = ${JSON.stringify(`#/home/(homeContent:${page})`)}`);
-    await waitForSelector(tool, selector, { visible: true });
+    await session.openHomePage(page, selector);
   }
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-network-pages-'));
-    tool = await startTool({
-      profile,
+    session = await DeviceSession.start({
       label: 'network-pages',
-      env: {
-        SOVELO_HEADLESS_SCREEN: '1920x1080',
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_EXTRA_PORTS: path.join(linkDir, LINK_NAME),
-        DBUS_SESSION_BUS_ADDRESS:
-          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-      },
+      linkPrefix: 'sovelo-network-pages-',
+      linkName: LINK_NAME,
     });
-    await waitForPage(tool);
-    await waitForHash(tool, '#/auth');
-    await fill(tool, '#login-username', SEED.demo.username);
-    await fill(tool, '#login-password', SEED.demo.password);
-    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
-    await waitForHash(tool, '#/home/(homeContent:info)', 20_000);
+    ({ tool, cloud } = session);
+    await session.signInAsDemo('home');
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    await sim?.close();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
-    if (linkDir) {
-      fs.rmSync(linkDir, { recursive: true, force: true });
-    }
+    await session?.stop();
   });
 
   let kt1p: RecordingDevice;
@@ -155,7 +98,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     kt1p = RecordingDevice.of('sovelo-kt1p');
     await connect(kt1p);
     await openByAddress('setupapn', SELECTORS.apn.intro);
-    await stillScreenshot(tool, 'network-pages-apn-intro');
+    await session.screenshot('network-pages-apn-intro');
     await click(tool, SELECTORS.apn.introButton);
     await fill(tool, SELECTORS.apn.apnInput, 'internet');
     cloud.faults.status('POST /products/*/devices/*/attach', 200, ATTACH_ANSWER);
@@ -200,19 +143,19 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
       visible: true,
       timeoutMs: 30_000,
     });
-    await stillScreenshot(tool, 'network-pages-clock-done');
+    await session.screenshot('network-pages-clock-done');
   });
 
   it('server host page: SetupHost and the backup-IP SetupWifi exactly, nothing to the cloud; Info then shows them', async () => {
     await openByAddress('host', SELECTORS.host.warn);
-    await stillScreenshot(tool, 'network-pages-host-warning');
+    await session.screenshot('network-pages-host-warning');
     await click(tool, SELECTORS.host.initButton);
     await click(tool, SELECTORS.host.historyButton);
     await waitForSelector(tool, SELECTORS.host.block, { visible: true });
     await fill(tool, SELECTORS.host.hostInput, 'iot.example.org');
     await fill(tool, SELECTORS.host.portInput, '8883');
     await fill(tool, SELECTORS.host.backupIpInput, '10.1.2.3');
-    await stillScreenshot(tool, 'network-pages-host-detail');
+    await session.screenshot('network-pages-host-detail');
     const requests = cloud.requests.length;
     const from = receivedLines(kt1p).length;
     await click(tool, SELECTORS.host.start);
@@ -260,7 +203,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     await domClick(tool, `${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`);
     await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'));
     await waitForSelector(tool, SELECTORS.staticIp.field('sdns'), { visible: true });
-    await stillScreenshot(tool, 'network-pages-vn1-manual');
+    await session.screenshot('network-pages-vn1-manual');
 
     cloud.faults.status('POST /products/*/devices/*/attach', 500, { desp: 'maintenance' });
     await domClick(tool, `${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`);
@@ -273,7 +216,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
       'the error dialog',
       20_000,
     );
-    await stillScreenshot(tool, 'network-pages-error-dialog');
+    await session.screenshot('network-pages-error-dialog');
     expect(receivedLines(vn1).slice(sent)).toEqual([]);
   });
 });

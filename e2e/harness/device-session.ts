@@ -132,6 +132,10 @@ export class DeviceSession {
       this._cloud = await startFakeCloud();
     }
     const keyring = options.keyring ?? (withCloud ? 'private' : 'inherit');
+    if (keyring !== 'inherit' && options.profile === false) {
+      // The stand-in bus address lies in the profile, which must exist before the tool starts.
+      throw new Error('a session of its own keyring needs a profile of its own');
+    }
     if (keyring === 'required' || (keyring === 'private' && keyringSessionAvailable())) {
       this._keyring = await KeyringSession.start();
     }

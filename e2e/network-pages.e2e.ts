@@ -3,9 +3,11 @@ import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selector
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
 import type { FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import {
+  chooseOption,
   click,
+  confirmStart,
   DeviceSession,
-  exists,
+  domClick,
   fill,
   openDialogs,
   receivedLines,
@@ -13,7 +15,6 @@ import {
   translations,
   waitForLine,
   waitForSelector,
-  waitForStill,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -29,33 +30,6 @@ const ATTACH_ANSWER = {
 };
 const ACTIVATE_LINE =
   '{"command":"DeviceActivate","ActivateData":"{\\"result\\":\\"success\\",\\"channel\\":{\\"id\\":7}}"}';
-
-/** Clicks the option of the open select whose text holds `text`. */
-async function chooseOption(tool: ToolHandle, text: string): Promise<void> {
-  await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
-  const clicked = await tool.evaluate<boolean>(
-    `(() => { const o = [...document.querySelectorAll(${JSON.stringify(SELECTORS.selectOptions)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); if (!o) return false; o.click(); return true; })()`,
-  );
-  expect(clicked).toBe(true);
-  await waitUntil(
-    async () => ((await exists(tool, '.mat-mdc-select-panel')) ? undefined : true),
-    'the select to close',
-    5000,
-  );
-  await waitForStill(tool);
-}
-
-/** Clicks the element matching `selector` as the page's own click event (for toolkit controls whose visible part covers it). */
-async function domClick(tool: ToolHandle, selector: string): Promise<void> {
-  await waitForSelector(tool, selector);
-  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-}
-
-/** Confirms the dialog that asks to start. */
-async function confirmStart(tool: ToolHandle): Promise<void> {
-  await waitForSelector(tool, 'button.dialog-ok', { visible: true });
-  await click(tool, 'button.dialog-ok');
-}
 
 /** The attach requests the fake cloud has received. */
 function attaches(cloud: FakeCloud) {
@@ -201,13 +175,21 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     await click(tool, `${CURRENT} ${SELECTORS.ip.finish}`);
 
     await domClick(tool, `${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`);
-    await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'));
+    await chooseOption(
+      tool,
+      SELECTORS.selectOptions,
+      zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'),
+    );
     await waitForSelector(tool, SELECTORS.staticIp.field('sdns'), { visible: true });
     await session.screenshot('network-pages-vn1-manual');
 
     cloud.faults.status('POST /products/*/devices/*/attach', 500, { desp: 'maintenance' });
     await domClick(tool, `${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`);
-    await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-AUTO'));
+    await chooseOption(
+      tool,
+      SELECTORS.selectOptions,
+      zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-AUTO'),
+    );
     const sent = receivedLines(vn1).length;
     await click(tool, SELECTORS.ip.start);
     await confirmStart(tool);

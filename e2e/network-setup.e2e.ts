@@ -3,9 +3,11 @@ import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selector
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
 import type { FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import {
+  chooseOption,
   click,
+  confirmStart,
   DeviceSession,
-  exists,
+  domClick,
   fill,
   openDialogs,
   receivedLines,
@@ -14,7 +16,6 @@ import {
   translations,
   waitForLine,
   waitForSelector,
-  waitForStill,
   waitForText,
   waitUntil,
   type ToolHandle,
@@ -25,33 +26,6 @@ const W = SELECTORS.wifi;
 const CURRENT = SELECTORS.activeStep;
 /** The one port link the devices of this file are served on, one after the other. */
 const LINK_NAME = 'network-device';
-
-/** Clicks the option of the open select whose text holds `text`. */
-async function chooseOption(tool: ToolHandle, text: string): Promise<void> {
-  await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
-  const clicked = await tool.evaluate<boolean>(
-    `(() => { const o = [...document.querySelectorAll(${JSON.stringify(SELECTORS.selectOptions)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); if (!o) return false; o.click(); return true; })()`,
-  );
-  expect(clicked).toBe(true);
-  await waitUntil(
-    async () => ((await exists(tool, '.mat-mdc-select-panel')) ? undefined : true),
-    'the select to close',
-    5000,
-  );
-  await waitForStill(tool);
-}
-
-/** Clicks the element matching `selector` as the page's own click event (for toolkit controls whose visible part covers it). */
-async function domClick(tool: ToolHandle, selector: string): Promise<void> {
-  await waitForSelector(tool, selector);
-  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-}
-
-/** Confirms the dialog that asks to start. */
-async function confirmStart(tool: ToolHandle): Promise<void> {
-  await waitForSelector(tool, 'button.dialog-ok', { visible: true });
-  await click(tool, 'button.dialog-ok');
-}
 
 describe('network setup page in the real tool (simulated devices on a pty, fake cloud)', () => {
   let session: DeviceSession;
@@ -104,7 +78,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     await domClick(tool, `${W.ssidSelect} .mat-mdc-select-trigger`);
     await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
     await session.screenshot('network-wifi-scanned-list-open');
-    await chooseOption(tool, 'lab-net');
+    await chooseOption(tool, SELECTORS.selectOptions, 'lab-net');
     await fill(tool, W.passwordInput, 's3cret-42');
     await domClick(tool, W.securityRadio('wpa'));
     await click(tool, W.start);
@@ -154,7 +128,11 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
       tool,
       `${SELECTORS.ipTab} ${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`,
     );
-    await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'));
+    await chooseOption(
+      tool,
+      SELECTORS.selectOptions,
+      zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'),
+    );
     for (const [name, text] of [
       ['ip', '192.168.1.20'],
       ['sn', '255.255.255.0'],

@@ -73,3 +73,4 @@ export {
   waitForLine,
   type DeviceSessionOptions,
 } from './device-session.js';
+export { chooseOption, confirmStart, domClick } from './form-actions.js';

@@ -47,11 +47,6 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     await session.waitForDevice('info');
   }
 
-  /** Opens a page of the home outlet by its address. */
-  async function openByAddress(page: string, selector: string): Promise<void> {
-    await session.openHomePage(page, selector);
-  }
-
   beforeAll(async () => {
     session = await DeviceSession.start({
       label: 'network-pages',
@@ -71,7 +66,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
   it('APN page on "sovelo-kt1p" by its address: the intro, the attach, then DeviceActivate and SetupWifi exactly', async () => {
     kt1p = RecordingDevice.of('sovelo-kt1p');
     await connect(kt1p);
-    await openByAddress('setupapn', SELECTORS.apn.intro);
+    await session.openHomePage('setupapn', SELECTORS.apn.intro);
     await session.screenshot('network-pages-apn-intro');
     await click(tool, SELECTORS.apn.introButton);
     await fill(tool, SELECTORS.apn.apnInput, 'internet');
@@ -121,7 +116,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
   });
 
   it('server host page: SetupHost and the backup-IP SetupWifi exactly, nothing to the cloud; Info then shows them', async () => {
-    await openByAddress('host', SELECTORS.host.warn);
+    await session.openHomePage('host', SELECTORS.host.warn);
     await session.screenshot('network-pages-host-warning');
     await click(tool, SELECTORS.host.initButton);
     await click(tool, SELECTORS.host.historyButton);
@@ -159,7 +154,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
   it('VN1 IP page on "sovelo-vn1-eth": DeviceActivate, then the Auto SetupEthernet exactly; a refused attach shows its dialog', async () => {
     const vn1 = RecordingDevice.of('sovelo-vn1-eth');
     await connect(vn1);
-    await openByAddress('setupvn1', SELECTORS.ip.start);
+    await session.openHomePage('setupvn1', SELECTORS.ip.start);
     cloud.faults.status('POST /products/*/devices/*/attach', 200, ATTACH_ANSWER);
     await click(tool, SELECTORS.ip.start);
     await confirmStart(tool);

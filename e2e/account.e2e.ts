@@ -3,35 +3,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  SEED,
-  startFakeCloud,
-  type FakeCloud,
-  type RecordedRequest,
-} from '../test/fake-cloud/fake-cloud.js';
+import { SEED, type FakeCloud, type RecordedRequest } from '../test/fake-cloud/fake-cloud.js';
 import {
   click,
-  createProfile,
+  DeviceSession,
   exists,
   filesContaining,
-  fill,
-  KeyringSession,
+  HOME_HASH,
   keyringSessionAvailable,
   localStorageOf,
   openDialogs,
   openedUrls,
   processesMentioning,
-  startTool,
-  stillScreenshot,
   textOf,
   translations,
   waitForDialog,
   waitForHash,
   waitForNoDialog,
-  waitForPage,
   waitForSelector,
   waitForText,
   waitUntil,
+  type KeyringSession,
   type ToolHandle,
   type ToolProfile,
 } from './harness/index.js';
@@ -46,8 +38,6 @@ const TOKEN_ENTRY = 'sign-in-token-cn';
 const CONSOLE_URL = 'https://console.sovelo.cn';
 const TERMS_URL = 'https://www.sovelo.cn/privacy';
 const REGISTER_URL = 'https://console.sovelo.cn/register/';
-
-const HOME_HASH = '#/home/(homeContent:info)';
 
 /** SHA-256 hex digest of a password, as the cloud expects it. */
 function digest(password: string): string {
@@ -75,23 +65,13 @@ function credentialsOf(request: RecordedRequest): {
   return { authorization: request.headers.authorization, token_id: request.query.token_id };
 }
 
-/** Types the account's name and password into the login page and presses Enter. */
-async function enterCredentials(
-  tool: ToolHandle,
-  username: string,
-  password: string,
-): Promise<void> {
-  await fill(tool, '#login-username', username);
-  await fill(tool, '#login-password', password);
-  await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
-}
-
 /** Signs in with the demo account and waits for the toolbar to show it; yields the token the cloud gave. */
-async function signInAsDemo(tool: ToolHandle, cloud: FakeCloud): Promise<string> {
+async function signInAsDemo(session: DeviceSession): Promise<string> {
+  const { tool, cloud } = session;
   const before = signInRequests(cloud).length;
   const known = new Set(cloud.state.tokens.keys());
   await waitForHash(tool, '#/auth');
-  await enterCredentials(tool, SEED.demo.username, SEED.demo.password);
+  await session.enterCredentials(SEED.demo.username, SEED.demo.password);
   await waitForText(tool, '.account-display-name', maskedEmail(SEED.demo.username));
   const [answered] = signInRequests(cloud).slice(before);
   expect(answered?.status).toBe(200);
@@ -125,18 +105,8 @@ async function stillRunning(tool: ToolHandle, ms: number): Promise<boolean> {
   ]);
 }
 
-/** A common desktop screen, on which the main window opens at its full 1320×768. */
-const SCREEN = { SOVELO_HEADLESS_SCREEN: '1920x1080' };
-
-/** Settings that keep the run away from the user's own keyring: a private one, or none at all. */
-function busSetting(keyring: KeyringSession | null, profile: ToolProfile): Record<string, string> {
-  return {
-    DBUS_SESSION_BUS_ADDRESS:
-      keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-  };
-}
-
 describe('account sign-in against the fake cloud', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
   let keyring: KeyringSession | null = null;
   let profile: ToolProfile;
@@ -146,29 +116,14 @@ describe('account sign-in against the fake cloud', () => {
   let token: string;
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-e2e-account-'));
     urlLog = path.join(folder, 'opened.log');
-    tool = await startTool({
-      profile,
-      label: 'account',
-      env: {
-        ...SCREEN,
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_OPEN_URL_LOG: urlLog,
-        ...busSetting(keyring, profile),
-      },
-    });
-    await waitForPage(tool);
+    session = await DeviceSession.start({ label: 'account', env: { SOVELO_OPEN_URL_LOG: urlLog } });
+    ({ tool, cloud, keyring, profile } = session);
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
+    await session?.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -179,7 +134,7 @@ describe('account sign-in against the fake cloud', () => {
     expect(await exists(tool, 'mat-toolbar app-online-state')).toBe(true);
     expect(await tool.evaluate('document.querySelector("#login-username").value')).toBe('');
     expect(await tool.evaluate('document.activeElement?.id')).toBe('login-username');
-    await stillScreenshot(tool, 'account-login-page');
+    await session.screenshot('account-login-page');
 
     await click(tool, '.terms-link');
     await waitUntil(
@@ -201,7 +156,7 @@ describe('account sign-in against the fake cloud', () => {
   });
 
   it('a wrong password sends its digest, shows "Error: 1401, " and the Chinese text in the error dialog, and stores nothing', async () => {
-    await enterCredentials(tool, SEED.demo.username, 'demo12345');
+    await session.enterCredentials(SEED.demo.username, 'demo12345');
     const dialog = await waitForDialog(tool, 'app-sov-dialog-alert');
     expect(dialog).toEqual({
       kind: 'app-sov-dialog-alert',
@@ -214,7 +169,7 @@ describe('account sign-in against the fake cloud', () => {
       async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
       'the loading overlay to close',
     );
-    await stillScreenshot(tool, 'account-wrong-password');
+    await session.screenshot('account-wrong-password');
 
     const [refused] = signInRequests(cloud);
     expect(refused.form).toEqual({
@@ -244,8 +199,7 @@ describe('account sign-in against the fake cloud', () => {
 
   it('guest entry shows Device, Probe and Console but no Account button, and the "Login" link; it sends no sign-in and Console opens the web console', async () => {
     const signIns = signInRequests(cloud).length;
-    await click(tool, '.tourist-button');
-    await waitForHash(tool, HOME_HASH);
+    await session.enterAsGuest();
     await waitForText(tool, '.sign-again', zh.text('APP.COMMON.NAV.SIGNAGAIN'));
     expect(await toolbarControls(tool)).toEqual([
       'nav-device',
@@ -258,7 +212,7 @@ describe('account sign-in against the fake cloud', () => {
     expect(await textOf(tool, '.nav-device')).toContain(zh.text('APP.COMMON.NAV.DEVICE'));
     expect(await textOf(tool, '.nav-console')).toContain(zh.text('APP.COMMON.NAV.CONSOLE'));
     await waitForNoDialog(tool);
-    await stillScreenshot(tool, 'account-toolbar-guest');
+    await session.screenshot('account-toolbar-guest');
     expect(signInRequests(cloud)).toHaveLength(signIns);
     expect((await localStorageOf(tool))[RECORD_KEY]).toBeUndefined();
 
@@ -286,7 +240,7 @@ describe('account sign-in against the fake cloud', () => {
 
   it('signing in with the demo account sends the digest, shows the masked e-mail in the toolbar, and every later request carries the token', async () => {
     const from = cloud.requests.length;
-    token = await signInAsDemo(tool, cloud);
+    token = await signInAsDemo(session);
     await waitForHash(tool, HOME_HASH);
 
     const [signIn] = signInRequests(cloud).slice(-1);
@@ -336,7 +290,7 @@ describe('account sign-in against the fake cloud', () => {
           : undefined,
       'the avatar',
     );
-    await stillScreenshot(tool, 'account-toolbar-signed-in');
+    await session.screenshot('account-toolbar-signed-in');
 
     const after = apiRequests(cloud.requests.slice(cloud.requests.indexOf(signIn) + 1));
     expect(after.length).toBeGreaterThan(0);
@@ -407,7 +361,7 @@ describe('account sign-in against the fake cloud', () => {
           : undefined,
       'the avatars',
     );
-    await stillScreenshot(tool, 'account-page');
+    await session.screenshot('account-page');
     // Only shown: the stored record keeps the city of the sign-in.
     expect(JSON.parse((await localStorageOf(tool))[RECORD_KEY]).account.city).toBe('Shenzhen');
   });
@@ -444,7 +398,7 @@ describe('account sign-in against the fake cloud', () => {
         zh.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK'),
       ],
     });
-    await stillScreenshot(tool, 'account-exit-confirmation');
+    await session.screenshot('account-exit-confirmation');
     await click(tool, 'app-sov-dialog-confirm .dialog-cancel');
     await waitForNoDialog(tool);
     expect(await stillRunning(tool, 1000)).toBe(true);
@@ -468,34 +422,22 @@ describe('account sign-in against the fake cloud', () => {
 describe.skipIf(!keyringSessionAvailable())(
   'a stored sign-in across restarts (private gnome-keyring session)',
   () => {
+    let session: DeviceSession;
     let cloud: FakeCloud;
     let keyring: KeyringSession;
     let profile: ToolProfile;
-    let tool: ToolHandle | null = null;
-    let env: Record<string, string>;
-
-    const start = async (label: string) => {
-      tool = await startTool({ profile, label, env });
-      await waitForPage(tool);
-      return tool;
-    };
 
     beforeAll(async () => {
-      cloud = await startFakeCloud();
-      keyring = await KeyringSession.start();
-      profile = await createProfile();
-      env = { ...SCREEN, SOVELO_ENDPOINT: cloud.url, DBUS_SESSION_BUS_ADDRESS: keyring.busAddress };
-      const first = await start('stored-sign-in-first');
-      const token = await signInAsDemo(first, cloud);
+      session = await DeviceSession.start({ label: 'stored-sign-in-first', keyring: 'required' });
+      ({ cloud, profile } = session);
+      keyring = session.keyring!;
+      const token = await signInAsDemo(session);
       expect(await keyring.secret(TOKEN_ENTRY)).toBe(token);
-      await first.stop();
+      await session.tool.stop();
     });
 
     afterAll(async () => {
-      await tool?.stop();
-      profile?.remove();
-      await keyring?.stop();
-      await cloud?.close();
+      await session?.stop();
     });
 
     it('a restart lands signed in with the token read from the keyring, without a new sign-in', async () => {
@@ -508,7 +450,7 @@ describe.skipIf(!keyringSessionAvailable())(
       const signIns = signInRequests(cloud).length;
       const from = cloud.requests.length;
 
-      const again = await start('stored-sign-in-again');
+      const again = await session.restart('stored-sign-in-again');
       await waitForText(again, '.account-display-name', maskedEmail(SEED.demo.username));
       await waitForHash(again, HOME_HASH);
       expect(await again.evaluate('globalThis.__soveloDesktopSnapshot.secrets')).toEqual({
@@ -528,11 +470,11 @@ describe.skipIf(!keyringSessionAvailable())(
     });
 
     it('a forced sign-out by the cloud during the account refresh at start returns to the login page, and nothing is reported', async () => {
-      await tool!.stop();
+      await session.tool.stop();
       const token = (await keyring.secret(TOKEN_ENTRY))!;
       const fault = cloud.faults.forceLogOff('GET /accounts/view');
 
-      const forced = await start('stored-sign-in-forced-off');
+      const forced = await session.restart('stored-sign-in-forced-off');
       await waitForHash(forced, '#/auth');
       await waitForSelector(forced, '.login-button', { visible: true });
       expect(fault.hits).toBe(1);
@@ -551,7 +493,7 @@ describe.skipIf(!keyringSessionAvailable())(
       expect(await stillRunning(forced, 1000)).toBe(true);
       expect(await openDialogs(forced)).toEqual([]);
       expect(await forced.evaluate('document.body.innerText')).not.toContain(zh.text('ERROR.1400'));
-      await stillScreenshot(forced, 'account-forced-sign-out');
+      await session.screenshot('account-forced-sign-out');
     });
   },
 );

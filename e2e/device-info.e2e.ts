@@ -1,37 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SELECTORS } from '../src/app/device-pages/info/testing/selectors.js';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
-import {
-  SEED,
-  startFakeCloud,
-  type FakeCloud,
-  type RecordedRequest,
-} from '../test/fake-cloud/fake-cloud.js';
+import { SEED, type FakeCloud, type RecordedRequest } from '../test/fake-cloud/fake-cloud.js';
 import {
   chooseLanguage,
   click,
-  createProfile,
-  fill,
-  KeyringSession,
-  keyringSessionAvailable,
+  DeviceSession,
   openDialogs,
   readsRightToLeft,
-  RecordingDevice,
-  startTool,
   stillScreenshot,
+  receivedText,
+  RecordingDevice,
   translations,
   waitForDialog,
-  waitForHash,
   waitForNoDialog,
-  waitForPage,
   waitForSelector,
   waitForText,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -82,22 +67,14 @@ function channelRequests(cloud: FakeCloud, since = 0): RecordedRequest[] {
 }
 
 describe('device information and offline activation (signed in, simulated device on a pty)', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
-  let linkDir: string;
   let portPath: string;
   let tool: ToolHandle;
   let token: string;
   let kt1p: RecordingDevice;
-  const sims: PtyDevice[] = [];
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-info-'));
-    portPath = path.join(linkDir, 'sovelo-device');
     kt1p = RecordingDevice.of('sovelo-kt1p', {
       product: {
         CHANNEL_ID: String(DEMO_DEVICE.channelId),
@@ -106,41 +83,23 @@ describe('device information and offline activation (signed in, simulated device
         backup_ip: '10.1.2.3',
       },
     });
-    tool = await startTool({
-      profile,
+    session = await DeviceSession.start({
       label: 'device-info',
-      env: {
-        SOVELO_HEADLESS_SCREEN: '1920x1080',
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_EXTRA_PORTS: portPath,
-        DBUS_SESSION_BUS_ADDRESS:
-          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-      },
+      linkPrefix: 'sovelo-info-',
+      linkName: 'sovelo-device',
     });
-    await waitForPage(tool);
-    await waitForHash(tool, '#/auth');
-    await fill(tool, '#login-username', SEED.demo.username);
-    await fill(tool, '#login-password', SEED.demo.password);
-    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
-    await waitForSelector(tool, 'mat-toolbar .account-display-name', { visible: true });
+    ({ tool, cloud, portPath } = session);
+    await session.signInAsDemo();
     token = [...cloud.state.tokens.keys()].at(-1)!;
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    await Promise.all(sims.map((s) => s.close()));
-    kt1p?.dispose();
-    await keyring?.stop();
-    await cloud?.close();
-    profile?.remove();
-    if (linkDir) fs.rmSync(linkDir, { recursive: true, force: true });
+    await session?.stop();
   });
 
   it('shows every row and, after one channel request with the token, the bound banner; a later visit sends none', async () => {
     const before = cloud.requests.length;
-    sims.push(
-      await startPtyDevice({ model: 'sovelo-kt1p', device: kt1p, linkDir, name: 'sovelo-device' }),
-    );
+    await session.plug(kt1p);
     await waitForSelector(tool, I.bannerBound, { visible: true, timeoutMs: 30_000 });
     expect(await shownRows(tool)).toEqual([
       [
@@ -167,7 +126,7 @@ describe('device information and offline activation (signed in, simulated device
     ]);
     expect(sent[0].headers.authorization).toBe('Bearer ' + token);
     expect(sent[0].query.token_id).toBe(token);
-    await stillScreenshot(tool, 'device-info-bound');
+    await session.screenshot('device-info-bound');
 
     const seen = cloud.requests.length;
     await click(tool, '.home-tab[data-tab="utils"]');
@@ -184,7 +143,7 @@ describe('device information and offline activation (signed in, simulated device
     expect(
       await tool.evaluate(`document.querySelector(${JSON.stringify(A.step1Text)}).textContent`),
     ).toContain(DEMO_DEVICE.serial);
-    await stillScreenshot(tool, 'device-activate-step-1');
+    await session.screenshot('device-activate-step-1');
     // The step headers ignore the pointer: a mouse click on the second (which the linear order would allow) leaves step 1 selected.
     expect(
       await tool.evaluate(
@@ -215,11 +174,11 @@ describe('device information and offline activation (signed in, simulated device
       `POST ${base}${DEVICE_PATH}/attach`,
       `POST ${base}${DEVICE_PATH}/activate?act_method=PC`,
     ]);
-    expect(kt1p.received.subarray(serialBefore).toString('utf8')).toBe(
+    expect(receivedText(kt1p, serialBefore)).toBe(
       '{"command":"DeviceActivate","ActivateData":"{\\"result\\":\\"success\\",\\"device\\":{\\"id\\":\\"d1\\"},\\"channel\\":{\\"id\\":7}}"}\r\n' +
         '{"command":"SetMetaData","metadata":"{\\"fn_th\\":600}"}\r\n',
     );
-    await stillScreenshot(tool, 'device-activate-done');
+    await session.screenshot('device-activate-done');
   });
 
   it("shows the 1411 dialog with the owner when the cloud says the device is another account's", async () => {
@@ -249,7 +208,7 @@ describe('device information and offline activation (signed in, simulated device
       'the overlay to close',
       5000,
     );
-    await stillScreenshot(tool, 'device-activate-1411');
+    await session.screenshot('device-activate-1411');
     expect(kt1p.received.length).toBe(serialBefore);
     expect(await activateStep(tool)).toBe(0);
     await click(tool, 'app-sov-dialog-alert button');
@@ -257,7 +216,7 @@ describe('device information and offline activation (signed in, simulated device
   });
 
   it('after a swap to an MQTT device of another account: its own check, the not-bound banner and the MQTT rows', async () => {
-    await sims.pop()!.close();
+    await session.unplug();
     await waitForSelector(tool, '.idle-block', { visible: true, timeoutMs: 10_000 });
     const before = cloud.requests.length;
     const rq1 = RecordingDevice.of('sovelo-rq1', {
@@ -270,9 +229,7 @@ describe('device information and offline activation (signed in, simulated device
         MqttPort: 8883,
       },
     });
-    sims.push(
-      await startPtyDevice({ model: 'sovelo-rq1', device: rq1, linkDir, name: 'sovelo-device' }),
-    );
+    await session.plug(rq1);
     await waitForSelector(tool, I.bannerNotBound, { visible: true, timeoutMs: 30_000 });
     const sent = channelRequests(cloud, before);
     expect(sent).toHaveLength(1);
@@ -297,7 +254,7 @@ describe('device information and offline activation (signed in, simulated device
       [['FIRMWARE', rq1.state.product.firmware]],
     ]);
     await waitForText(tool, I.bannerNotBound, zh.text('PAGES.SOV-DEVICE-INFO.LABEL.WARN'));
-    await stillScreenshot(tool, 'device-info-not-bound-mqtt');
+    await session.screenshot('device-info-not-bound-mqtt');
   });
 
   it('in Arabic the binding banner and the activation texts read right to left', async () => {

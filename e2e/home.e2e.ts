@@ -1,18 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
+import type { PtyDevice } from '../test/device-simulator/pty-device.js';
 import { createDeviceState, SimulatedDevice } from '../test/device-simulator/simulated-device.js';
 import {
   click,
+  DeviceSession,
   RecordingDevice,
-  startTool,
-  stillScreenshot,
   textOf,
   translations,
   waitForHash,
-  waitForPage,
   waitForSelector,
   waitUntil,
   type ToolHandle,
@@ -34,7 +30,6 @@ function valueOf(tool: ToolHandle, selector: string): Promise<string | null> {
 
 const zh = translations('zh-CN');
 const MODEL = 'sovelo-kt1p';
-const HOME_HASH = '#/home/(homeContent:info)';
 
 /**
  * From the port's listing to the tabs: the 2000 ms wait before the challenge, then ReadProduct
@@ -145,50 +140,42 @@ function shownTabs(tool: ToolHandle): Promise<[string, string][]> {
 }
 
 describe('home page with a device plugged in, pulled out and plugged in again (simulated device on a pty)', () => {
-  let linkDir: string;
+  let session: DeviceSession;
   let portPath: string;
   let tool: ToolHandle;
   let first: RecordingDevice;
   let again: RecordingDevice;
   /** Serial ports of the machine itself, tried before the device on every RE-SCAN. */
   let otherPorts = 0;
-  const sims: PtyDevice[] = [];
 
   async function plug(device: RecordingDevice): Promise<{ sim: PtyDevice; appearedAt: number }> {
-    const sim = await startPtyDevice({ model: MODEL, device, linkDir, name: MODEL });
-    sims.push(sim);
+    const sim = await session.plug(device);
     // The link's own time: socat made it before it was ready to serve.
     return { sim, appearedAt: fs.lstatSync(sim.portPath).mtimeMs };
   }
 
   beforeAll(async () => {
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-home-'));
-    portPath = path.join(linkDir, MODEL);
     first = RecordingDevice.of(MODEL, { records: 48 });
     again = RecordingDevice.of(MODEL, { records: 48 });
-    tool = await startTool({
+    session = await DeviceSession.start({
       label: 'home',
-      env: { SOVELO_EXTRA_PORTS: portPath, SOVELO_HEADLESS_SCREEN: '1920x1080' },
+      cloud: false,
+      profile: false,
+      linkPrefix: 'sovelo-home-',
+      linkName: MODEL,
     });
-    await waitForPage(tool);
+    ({ tool, portPath } = session);
     await waitForHash(tool, '#/auth');
     await tool.evaluate(SAMPLER);
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    await Promise.all(sims.map((s) => s.close()));
-    first?.dispose();
-    again?.dispose();
-    if (linkDir) {
-      fs.rmSync(linkDir, { recursive: true, force: true });
-    }
+    await session?.stop();
   });
 
   it('a guest sees the detection screen with RE-SCAN and the warning that the USB-serial driver is missing', async () => {
     const signedIn = Date.now();
-    await click(tool, '.tourist-button');
-    await waitForHash(tool, HOME_HASH);
+    await session.enterAsGuest();
     await waitForSelector(tool, S.noDriverPanel, { visible: true });
     expect((await textOf(tool, S.noDriverTitle))?.trim()).toContain(
       zh.text('PAGES.HOME.LABEL.NO-DRIVER-TITLE'),
@@ -225,7 +212,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       zh.text('PAGES.HOME.LABEL.NO-CONNECTED-DEVICE2'),
     );
     expect((await textOf(tool, S.rescan))?.trim()).toBe(zh.text('PAGES.HOME.BUTTON.RE-SCAN'));
-    await stillScreenshot(tool, 'home-detection-screen-missing-driver');
+    await session.screenshot('home-detection-screen-missing-driver');
   });
 
   it("within 6 s of its port being listed the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
@@ -234,7 +221,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect((await textOf(tool, S.detectingMessage))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.DETECTING-DEVICE2'),
     );
-    await stillScreenshot(tool, 'home-detecting-device');
+    await session.screenshot('home-detecting-device');
     await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 15_000 });
 
     const detecting = await sampleWhere(
@@ -286,12 +273,12 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       'the connection snack',
       1000,
     );
-    await stillScreenshot(tool, 'home-connected-device-tabs');
+    await session.screenshot('home-connected-device-tabs');
   });
 
   it('closing the pty shows the disconnect snack and the empty home page', async () => {
     const pulledAt = Date.now();
-    await sims.at(-1)!.close();
+    await session.unplug();
     await sampleWhere(
       tool,
       pulledAt,
@@ -373,17 +360,10 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
   });
 
   it('a device that sends 50 MB without a line end: the page answers within 1 s throughout and drops the port after its first MB', async () => {
-    await sims.at(-1)!.close();
+    await session.unplug();
     await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
     const flooder = new FloodingDevice(50 * 1024 * 1024);
-    const sim = await startPtyDevice({
-      model: MODEL,
-      device: flooder,
-      linkDir,
-      name: MODEL,
-      dropUnreadOutput: true,
-    });
-    sims.push(sim);
+    await session.plug(flooder, { dropUnreadOutput: true });
     await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 10_000);
     const floodedAt = Date.now();
     let slowest = 0;
@@ -404,6 +384,6 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     // The challenge ended with its first MB, long before its 10 s time limit.
     expect(idleAt! - floodedAt).toBeLessThan(4000);
     await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
-    await stillScreenshot(tool, 'home-after-flooding-device');
+    await session.screenshot('home-after-flooding-device');
   });
 });

@@ -1,19 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import { SEED, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import {
   click,
-  createProfile,
+  DeviceSession,
   fill,
   localStorageOf,
   openDialogs,
-  startTool,
-  stillScreenshot,
   textOf,
   translations,
   waitForDialog,
   waitForHash,
   waitForNoDialog,
-  waitForPage,
   waitForSelector,
   waitForStill,
   waitForText,
@@ -93,26 +90,19 @@ interface SwitchSample {
 }
 
 describe('language', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
   let profile: ToolProfile;
   let tool: ToolHandle;
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    profile = await createProfile();
-    tool = await startTool({
-      profile,
-      label: 'language-first',
-      env: { SOVELO_ENDPOINT: cloud.url, SOVELO_HEADLESS_SCREEN: '1920x1080' },
-    });
-    await waitForPage(tool);
+    session = await DeviceSession.start({ label: 'language-first', keyring: 'inherit' });
+    ({ tool, cloud, profile } = session);
     await waitForHash(tool, '#/auth');
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    profile?.remove();
-    await cloud?.close();
+    await session?.stop();
   });
 
   it('the first start of the "cn" build shows Chinese texts, the picker shows "中文(简体)", and nothing is stored', async () => {
@@ -129,7 +119,7 @@ describe('language', () => {
       '[...document.querySelectorAll(".language-item")].map((item) => [item.dataset.lang, item.textContent.trim()])',
     );
     expect(items).toEqual(OFFERED);
-    await stillScreenshot(tool, 'language-menu-open');
+    await session.screenshot('language-menu-open');
   });
 
   it('choosing "Deutsch" shows the switching overlay in Chinese for about 600 ms, then German texts, and stores "de-DE"', async () => {
@@ -189,7 +179,7 @@ describe('language', () => {
       async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
       'the loading overlay to close',
     );
-    await stillScreenshot(tool, 'language-error-dialog-german');
+    await session.screenshot('language-error-dialog-german');
     await click(tool, 'app-sov-dialog-alert button');
     await waitForNoDialog(tool);
     expect(
@@ -198,13 +188,7 @@ describe('language', () => {
   });
 
   it('after a restart on the same profile and page port the page opens in German and the picker shows "Deutsch"', async () => {
-    await tool.stop();
-    tool = await startTool({
-      profile,
-      label: 'language-again',
-      env: { SOVELO_ENDPOINT: cloud.url, SOVELO_HEADLESS_SCREEN: '1920x1080' },
-    });
-    await waitForPage(tool);
+    tool = await session.restart('language-again');
     expect(new URL((await tool.windows()).find((w) => w.kind === 'main')!.url).port).toBe(
       String(profile.httpPort),
     );
@@ -213,7 +197,7 @@ describe('language', () => {
     await waitForText(tool, '.language-label', 'Deutsch');
     expect(await tool.evaluate('document.title')).toBe(WINDOW_TITLE);
     expect((await localStorageOf(tool))[LANGUAGE_KEY]).toBe('de-DE');
-    await stillScreenshot(tool, 'language-after-restart-german');
+    await session.screenshot('language-after-restart-german');
   });
 
   it('the login page and the home page of a guest show Chinese, Japanese, Korean and Arabic texts (screenshots)', async () => {
@@ -232,14 +216,13 @@ describe('language', () => {
     for (const language of scripts) {
       await choose(language);
       await loginPageIn(tool, translations(language));
-      shots.push(await stillScreenshot(tool, `language-login-${language}`));
+      shots.push(await session.screenshot(`language-login-${language}`));
     }
-    await click(tool, '.tourist-button');
-    await waitForHash(tool, '#/home/(homeContent:info)');
+    await session.enterAsGuest();
     for (const language of scripts) {
       await choose(language);
       await waitForText(tool, '.language-label', OFFERED.find(([code]) => code === language)![1]);
-      shots.push(await stillScreenshot(tool, `language-home-${language}`));
+      shots.push(await session.screenshot(`language-home-${language}`));
     }
     expect(shots).toHaveLength(8);
     // The page asks for a CJK-capable family after the Latin ones.

@@ -1,31 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selectors.js';
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import type { FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import {
+  chooseOption,
   click,
-  exists,
-  createProfile,
+  confirmStart,
+  DeviceSession,
+  domClick,
   fill,
-  KeyringSession,
-  keyringSessionAvailable,
   openDialogs,
+  receivedLines,
   RecordingDevice,
-  startTool,
-  stillScreenshot,
-  textOf,
   translations,
-  waitForHash,
-  waitForPage,
+  waitForLine,
   waitForSelector,
-  waitForStill,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -40,119 +31,34 @@ const ATTACH_ANSWER = {
 const ACTIVATE_LINE =
   '{"command":"DeviceActivate","ActivateData":"{\\"result\\":\\"success\\",\\"channel\\":{\\"id\\":7}}"}';
 
-/** The request lines a recording device received, each with its CR LF. */
-function receivedLines(device: RecordingDevice): string[] {
-  return device.received.toString('utf8').match(/[^\r\n]*\r\n/g) ?? [];
-}
-
-/** Waits until the device has received `line` + CR LF. */
-function waitForLine(device: RecordingDevice, line: string, timeoutMs = 30_000): Promise<true> {
-  return waitUntil(
-    () => (receivedLines(device).includes(line + '\r\n') ? true : undefined),
-    `the line ${line}`,
-    timeoutMs,
-  );
-}
-
-/** Clicks the option of the open select whose text holds `text`. */
-async function chooseOption(tool: ToolHandle, text: string): Promise<void> {
-  await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
-  const clicked = await tool.evaluate<boolean>(
-    `(() => { const o = [...document.querySelectorAll(${JSON.stringify(SELECTORS.selectOptions)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); if (!o) return false; o.click(); return true; })()`,
-  );
-  expect(clicked).toBe(true);
-  await waitUntil(
-    async () => ((await exists(tool, '.mat-mdc-select-panel')) ? undefined : true),
-    'the select to close',
-    5000,
-  );
-  await waitForStill(tool);
-}
-
-/** Clicks the element matching `selector` as the page's own click event (for toolkit controls whose visible part covers it). */
-async function domClick(tool: ToolHandle, selector: string): Promise<void> {
-  await waitForSelector(tool, selector);
-  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-}
-
-/** Confirms the dialog that asks to start. */
-async function confirmStart(tool: ToolHandle): Promise<void> {
-  await waitForSelector(tool, 'button.dialog-ok', { visible: true });
-  await click(tool, 'button.dialog-ok');
-}
-
 /** The attach requests the fake cloud has received. */
 function attaches(cloud: FakeCloud) {
   return cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/attach'));
 }
 
 describe('stand-alone network pages in the real tool (simulated devices on a pty, fake cloud)', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
-  let linkDir: string;
   let tool: ToolHandle;
-  let sim: PtyDevice | null = null;
 
   /** Serves `device` on the link and waits for the home page to show it. */
   async function connect(device: RecordingDevice): Promise<void> {
-    if (sim) {
-      await sim.close();
-      await waitUntil(
-        async () => ((await textOf(tool, '.home-tab')) === null ? true : undefined),
-        'the device to be gone',
-        20_000,
-      );
-    }
-    sim = await startPtyDevice({ model: device.state.model, device, linkDir, name: LINK_NAME });
-    await waitForSelector(tool, '.home-tab[data-tab="info"]', { visible: true, timeoutMs: 30_000 });
-    // The tabs show before the home page's own USB-mode command has ended; a page opened meanwhile
-    // can still be replaced or find its Start disabled.
-    await waitForSelector(tool, '.home-tab-stop:not([disabled])', {
-      visible: true,
-      timeoutMs: 20_000,
-    });
-  }
-
-  /** Opens a page of the home outlet by its address. */
-  async function openByAddress(page: string, selector: string): Promise<void> {
-    await tool.evaluate(`location.hash = ${JSON.stringify(`#/home/(homeContent:${page})`)}`);
-    await waitForSelector(tool, selector, { visible: true });
+    await session.replug(device);
+    await session.waitForDevice('info');
   }
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-network-pages-'));
-    tool = await startTool({
-      profile,
+    session = await DeviceSession.start({
       label: 'network-pages',
-      env: {
-        SOVELO_HEADLESS_SCREEN: '1920x1080',
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_EXTRA_PORTS: path.join(linkDir, LINK_NAME),
-        DBUS_SESSION_BUS_ADDRESS:
-          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-      },
+      linkPrefix: 'sovelo-network-pages-',
+      linkName: LINK_NAME,
     });
-    await waitForPage(tool);
-    await waitForHash(tool, '#/auth');
-    await fill(tool, '#login-username', SEED.demo.username);
-    await fill(tool, '#login-password', SEED.demo.password);
-    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
-    await waitForHash(tool, '#/home/(homeContent:info)', 20_000);
+    ({ tool, cloud } = session);
+    await session.signInAsDemo('home');
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    await sim?.close();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
-    if (linkDir) {
-      fs.rmSync(linkDir, { recursive: true, force: true });
-    }
+    await session?.stop();
   });
 
   let kt1p: RecordingDevice;
@@ -160,8 +66,8 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
   it('APN page on "sovelo-kt1p" by its address: the intro, the attach, then DeviceActivate and SetupWifi exactly', async () => {
     kt1p = RecordingDevice.of('sovelo-kt1p');
     await connect(kt1p);
-    await openByAddress('setupapn', SELECTORS.apn.intro);
-    await stillScreenshot(tool, 'network-pages-apn-intro');
+    await session.openHomePage('setupapn', SELECTORS.apn.intro);
+    await session.screenshot('network-pages-apn-intro');
     await click(tool, SELECTORS.apn.introButton);
     await fill(tool, SELECTORS.apn.apnInput, 'internet');
     cloud.faults.status('POST /products/*/devices/*/attach', 200, ATTACH_ANSWER);
@@ -206,19 +112,19 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
       visible: true,
       timeoutMs: 30_000,
     });
-    await stillScreenshot(tool, 'network-pages-clock-done');
+    await session.screenshot('network-pages-clock-done');
   });
 
   it('server host page: SetupHost and the backup-IP SetupWifi exactly, nothing to the cloud; Info then shows them', async () => {
-    await openByAddress('host', SELECTORS.host.warn);
-    await stillScreenshot(tool, 'network-pages-host-warning');
+    await session.openHomePage('host', SELECTORS.host.warn);
+    await session.screenshot('network-pages-host-warning');
     await click(tool, SELECTORS.host.initButton);
     await click(tool, SELECTORS.host.historyButton);
     await waitForSelector(tool, SELECTORS.host.block, { visible: true });
     await fill(tool, SELECTORS.host.hostInput, 'iot.example.org');
     await fill(tool, SELECTORS.host.portInput, '8883');
     await fill(tool, SELECTORS.host.backupIpInput, '10.1.2.3');
-    await stillScreenshot(tool, 'network-pages-host-detail');
+    await session.screenshot('network-pages-host-detail');
     const requests = cloud.requests.length;
     const from = receivedLines(kt1p).length;
     await click(tool, SELECTORS.host.start);
@@ -248,7 +154,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
   it('VN1 IP page on "sovelo-vn1-eth": DeviceActivate, then the Auto SetupEthernet exactly; a refused attach shows its dialog', async () => {
     const vn1 = RecordingDevice.of('sovelo-vn1-eth');
     await connect(vn1);
-    await openByAddress('setupvn1', SELECTORS.ip.start);
+    await session.openHomePage('setupvn1', SELECTORS.ip.start);
     cloud.faults.status('POST /products/*/devices/*/attach', 200, ATTACH_ANSWER);
     await click(tool, SELECTORS.ip.start);
     await confirmStart(tool);
@@ -264,13 +170,21 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     await click(tool, `${CURRENT} ${SELECTORS.ip.finish}`);
 
     await domClick(tool, `${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`);
-    await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'));
+    await chooseOption(
+      tool,
+      SELECTORS.selectOptions,
+      zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'),
+    );
     await waitForSelector(tool, SELECTORS.staticIp.field('sdns'), { visible: true });
-    await stillScreenshot(tool, 'network-pages-vn1-manual');
+    await session.screenshot('network-pages-vn1-manual');
 
     cloud.faults.status('POST /products/*/devices/*/attach', 500, { desp: 'maintenance' });
     await domClick(tool, `${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`);
-    await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-AUTO'));
+    await chooseOption(
+      tool,
+      SELECTORS.selectOptions,
+      zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-AUTO'),
+    );
     const sent = receivedLines(vn1).length;
     await click(tool, SELECTORS.ip.start);
     await confirmStart(tool);
@@ -279,7 +193,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
       'the error dialog',
       20_000,
     );
-    await stillScreenshot(tool, 'network-pages-error-dialog');
+    await session.screenshot('network-pages-error-dialog');
     expect(receivedLines(vn1).slice(sent)).toEqual([]);
   });
 });

@@ -1,32 +1,24 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selectors.js';
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import type { FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import {
+  chooseOption,
   click,
-  exists,
-  createProfile,
+  confirmStart,
+  DeviceSession,
+  domClick,
   fill,
-  KeyringSession,
-  keyringSessionAvailable,
   openDialogs,
+  receivedLines,
   RecordingDevice,
-  startTool,
-  stillScreenshot,
   textOf,
   translations,
-  waitForHash,
-  waitForPage,
+  waitForLine,
   waitForSelector,
-  waitForStill,
   waitForText,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -35,107 +27,31 @@ const CURRENT = SELECTORS.activeStep;
 /** The one port link the devices of this file are served on, one after the other. */
 const LINK_NAME = 'network-device';
 
-/** The request lines a recording device received, each with its CR LF. */
-function receivedLines(device: RecordingDevice): string[] {
-  return device.received.toString('utf8').match(/[^\r\n]*\r\n/g) ?? [];
-}
-
-/** Waits until the device has received `line` + CR LF. */
-function waitForLine(device: RecordingDevice, line: string, timeoutMs = 30_000): Promise<true> {
-  return waitUntil(
-    () => (receivedLines(device).includes(line + '\r\n') ? true : undefined),
-    `the line ${line}`,
-    timeoutMs,
-  );
-}
-
-/** Clicks the option of the open select whose text holds `text`. */
-async function chooseOption(tool: ToolHandle, text: string): Promise<void> {
-  await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
-  const clicked = await tool.evaluate<boolean>(
-    `(() => { const o = [...document.querySelectorAll(${JSON.stringify(SELECTORS.selectOptions)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); if (!o) return false; o.click(); return true; })()`,
-  );
-  expect(clicked).toBe(true);
-  await waitUntil(
-    async () => ((await exists(tool, '.mat-mdc-select-panel')) ? undefined : true),
-    'the select to close',
-    5000,
-  );
-  await waitForStill(tool);
-}
-
-/** Clicks the element matching `selector` as the page's own click event (for toolkit controls whose visible part covers it). */
-async function domClick(tool: ToolHandle, selector: string): Promise<void> {
-  await waitForSelector(tool, selector);
-  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-}
-
-/** Confirms the dialog that asks to start. */
-async function confirmStart(tool: ToolHandle): Promise<void> {
-  await waitForSelector(tool, 'button.dialog-ok', { visible: true });
-  await click(tool, 'button.dialog-ok');
-}
-
 describe('network setup page in the real tool (simulated devices on a pty, fake cloud)', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
-  let linkDir: string;
   let tool: ToolHandle;
-  let sim: PtyDevice | null = null;
 
   /** Serves `device` on the link and waits for the home page to show it, then opens "setup". */
   async function connect(device: RecordingDevice): Promise<void> {
-    if (sim) {
-      await sim.close();
-      await waitUntil(
-        async () => ((await textOf(tool, '.home-tab')) === null ? true : undefined),
-        'the device to be gone',
-        20_000,
-      );
-    }
-    sim = await startPtyDevice({ model: device.state.model, device, linkDir, name: LINK_NAME });
-    await waitForSelector(tool, '.home-tab[data-tab="setup"]', {
-      visible: true,
-      timeoutMs: 30_000,
-    });
+    await session.replug(device);
+    await session.waitForDevice('setup');
     await click(tool, '.home-tab[data-tab="setup"]');
     await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
   }
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-network-'));
-    tool = await startTool({
-      profile,
+    session = await DeviceSession.start({
       label: 'network-setup',
-      env: {
-        SOVELO_HEADLESS_SCREEN: '1920x1080',
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_EXTRA_PORTS: path.join(linkDir, LINK_NAME),
-        DBUS_SESSION_BUS_ADDRESS:
-          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-      },
+      linkPrefix: 'sovelo-network-',
+      linkName: LINK_NAME,
     });
-    await waitForPage(tool);
-    await waitForHash(tool, '#/auth');
-    await fill(tool, '#login-username', SEED.demo.username);
-    await fill(tool, '#login-password', SEED.demo.password);
-    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
-    await waitForHash(tool, '#/home/(homeContent:info)', 20_000);
+    ({ tool, cloud } = session);
+    await session.signInAsDemo('home');
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    await sim?.close();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
-    if (linkDir) {
-      fs.rmSync(linkDir, { recursive: true, force: true });
-    }
+    await session?.stop();
   });
 
   it('Wi-Fi on "sovelo-kt1": scan, pick "lab-net", WPA, Start, confirm: the attach, then the exact SetupWifi line; the read-back shows the name and a masked password; Info shows the device bound without asking the cloud', async () => {
@@ -161,8 +77,8 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     );
     await domClick(tool, `${W.ssidSelect} .mat-mdc-select-trigger`);
     await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
-    await stillScreenshot(tool, 'network-wifi-scanned-list-open');
-    await chooseOption(tool, 'lab-net');
+    await session.screenshot('network-wifi-scanned-list-open');
+    await chooseOption(tool, SELECTORS.selectOptions, 'lab-net');
     await fill(tool, W.passwordInput, 's3cret-42');
     await domClick(tool, W.securityRadio('wpa'));
     await click(tool, W.start);
@@ -185,7 +101,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     const block = (await textOf(tool, W.block)) ?? '';
     expect(block).toContain('lab-net');
     expect(await textOf(tool, W.blockPassword)).toBe('*********');
-    await stillScreenshot(tool, 'network-wifi-last-block-masked');
+    await session.screenshot('network-wifi-last-block-masked');
 
     // The setup recorded the device as bound: Info says so without asking the cloud.
     const asked = cloud.requests.length;
@@ -212,7 +128,11 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
       tool,
       `${SELECTORS.ipTab} ${SELECTORS.staticIp.typeSelect} .mat-mdc-select-trigger`,
     );
-    await chooseOption(tool, zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'));
+    await chooseOption(
+      tool,
+      SELECTORS.selectOptions,
+      zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN'),
+    );
     for (const [name, text] of [
       ['ip', '192.168.1.20'],
       ['sn', '255.255.255.0'],
@@ -222,7 +142,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
       await waitForSelector(tool, SELECTORS.staticIp.field(name), { visible: true });
       await fill(tool, SELECTORS.staticIp.field(name), text);
     }
-    await stillScreenshot(tool, 'network-ip-manual');
+    await session.screenshot('network-ip-manual');
     await click(tool, SELECTORS.ip.start);
     await confirmStart(tool);
     await waitForLine(
@@ -246,7 +166,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     expect(await textOf(tool, SELECTORS.apn.intro)).toContain(
       zh.text('PAGES.SOV-DEVICE-SETUPAPN.LABEL.INIT'),
     );
-    await stillScreenshot(tool, 'network-apn-intro');
+    await session.screenshot('network-apn-intro');
     await click(tool, SELECTORS.apn.introButton);
     await fill(tool, SELECTORS.apn.apnInput, 'internet');
     await click(tool, SELECTORS.apn.start);
@@ -286,7 +206,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
       20_000,
     );
     expect(dialog.message).toContain('owner');
-    await stillScreenshot(tool, 'network-apn-1412-dialog');
+    await session.screenshot('network-apn-1412-dialog');
     expect(receivedLines(device).slice(sent)).toEqual([]);
     await waitForText(
       tool,

@@ -1,42 +1,32 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   SETUPMETA_SELECTORS as S,
   rowOf,
 } from '../src/app/device-pages/settings/testing/setupmeta-selectors.js';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
 import {
   chooseLanguage,
   click,
-  createProfile,
-  fill,
-  KeyringSession,
-  keyringSessionAvailable,
+  DeviceSession,
+  homePageHash,
   openDialogs,
   readsRightToLeft,
-  RecordingDevice,
-  startTool,
   stillScreenshot,
+  receivedText,
+  RecordingDevice,
   textOf,
   translations,
   waitForDialog,
   waitForHash,
   waitForNoDialog,
-  waitForPage,
   waitForSelector,
   waitForText,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
 const MODEL = 'sovelo-kt1p';
-const INFO_HASH = '#/home/(homeContent:info)';
-const SETUPMETA_HASH = '#/home/(homeContent:setupmeta)';
+const INFO_HASH = homePageHash('info');
 const UNSET = '-- 未设置 --';
 const READ = '{"command":"ReadMetaData"}';
 
@@ -77,27 +67,21 @@ async function pick(
 }
 
 describe('metadata settings page in the real tool, signed in, over a simulated device on a pty', () => {
-  let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
-  let linkDir: string;
+  let session: DeviceSession;
   let device: RecordingDevice;
-  let sim: PtyDevice;
   let tool: ToolHandle;
   /** The bytes the device had received when the page was opened. */
   let openedAt = 0;
 
   /** The text the device received since the page was opened. */
-  const receivedSinceOpen = () => device.received.subarray(openedAt).toString('utf8');
+  const receivedSinceOpen = () => receivedText(device, openedAt);
 
   /** Waits until the command of the last action has ended and its overlay has closed. */
   const commandDone = () => waitForNoDialog(tool, 20_000);
 
   async function openPage(): Promise<void> {
     openedAt = device.received.length;
-    await tool.evaluate(`location.hash = ${JSON.stringify(SETUPMETA_HASH)}`);
-    await waitForHash(tool, SETUPMETA_HASH);
-    await waitForSelector(tool, S.page, { visible: true });
+    await session.openHomePage('setupmeta', S.page);
     await waitUntil(
       () => (receivedSinceOpen().includes(READ) ? true : undefined),
       'the record to be read',
@@ -107,44 +91,22 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
   }
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-setupmeta-'));
     device = RecordingDevice.of(MODEL);
-    sim = await startPtyDevice({ model: MODEL, device, linkDir, name: MODEL });
-    tool = await startTool({
-      profile,
+    session = await DeviceSession.start({
       label: 'setupmeta',
-      env: {
-        SOVELO_HEADLESS_SCREEN: '1920x1080',
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_EXTRA_PORTS: sim.portPath,
-        DBUS_SESSION_BUS_ADDRESS:
-          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-      },
+      linkPrefix: 'sovelo-setupmeta-',
+      linkName: MODEL,
+      devices: [device],
     });
-    await waitForPage(tool);
-    await waitForHash(tool, '#/auth');
-    await fill(tool, '#login-username', SEED.demo.username);
-    await fill(tool, '#login-password', SEED.demo.password);
-    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
-    await waitForHash(tool, INFO_HASH, 20_000);
+    tool = session.tool;
+    await session.signInAsDemo('home');
     // Other serial ports of the machine may be tried before the device.
     await waitForSelector(tool, '.home-tab', { timeoutMs: 90_000 });
     await waitForNoDialog(tool, 20_000);
   }, 180_000);
 
   afterAll(async () => {
-    await tool?.stop();
-    await sim?.close();
-    device?.dispose();
-    await keyring?.stop();
-    await cloud?.close();
-    profile?.remove();
-    if (linkDir) {
-      fs.rmSync(linkDir, { recursive: true, force: true });
-    }
+    await session?.stop();
   });
 
   it('reads the record once when opened and shows the rows with their Chinese labels', async () => {
@@ -160,14 +122,14 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     expect(await textOf(tool, S.signalNote)).toBe(
       zh.text('PAGES.SOV-DEVICE-SETUPMETA.LABEL.SIGNAL_NOTE'),
     );
-    await stillScreenshot(tool, 'setupmeta-loaded');
+    await session.screenshot('setupmeta-loaded');
   });
 
   it('writes one member per command: an interval, a switch-off and a choice, each with CR LF', async () => {
     await click(tool, `${rowOf('TH')} ${S.edit}`);
     await pick(tool, 'TH', S.hourSelect, '0小时');
     await pick(tool, 'TH', S.minuteSelect, '10分钟');
-    await stillScreenshot(tool, 'setupmeta-interval-row-open');
+    await session.screenshot('setupmeta-interval-row-open');
     await click(tool, `${rowOf('TH')} ${S.save}`);
     await commandDone();
     await waitForSelector(tool, `${rowOf('TH')} ${S.value}`);
@@ -184,7 +146,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
 
     await click(tool, `${rowOf('NetMode')} ${S.edit}`);
     await pick(tool, 'NetMode', S.choiceSelect, 'WiFi only');
-    await stillScreenshot(tool, 'setupmeta-choice-row-open');
+    await session.screenshot('setupmeta-choice-row-open');
     await click(tool, `${rowOf('NetMode')} ${S.save}`);
     await commandDone();
     await waitForText(tool, `${rowOf('NetMode')} ${S.value}`, 'WiFi only');
@@ -224,7 +186,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
       async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
       'the loading overlay to close',
     );
-    await stillScreenshot(tool, 'setupmeta-refused-505');
+    await session.screenshot('setupmeta-refused-505');
     await click(tool, 'app-sov-dialog-alert button');
     await waitForNoDialog(tool);
     expect(await textOf(tool, `${rowOf('DP')} ${S.save}`)).not.toBeNull();

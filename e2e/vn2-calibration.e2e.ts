@@ -1,31 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VN2_CALIBRATION_SELECTORS as S } from '../src/app/device-pages/settings/testing/vn2-calibration-selectors.js';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
 import {
   chooseLanguage,
   click,
-  createProfile,
+  DeviceSession,
   fill,
-  KeyringSession,
-  keyringSessionAvailable,
   localStorageOf,
   readsRightToLeft,
-  RecordingDevice,
-  startTool,
   stillScreenshot,
+  receivedText,
+  RecordingDevice,
   textOf,
   translations,
-  waitForHash,
-  waitForPage,
   waitForSelector,
   waitForStill,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -41,9 +31,6 @@ const SHORT_CALIBRATION_MS = 4000;
 const CONNECT_MS = 90_000;
 
 const label = (key: string) => zh.text(`PAGES.SOV-VN2-CALIBRATION.${key}`);
-
-/** A common desktop screen, on which the main window opens at its full 1320×768. */
-const SCREEN = { SOVELO_HEADLESS_SCREEN: '1920x1080' };
 
 /** The shown view of a wizard (its `data-view`), or null. */
 function viewOf(tool: ToolHandle, wizard: string): Promise<string | null> {
@@ -83,15 +70,6 @@ async function viewText(tool: ToolHandle, wizard: string): Promise<string> {
   return ((await textOf(tool, `${wizard} ${S.view}`)) ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** Signs in with the demo account when the login page is shown. */
-async function signIn(tool: ToolHandle): Promise<void> {
-  await waitForHash(tool, '#/auth');
-  await fill(tool, '#login-username', SEED.demo.username);
-  await fill(tool, '#login-password', SEED.demo.password);
-  await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
-  await waitForSelector(tool, '.account-display-name', { visible: true });
-}
-
 /** Opens the calibration tab of the connected device. */
 async function openCalibration(tool: ToolHandle): Promise<void> {
   await waitForSelector(tool, CALIBRATION_TAB, { visible: true, timeoutMs: CONNECT_MS });
@@ -101,10 +79,7 @@ async function openCalibration(tool: ToolHandle): Promise<void> {
 
 /** The requests the device received from `from` on, each with its line ending. */
 function linesFrom(device: RecordingDevice, from: number): string[] {
-  return device.received
-    .toString('utf8')
-    .slice(from)
-    .split(/(?<=\r\n)/);
+  return receivedText(device, from).split(/(?<=\r\n)/);
 }
 
 /** The step names of a wizard that its header shows cut off (wider or taller than their box). */
@@ -117,45 +92,25 @@ function cutStepLabels(tool: ToolHandle, wizard: string): Promise<string[]> {
 }
 
 describe('VN2 calibration in the real tool (simulated device on a pty, fake cloud)', () => {
-  let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
-  let linkDir: string;
+  let session: DeviceSession;
   let device: RecordingDevice;
-  let sim: PtyDevice;
   let tool: ToolHandle;
-  let env: Record<string, string>;
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-calibration-'));
     device = RecordingDevice.of(MODEL, {}, { timing: { calibrationMs: FIRST_CALIBRATION_MS } });
-    sim = await startPtyDevice({ model: MODEL, device, linkDir, name: MODEL });
-    env = {
-      ...SCREEN,
-      SOVELO_ENDPOINT: cloud.url,
-      SOVELO_EXTRA_PORTS: sim.portPath,
-      DBUS_SESSION_BUS_ADDRESS:
-        keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-    };
-    tool = await startTool({ profile, label: 'vn2-calibration', env });
-    await waitForPage(tool);
-    await signIn(tool);
+    session = await DeviceSession.start({
+      label: 'vn2-calibration',
+      linkPrefix: 'sovelo-calibration-',
+      linkName: MODEL,
+      devices: [device],
+    });
+    tool = session.tool;
+    await session.signInAsDemo();
     await openCalibration(tool);
   });
 
   afterAll(async () => {
-    await tool?.stop();
-    await sim?.close();
-    device?.dispose();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
-    if (linkDir) {
-      fs.rmSync(linkDir, { recursive: true, force: true });
-    }
+    await session?.stop();
   });
 
   it('a pH calibration at 7.00 then 4.01 and an EC calibration at 12.88 ms/cm send exactly their commands, numbered from 0002', async () => {
@@ -170,16 +125,16 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     await waitForView(tool, PH, '1.3');
     await chooseOption(tool, PH, 2);
     expect((await textOf(tool, `${PH} ${S.standardSelect}`))?.trim()).toBe('PH=7.00');
-    await stillScreenshot(tool, 'vn2-calibration-ph-choice');
+    await session.screenshot('vn2-calibration-ph-choice');
     await click(tool, `${PH} ${S.sendButton}`);
     await waitForView(tool, PH, '1.5', 15_000);
     expect(await viewText(tool, PH)).toContain(`${label('LABEL.STANDARD-PH-VALUE')} 7.00`);
-    await stillScreenshot(tool, 'vn2-calibration-ph-waiting');
+    await session.screenshot('vn2-calibration-ph-waiting');
     await waitForView(tool, PH, '1.6', 30_000);
     expect((await textOf(tool, `${PH} ${S.resultText}`))?.trim()).toBe(
       label('LABEL.FISRST-CALIBRATION-SUCCESS'),
     );
-    await stillScreenshot(tool, 'vn2-calibration-ph-first-success');
+    await session.screenshot('vn2-calibration-ph-first-success');
     device.timing.calibrationMs = SHORT_CALIBRATION_MS;
 
     // Secondary calibration at 4.01.
@@ -189,7 +144,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect(note).toContain('4.01');
     expect(note).toContain('10.01');
     expect(note).not.toContain('9.18');
-    await stillScreenshot(tool, 'vn2-calibration-ph-secondary-note');
+    await session.screenshot('vn2-calibration-ph-secondary-note');
     await click(tool, `${PH} ${S.nextButton}`);
     await waitForView(tool, PH, '2.2');
     await click(tool, `${PH} ${S.nextButton}`);
@@ -200,7 +155,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect((await textOf(tool, `${PH} ${S.resultText}`))?.trim()).toBe(
       label('LABEL.CALIBRATION-SUCCESS'),
     );
-    await stillScreenshot(tool, 'vn2-calibration-ph-success');
+    await session.screenshot('vn2-calibration-ph-success');
 
     // EC calibration at 12.88 ms/cm, after a look at the custom value.
     await click(tool, `${S.tab}:nth-of-type(2)`);
@@ -211,7 +166,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     await waitForView(tool, EC, '3');
     await chooseOption(tool, EC, 4);
     await fill(tool, `${EC} ${S.customValueInput}`, '500');
-    await stillScreenshot(tool, 'vn2-calibration-ec-custom-value');
+    await session.screenshot('vn2-calibration-ec-custom-value');
     await chooseOption(tool, EC, 3);
     expect((await textOf(tool, `${EC} ${S.standardSelect}`))?.trim()).toBe('12.88ms/cm');
     await click(tool, `${EC} ${S.sendButton}`);
@@ -221,7 +176,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect((await textOf(tool, `${EC} ${S.resultText}`))?.trim()).toBe(
       label('LABEL.CALIBRATION-SUCCESS'),
     );
-    await stillScreenshot(tool, 'vn2-calibration-ec-success');
+    await session.screenshot('vn2-calibration-ec-success');
 
     const lines = linesFrom(device, start);
     const read = '{"command":"ReadECPH"}\r\n';
@@ -250,10 +205,9 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
   it('after a restart on the same profile the counter goes on with 0005; a device that misses the standard shows the failed result', async () => {
     await tool.stop();
     const start = device.received.length;
-    tool = await startTool({ profile, label: 'vn2-calibration-again', env });
-    await waitForPage(tool);
+    tool = await session.restart('vn2-calibration-again');
     if ((await tool.evaluate<string>('location.hash')) === '#/auth') {
-      await signIn(tool);
+      await session.signInAsDemo();
     }
     await openCalibration(tool);
     device.state.calibrationResult = 80;
@@ -269,7 +223,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect((await textOf(tool, `${EC} ${S.resultText}`))?.trim()).toBe(
       label('LABEL.CALIBRATION-FAILED'),
     );
-    await stillScreenshot(tool, 'vn2-calibration-ec-failed');
+    await session.screenshot('vn2-calibration-ec-failed');
     const lines = linesFrom(device, start).filter((l) => !/ReadProduct|SetupUsbMode/.test(l));
     expect(lines[0]).toBe('{"command":"SetupEC","command_id":"0005","ec_val":84}\r\n');
     expect(new Set(lines.slice(1))).toEqual(new Set(['{"command":"ReadECPH"}\r\n']));

@@ -65,3 +65,14 @@ export {
   type ToolProfile,
 } from './tool.js';
 export { XvfbDisplay, xvfbAvailable } from './xvfb.js';
+export {
+  DESKTOP_SCREEN,
+  DeviceSession,
+  HOME_HASH,
+  homePageHash,
+  receivedLines,
+  receivedText,
+  waitForLine,
+  type DeviceSessionOptions,
+} from './device-session.js';
+export { chooseOption, confirmStart, domClick } from './form-actions.js';

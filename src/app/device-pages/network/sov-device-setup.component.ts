@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
 import {
   FormBuilder,
   FormControl,
@@ -14,7 +14,6 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioChange, MatRadioModule } from '@angular/material/radio';
 import { MatSelectChange, MatSelectModule } from '@angular/material/select';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
 import { MatTabChangeEvent, MatTabsModule } from '@angular/material/tabs';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
@@ -44,6 +43,7 @@ import {
   commandStage,
   SetupWizardPipeline,
 } from './setup-wizard-pipeline';
+import { SetupWizardSteps } from './setup-wizard-steps.component';
 import {
   applyIpTypeInPlace,
   IP_TYPE_OPTIONS,
@@ -52,6 +52,7 @@ import {
   StaticIpFields,
   type StaticIpControls,
 } from './static-ip-fields.component';
+import { APN_WIZARD_TEXTS, IP_WIZARD_TEXTS, type WizardStepTexts } from './wizard-step-texts';
 
 /** What a read-back password shows as while it is masked. */
 export const MASKED_PASSWORD = '*********';
@@ -64,6 +65,17 @@ export const WIFI_BLOCK_SEPARATOR = '\u00a0\u00a0';
 
 /** The confirmation question of every wizard on this page. */
 const CONFIRM_KEY = 'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START';
+
+/** The texts of the Wi-Fi wizard. */
+const WIFI_WIZARD_TEXTS: WizardStepTexts = {
+  step1: 'PAGES.SOV-DEVICE-SETUP.LABEL.STEP-1',
+  step2: 'PAGES.SOV-DEVICE-SETUP.LABEL.STEP-2',
+  step3: 'PAGES.SOV-DEVICE-SETUP.LABEL.STEP-3',
+  start: 'PAGES.SOV-DEVICE-SETUP.BUTTON.START',
+  communicating: 'PAGES.SOV-DEVICE-SETUP.LABEL.COMMUNICATING',
+  finished: 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED',
+  finish: 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED',
+};
 
 /** The headers of the page in screen order. */
 export type SetupTab = 'wifi' | 'apn' | 'ip';
@@ -121,10 +133,10 @@ function shownValue(value: unknown): string {
     MatInputModule,
     MatRadioModule,
     MatSelectModule,
-    MatStepperModule,
     MatTabsModule,
     TranslatePipe,
     DeviceInfoBarComponent,
+    SetupWizardSteps,
     StaticIpFields,
     ApnFormFields,
     ApnIntro,
@@ -168,7 +180,9 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   devicewifipw = '';
   /** Whether the last-Wi-Fi password shows in the clear. */
   showWifiPassword = false;
-  readonly stepper = viewChild<MatStepper>('stepper');
+  protected readonly wifiTexts = WIFI_WIZARD_TEXTS;
+  private readonly _steps = viewChild<SetupWizardSteps>('steps');
+  readonly stepper = computed(() => this._steps()?.stepper());
 
   // The IP tab.
   formGroupNetworkIp!: FormGroup<StaticIpControls>;
@@ -180,7 +194,9 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   device_ip_gw: unknown = '';
   device_ip_dns1: unknown = '';
   device_ip_dns2: unknown = '';
-  readonly stepperip = viewChild<MatStepper>('stepperip');
+  protected readonly ipTexts = IP_WIZARD_TEXTS;
+  private readonly _ipSteps = viewChild<SetupWizardSteps>('ipSteps');
+  readonly stepperip = computed(() => this._ipSteps()?.stepper());
 
   // The APN tab.
   isshowapn_checkkt1p = false;
@@ -192,7 +208,9 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   deviceapnpwd = '';
   /** Whether the last-APN password shows in the clear. */
   showApnPassword = false;
-  readonly stepperapn = viewChild<MatStepper>('stepperapn');
+  protected readonly apnTexts = APN_WIZARD_TEXTS;
+  private readonly _apnSteps = viewChild<SetupWizardSteps>('apnSteps');
+  readonly stepperapn = computed(() => this._apnSteps()?.stepper());
 
   ngOnInit(): void {
     const id = this._productId();

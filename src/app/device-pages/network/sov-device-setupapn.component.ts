@@ -1,8 +1,6 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
 import { FormBuilder, FormGroup, Validators, type FormControl } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { RemoteProductService } from '../../common/remote/remote-product.service';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
@@ -14,6 +12,8 @@ import { ApnFormFields } from './apn-form-fields.component';
 import { ApnIntro } from './apn-intro.component';
 import { buildApnSettings } from './network-settings';
 import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { SetupWizardSteps } from './setup-wizard-steps.component';
+import { APN_WIZARD_TEXTS } from './wizard-step-texts';
 
 type ApnControls = {
   apn: FormControl<string>;
@@ -24,14 +24,7 @@ type ApnControls = {
 /** The stand-alone APN wizard: attach, the activation data, then the APN "SetupWifi". */
 @Component({
   selector: 'app-sov-device-setupapn',
-  imports: [
-    MatButtonModule,
-    MatStepperModule,
-    TranslatePipe,
-    DeviceInfoBarComponent,
-    ApnFormFields,
-    ApnIntro,
-  ],
+  imports: [DeviceInfoBarComponent, SetupWizardSteps, ApnFormFields, ApnIntro],
   template: `
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
     <div class="setup-panel">
@@ -39,47 +32,17 @@ type ApnControls = {
         <app-apn-intro (opened)="showsetuppage()" />
       }
       @if (isinitshow) {
-        <mat-stepper #stepper linear class="inert-steps">
-          <mat-step [stepControl]="formGroupNetwork">
-            <ng-template matStepLabel>{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.STEP-1' | translate
-            }}</ng-template>
-            <app-apn-form-fields [form]="formGroupNetwork" />
-            <div class="centered">
-              <button
-                mat-raised-button
-                color="primary"
-                type="button"
-                class="apn-start"
-                [disabled]="formGroupNetwork.invalid"
-                (click)="onStartSetup()"
-              >
-                {{ 'PAGES.SOV-DEVICE-SETUPAPN.BUTTON.START' | translate }}
-              </button>
-            </div>
-          </mat-step>
-          <mat-step>
-            <ng-template matStepLabel>{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.STEP-2' | translate
-            }}</ng-template>
-            <p class="centered">{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.COMMUNICATING' | translate
-            }}</p>
-          </mat-step>
-          <mat-step>
-            <ng-template matStepLabel>{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.STEP-3' | translate
-            }}</ng-template>
-            <div class="centered">
-              <p class="text-success">{{
-                'PAGES.SOV-DEVICE-SETUPAPN.LABEL.FINISHED' | translate
-              }}</p>
-              <button mat-raised-button color="primary" class="apn-finish" (click)="reset()">
-                {{ 'PAGES.SOV-DEVICE-SETUPAPN.BUTTON.FINISHED' | translate }}
-              </button>
-            </div>
-          </mat-step>
-        </mat-stepper>
+        <app-setup-wizard-steps
+          #steps
+          [texts]="texts"
+          [stepControl]="formGroupNetwork"
+          startClass="apn-start"
+          finishClass="apn-finish"
+          (startPressed)="onStartSetup()"
+          (finishPressed)="reset()"
+        >
+          <app-apn-form-fields [form]="formGroupNetwork" />
+        </app-setup-wizard-steps>
       }
     </div>
   `,
@@ -99,7 +62,9 @@ export class SovDeviceSetupapnComponent extends DevicePageBase implements OnInit
   iskt1p = false;
   /** The stepper is shown. */
   isinitshow = false;
-  readonly stepper = viewChild<MatStepper>('stepper');
+  protected readonly texts = APN_WIZARD_TEXTS;
+  private readonly _steps = viewChild<SetupWizardSteps>('steps');
+  readonly stepper = computed(() => this._steps()?.stepper());
 
   ngOnInit(): void {
     this.resetForm();

@@ -1,6 +1,4 @@
-import { Component, InjectionToken, inject, viewChild } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
+import { Component, InjectionToken, computed, inject, viewChild } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { RemoteProductService } from '../../common/remote/remote-product.service';
@@ -10,6 +8,8 @@ import type { PortInfo } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
 import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { SetupWizardSteps } from './setup-wizard-steps.component';
+import type { WizardStepTexts } from './wizard-step-texts';
 
 /** The computer's clock as the clock page reads it; the current time unless a test gives another. */
 export const SETUP_CLOCK = new InjectionToken<() => Date>('SetupClock', {
@@ -30,48 +30,22 @@ export function toUtcText(time: Date): string {
 /** The clock page: attach, the activation data, then the computer's UTC time to the device. */
 @Component({
   selector: 'app-sov-device-setuptime',
-  imports: [MatButtonModule, MatStepperModule, TranslatePipe, DeviceInfoBarComponent],
+  imports: [TranslatePipe, DeviceInfoBarComponent, SetupWizardSteps],
   template: `
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
     <div class="setup-panel">
-      <mat-stepper #stepper linear class="inert-steps">
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-1' | translate
-          }}</ng-template>
-          <p class="clock-hint">
-            {{ 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP' | translate }}
-          </p>
-          <div class="centered">
-            <button
-              mat-raised-button
-              color="primary"
-              type="button"
-              class="clock-start"
-              (click)="onStartSetup()"
-            >
-              {{ 'PAGES.SOV-DEVICE-SETUPTIME.BUTTON.START' | translate }}
-            </button>
-          </div>
-        </mat-step>
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-2' | translate
-          }}</ng-template>
-          <p class="centered">{{ 'PAGES.SOV-DEVICE-SETUP.LABEL.COMMUNICATING' | translate }}</p>
-        </mat-step>
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-3' | translate
-          }}</ng-template>
-          <div class="centered">
-            <p class="text-success">{{ 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED' | translate }}</p>
-            <button mat-raised-button color="primary" class="clock-finish" (click)="reset()">
-              {{ 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED' | translate }}
-            </button>
-          </div>
-        </mat-step>
-      </mat-stepper>
+      <app-setup-wizard-steps
+        #steps
+        [texts]="texts"
+        startClass="clock-start"
+        finishClass="clock-finish"
+        (startPressed)="onStartSetup()"
+        (finishPressed)="reset()"
+      >
+        <p class="clock-hint">
+          {{ 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP' | translate }}
+        </p>
+      </app-setup-wizard-steps>
     </div>
   `,
   styleUrl: './network-page.scss',
@@ -85,7 +59,17 @@ export class SovDeviceSetuptimeComponent extends DevicePageBase {
   private readonly _pipeline = inject(SetupWizardPipeline);
   private readonly _clock = inject(SETUP_CLOCK);
 
-  readonly stepper = viewChild<MatStepper>('stepper');
+  protected readonly texts: WizardStepTexts = {
+    step1: 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-1',
+    step2: 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-2',
+    step3: 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-3',
+    start: 'PAGES.SOV-DEVICE-SETUPTIME.BUTTON.START',
+    communicating: 'PAGES.SOV-DEVICE-SETUP.LABEL.COMMUNICATING',
+    finished: 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED',
+    finish: 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED',
+  };
+  private readonly _steps = viewChild<SetupWizardSteps>('steps');
+  readonly stepper = computed(() => this._steps()?.stepper());
 
   /** The clock reset: attach, DeviceActivate with the activation data, then with the time. */
   onStartSetup(): Promise<void> {

@@ -1,17 +1,11 @@
-import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { FormBuilder, FormGroup, Validators, type FormControl } from '@angular/forms';
-import { TranslateService } from '@ngx-translate/core';
-import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
-import { RemoteProductService } from '../../common/remote/remote-product.service';
-import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import type { PortInfo } from '../../device-link/protocol/device-records';
-import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { DevicePageBase } from '../device-page-base';
+import { ActivatedWizardPage } from './activated-wizard-page';
 import { ApnFormFields } from './apn-form-fields.component';
 import { ApnIntro } from './apn-intro.component';
 import { buildApnSettings } from './network-settings';
-import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
 import { APN_WIZARD_TEXTS } from './wizard-step-texts';
 
@@ -33,7 +27,6 @@ type ApnControls = {
       }
       @if (isinitshow) {
         <app-setup-wizard-steps
-          #steps
           [texts]="texts"
           [stepControl]="formGroupNetwork"
           startClass="apn-start"
@@ -48,14 +41,8 @@ type ApnControls = {
   `,
   styleUrl: './network-page.scss',
 })
-export class SovDeviceSetupapnComponent extends DevicePageBase implements OnInit {
-  readonly translate = inject(TranslateService);
-  readonly sovUtils = inject(SovUtilsService);
-  readonly sovSerialPort = inject(SovSerialPortService);
-  readonly soveloCommonConfig = inject(SoveloCommonConfig);
-  readonly remoteProduct = inject(RemoteProductService);
+export class SovDeviceSetupapnComponent extends ActivatedWizardPage implements OnInit {
   private readonly _formBuilder = inject(FormBuilder);
-  private readonly _pipeline = inject(SetupWizardPipeline);
 
   formGroupNetwork!: FormGroup<ApnControls>;
   /** The intro is shown. */
@@ -63,8 +50,6 @@ export class SovDeviceSetupapnComponent extends DevicePageBase implements OnInit
   /** The stepper is shown. */
   isinitshow = false;
   protected readonly texts = APN_WIZARD_TEXTS;
-  private readonly _steps = viewChild<SetupWizardSteps>('steps');
-  readonly stepper = computed(() => this._steps()?.stepper());
 
   ngOnInit(): void {
     this.resetForm();
@@ -86,18 +71,7 @@ export class SovDeviceSetupapnComponent extends DevicePageBase implements OnInit
         port,
         buildApnSettings(this.formGroupNetwork.getRawValue()),
       );
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
-      this.stepper(),
-      [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
-      false,
-      this.deviceObj,
-    );
-  }
-
-  reset(): void {
-    this.stepper()?.reset();
-    this.resetForm();
+    return this.runActivated('PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START', send);
   }
 
   /** A new APN form with three empty values. */

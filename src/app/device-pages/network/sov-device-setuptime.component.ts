@@ -1,13 +1,8 @@
-import { Component, InjectionToken, computed, inject, viewChild } from '@angular/core';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
-import { RemoteProductService } from '../../common/remote/remote-product.service';
-import { SovUtilsService } from '../../common/utils/sov-utils.service';
+import { Component, InjectionToken, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import type { PortInfo } from '../../device-link/protocol/device-records';
-import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { DevicePageBase } from '../device-page-base';
-import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { ActivatedWizardPage } from './activated-wizard-page';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
 import type { WizardStepTexts } from './wizard-step-texts';
 
@@ -35,7 +30,6 @@ export function toUtcText(time: Date): string {
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
     <div class="setup-panel">
       <app-setup-wizard-steps
-        #steps
         [texts]="texts"
         startClass="clock-start"
         finishClass="clock-finish"
@@ -50,13 +44,7 @@ export function toUtcText(time: Date): string {
   `,
   styleUrl: './network-page.scss',
 })
-export class SovDeviceSetuptimeComponent extends DevicePageBase {
-  readonly translate = inject(TranslateService);
-  readonly sovUtils = inject(SovUtilsService);
-  readonly sovSerialPort = inject(SovSerialPortService);
-  readonly soveloCommonConfig = inject(SoveloCommonConfig);
-  readonly remoteProduct = inject(RemoteProductService);
-  private readonly _pipeline = inject(SetupWizardPipeline);
+export class SovDeviceSetuptimeComponent extends ActivatedWizardPage {
   private readonly _clock = inject(SETUP_CLOCK);
 
   protected readonly texts: WizardStepTexts = {
@@ -68,8 +56,6 @@ export class SovDeviceSetuptimeComponent extends DevicePageBase {
     finished: 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED',
     finish: 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED',
   };
-  private readonly _steps = viewChild<SetupWizardSteps>('steps');
-  readonly stepper = computed(() => this._steps()?.stepper());
 
   /** The clock reset: attach, DeviceActivate with the activation data, then with the time. */
   onStartSetup(): Promise<void> {
@@ -78,18 +64,7 @@ export class SovDeviceSetuptimeComponent extends DevicePageBase {
       this.sovSerialPort.activateDevice(port, {
         ActivateData: JSON.stringify({ server_time: this.toUtc(), channel: '' }),
       });
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUPTIME.LABEL.CONFIRM-TO-START',
-      this.stepper(),
-      [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
-      false,
-      this.deviceObj,
-    );
-  }
-
-  reset(): void {
-    this.stepper()?.reset();
-    this.resetForm();
+    return this.runActivated('PAGES.SOV-DEVICE-SETUPTIME.LABEL.CONFIRM-TO-START', send);
   }
 
   /** The page keeps no form: nothing to renew. */

@@ -1,17 +1,11 @@
-import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { FormGroup } from '@angular/forms';
 import type { MatSelectChange } from '@angular/material/select';
-import { TranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../common/auth/auth.service';
-import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
-import { RemoteProductService } from '../../common/remote/remote-product.service';
-import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import type { PortInfo } from '../../device-link/protocol/device-records';
-import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { DevicePageBase } from '../device-page-base';
+import { ActivatedWizardPage } from './activated-wizard-page';
 import { buildIpSettings } from './network-settings';
-import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
 import {
   IP_TYPE_OPTIONS,
@@ -29,7 +23,6 @@ import { IP_WIZARD_TEXTS } from './wizard-step-texts';
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
     <div class="setup-panel">
       <app-setup-wizard-steps
-        #steps
         [texts]="texts"
         [stepControl]="formGroupNetwork"
         startClass="ip-start"
@@ -49,21 +42,13 @@ import { IP_WIZARD_TEXTS } from './wizard-step-texts';
   `,
   styleUrl: './network-page.scss',
 })
-export class SovDeviceSetupvn1Component extends DevicePageBase implements OnInit {
-  readonly translate = inject(TranslateService);
-  readonly sovUtils = inject(SovUtilsService);
-  readonly sovSerialPort = inject(SovSerialPortService);
-  readonly soveloCommonConfig = inject(SoveloCommonConfig);
+export class SovDeviceSetupvn1Component extends ActivatedWizardPage implements OnInit {
   readonly authService = inject(AuthService);
-  readonly remoteProduct = inject(RemoteProductService);
-  private readonly _pipeline = inject(SetupWizardPipeline);
 
   readonly NetworkTypeOptions = IP_TYPE_OPTIONS;
   formGroupNetwork!: FormGroup<StaticIpControls>;
   showByType = false;
   protected readonly texts = IP_WIZARD_TEXTS;
-  private readonly _steps = viewChild<SetupWizardSteps>('steps');
-  readonly stepper = computed(() => this._steps()?.stepper());
 
   ngOnInit(): void {
     this.resetForm();
@@ -82,18 +67,7 @@ export class SovDeviceSetupvn1Component extends DevicePageBase implements OnInit
         port,
         buildIpSettings(this.formGroupNetwork.getRawValue(), { rq1p: false }),
       );
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
-      this.stepper(),
-      [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
-      false,
-      this.deviceObj,
-    );
-  }
-
-  reset(): void {
-    this.stepper()?.reset();
-    this.resetForm();
+    return this.runActivated('PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START', send);
   }
 
   /** An Auto form, fields hidden. */

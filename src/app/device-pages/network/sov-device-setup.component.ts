@@ -1,13 +1,6 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
-import {
-  FormBuilder,
-  FormControl,
-  FormGroup,
-  ReactiveFormsModule,
-  Validators,
-  type AbstractControl,
-} from '@angular/forms';
+import { FormBuilder, FormGroup, ReactiveFormsModule, type FormControl } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -27,8 +20,9 @@ import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { IpSettings, ScannedNetwork } from '../../device-link/protocol/device-payloads';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
-import { ApnFormFields } from './apn-form-fields.component';
+import { apnForm, ApnFormFields, type ApnControls } from './apn-form-fields.component';
 import { ApnIntro } from './apn-intro.component';
+import { setRequired, textControl } from './form-controls';
 import {
   backupIpOf,
   buildApnSettings,
@@ -49,6 +43,7 @@ import {
   IP_TYPE_OPTIONS,
   rebuiltIpForm,
   type SelectOption,
+  staticIpControls,
   StaticIpFields,
   type StaticIpControls,
 } from './static-ip-fields.component';
@@ -100,21 +95,6 @@ type WifiControls = StaticIpControls & {
   password: FormControl<string>;
   type: FormControl<string>;
 };
-
-type ApnControls = {
-  apn: FormControl<string>;
-  username: FormControl<string>;
-  password: FormControl<string>;
-};
-
-function setRequired(control: AbstractControl, required: boolean): void {
-  if (required) {
-    control.addValidators(Validators.required);
-  } else {
-    control.removeValidators(Validators.required);
-  }
-  control.updateValueAndValidity();
-}
 
 /** A value as the last-settings blocks show it: missing shows as nothing. */
 function shownValue(value: unknown): string {
@@ -266,20 +246,13 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   /** (Re)creates the Wi-Fi form: scanned mode, or typed mode for "rq1" identifiers. */
   resetForm(): void {
     const typed = this._productId().includes('rq1');
-    const text = (required: boolean) =>
-      new FormControl('', { nonNullable: true, validators: required ? [Validators.required] : [] });
     this.formGroupNetwork = new FormGroup<WifiControls>({
-      inputtype: text(!typed),
-      ssid: text(typed),
-      ssid_select: text(!typed),
-      password: text(false),
-      type: text(false),
-      dhcp: text(false),
-      ip: text(false),
-      sn: text(false),
-      gw: text(false),
-      dns: text(false),
-      sdns: text(false),
+      inputtype: textControl('', !typed),
+      ssid: textControl('', typed),
+      ssid_select: textControl('', !typed),
+      password: textControl(''),
+      type: textControl(''),
+      ...staticIpControls(),
     });
     this.wifiShowByType = false;
     this.showSsid2 = !typed;
@@ -552,11 +525,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
 
   /** A new APN form with three empty values. */
   resetFormApn(): void {
-    this.formGroupNetworkApn = this.formBuilder.nonNullable.group({
-      apn: ['', Validators.required],
-      username: [''],
-      password: [''],
-    });
+    this.formGroupNetworkApn = apnForm();
   }
 
   // ---- helpers ----------------------------------------------------------------------------

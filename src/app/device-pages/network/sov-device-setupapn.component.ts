@@ -1,19 +1,13 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { FormBuilder, FormGroup, Validators, type FormControl } from '@angular/forms';
+import { Component, OnInit } from '@angular/core';
+import { FormGroup } from '@angular/forms';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import type { PortInfo } from '../../device-link/protocol/device-records';
 import { ActivatedWizardPage } from './activated-wizard-page';
-import { ApnFormFields } from './apn-form-fields.component';
+import { apnForm, ApnFormFields, type ApnControls } from './apn-form-fields.component';
 import { ApnIntro } from './apn-intro.component';
 import { buildApnSettings } from './network-settings';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
 import { APN_WIZARD_TEXTS } from './wizard-step-texts';
-
-type ApnControls = {
-  apn: FormControl<string>;
-  username: FormControl<string>;
-  password: FormControl<string>;
-};
 
 /** The stand-alone APN wizard: attach, the activation data, then the APN "SetupWifi". */
 @Component({
@@ -42,8 +36,6 @@ type ApnControls = {
   styleUrl: './network-page.scss',
 })
 export class SovDeviceSetupapnComponent extends ActivatedWizardPage implements OnInit {
-  private readonly _formBuilder = inject(FormBuilder);
-
   formGroupNetwork!: FormGroup<ApnControls>;
   /** The intro is shown. */
   iskt1p = false;
@@ -76,10 +68,6 @@ export class SovDeviceSetupapnComponent extends ActivatedWizardPage implements O
 
   /** A new APN form with three empty values. */
   resetForm(): void {
-    this.formGroupNetwork = this._formBuilder.nonNullable.group({
-      apn: ['', Validators.required],
-      username: [''],
-      password: [''],
-    });
+    this.formGroupNetwork = apnForm();
   }
 }

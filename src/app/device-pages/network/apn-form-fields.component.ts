@@ -1,8 +1,25 @@
 import { Component, input } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule, type FormControl } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { TranslatePipe } from '@ngx-translate/core';
+import { textControl } from './form-controls';
+
+/** The controls of the APN form. */
+export type ApnControls = {
+  apn: FormControl<string>;
+  username: FormControl<string>;
+  password: FormControl<string>;
+};
+
+/** A new APN form with three empty values, `apn` required. */
+export function apnForm(): FormGroup<ApnControls> {
+  return new FormGroup({
+    apn: textControl('', true),
+    username: textControl(''),
+    password: textControl(''),
+  });
+}
 
 /** The APN form's three fields (`apn` required, `username`, `password` masked) on a host form. */
 @Component({
@@ -51,15 +68,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       </mat-form-field>
     </ng-container>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    .full-width {
-      width: 100%;
-      margin-bottom: 8px;
-    }
-  `,
+  styleUrl: './form-fields.scss',
 })
 export class ApnFormFields {
   /** The host form with the controls `apn`, `username` and `password`. */

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
 import {
   FormBuilder,
   FormGroup,
@@ -11,7 +11,6 @@ import { MatButtonModule } from '@angular/material/button';
 import type { ErrorStateMatcher } from '@angular/material/core';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
@@ -22,6 +21,8 @@ import { DevicePageBase } from '../device-page-base';
 import { hostPortValidator, type HostFormValue } from './host-settings';
 import { LastServerBlock, type LastServerItem } from './last-server-block.component';
 import { ownPacedStages, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { SetupWizardSteps } from './setup-wizard-steps.component';
+import type { WizardStepTexts } from './wizard-step-texts';
 
 type HostControls = {
   host: FormControl<string>;
@@ -45,10 +46,10 @@ const LABEL = 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.';
     MatButtonModule,
     MatFormFieldModule,
     MatInputModule,
-    MatStepperModule,
     TranslatePipe,
     DeviceInfoBarComponent,
     LastServerBlock,
+    SetupWizardSteps,
   ],
   template: `
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
@@ -72,92 +73,62 @@ const LABEL = 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.';
           @if (showHistoryApn) {
             <last-server-block [items]="lastServerItems" />
           }
-          <mat-stepper #stepperhost linear class="inert-steps">
-            <mat-step [stepControl]="formGroupNetworkHost">
-              <ng-template matStepLabel>{{
-                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-1' | translate
-              }}</ng-template>
-              <form [formGroup]="formGroupNetworkHost">
-                <mat-form-field class="full-width">
-                  <mat-label>{{
-                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-HOST' | translate
-                  }}</mat-label>
-                  <input
-                    matInput
-                    name="host"
-                    formControlName="host"
-                    required
-                    [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-HOST' | translate"
-                  />
-                  <mat-hint>{{
-                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP1' | translate
-                  }}</mat-hint>
-                </mat-form-field>
-                <mat-form-field class="full-width">
-                  <mat-label>{{
-                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-PORT' | translate
-                  }}</mat-label>
-                  <input
-                    matInput
-                    name="port"
-                    formControlName="port"
-                    [errorStateMatcher]="asTyped"
-                    [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-PORT' | translate"
-                  />
-                  <mat-hint [class.port-hint-error]="formGroupNetworkHost.controls.port.invalid">{{
-                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP2' | translate
-                  }}</mat-hint>
-                </mat-form-field>
-                <mat-form-field class="full-width">
-                  <mat-label>{{
-                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-BACKUPIP' | translate
-                  }}</mat-label>
-                  <input
-                    matInput
-                    name="backupip"
-                    formControlName="backupip"
-                    [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-BACKUPIP' | translate"
-                  />
-                  <mat-hint>{{
-                    'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP3' | translate
-                  }}</mat-hint>
-                </mat-form-field>
-              </form>
-              <div class="centered">
-                <button
-                  mat-raised-button
-                  color="primary"
-                  type="button"
-                  class="host-start"
-                  [disabled]="formGroupNetworkHost.invalid"
-                  (click)="onStartSetupHost()"
-                >
-                  {{ 'PAGES.SOV-DEVICE-SETUPHOST.BUTTON.START' | translate }}
-                </button>
-              </div>
-            </mat-step>
-            <mat-step>
-              <ng-template matStepLabel>{{
-                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-2' | translate
-              }}</ng-template>
-              <p class="centered">{{
-                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.COMMUNICATING' | translate
-              }}</p>
-            </mat-step>
-            <mat-step>
-              <ng-template matStepLabel>{{
-                'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-3' | translate
-              }}</ng-template>
-              <div class="centered">
-                <p class="text-success">{{
-                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.FINISHED' | translate
-                }}</p>
-                <button mat-raised-button color="primary" class="host-finish" (click)="resetHost()">
-                  {{ 'PAGES.SOV-DEVICE-SETUPHOST.BUTTON.FINISHED' | translate }}
-                </button>
-              </div>
-            </mat-step>
-          </mat-stepper>
+          <app-setup-wizard-steps
+            #hostSteps
+            [texts]="texts"
+            [stepControl]="formGroupNetworkHost"
+            startClass="host-start"
+            finishClass="host-finish"
+            (startPressed)="onStartSetupHost()"
+            (finishPressed)="resetHost()"
+          >
+            <form [formGroup]="formGroupNetworkHost">
+              <mat-form-field class="full-width">
+                <mat-label>{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-HOST' | translate
+                }}</mat-label>
+                <input
+                  matInput
+                  name="host"
+                  formControlName="host"
+                  required
+                  [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-HOST' | translate"
+                />
+                <mat-hint>{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP1' | translate
+                }}</mat-hint>
+              </mat-form-field>
+              <mat-form-field class="full-width">
+                <mat-label>{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-PORT' | translate
+                }}</mat-label>
+                <input
+                  matInput
+                  name="port"
+                  formControlName="port"
+                  [errorStateMatcher]="asTyped"
+                  [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-PORT' | translate"
+                />
+                <mat-hint [class.port-hint-error]="formGroupNetworkHost.controls.port.invalid">{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP2' | translate
+                }}</mat-hint>
+              </mat-form-field>
+              <mat-form-field class="full-width">
+                <mat-label>{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-BACKUPIP' | translate
+                }}</mat-label>
+                <input
+                  matInput
+                  name="backupip"
+                  formControlName="backupip"
+                  [placeholder]="'PAGES.SOV-DEVICE-SETUPHOST.LABEL.NETWORK-BACKUPIP' | translate"
+                />
+                <mat-hint>{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP3' | translate
+                }}</mat-hint>
+              </mat-form-field>
+            </form>
+          </app-setup-wizard-steps>
         </section>
       }
     </div>
@@ -182,7 +153,17 @@ export class SovDeviceHostComponent extends DevicePageBase implements OnInit {
   deviceport = '';
   devicebackupip = '';
   formGroupNetworkHost!: FormGroup<HostControls>;
-  readonly stepperhost = viewChild<MatStepper>('stepperhost');
+  protected readonly texts: WizardStepTexts = {
+    step1: 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-1',
+    step2: 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-2',
+    step3: 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.STEP-3',
+    start: 'PAGES.SOV-DEVICE-SETUPHOST.BUTTON.START',
+    communicating: 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.COMMUNICATING',
+    finished: 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.FINISHED',
+    finish: 'PAGES.SOV-DEVICE-SETUPHOST.BUTTON.FINISHED',
+  };
+  private readonly _steps = viewChild<SetupWizardSteps>('hostSteps');
+  readonly stepperhost = computed(() => this._steps()?.stepper());
 
   ngOnInit(): void {
     this.icon1 = 'assets/images/hostwarn.png';

@@ -1,20 +1,12 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, OnInit, inject, viewChild } from '@angular/core';
-import {
-  FormBuilder,
-  FormControl,
-  FormGroup,
-  ReactiveFormsModule,
-  Validators,
-  type AbstractControl,
-} from '@angular/forms';
+import { Component, OnInit, computed, inject, viewChild } from '@angular/core';
+import { FormBuilder, FormGroup, ReactiveFormsModule, type FormControl } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioChange, MatRadioModule } from '@angular/material/radio';
 import { MatSelectChange, MatSelectModule } from '@angular/material/select';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
 import { MatTabChangeEvent, MatTabsModule } from '@angular/material/tabs';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
@@ -28,8 +20,9 @@ import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { IpSettings, ScannedNetwork } from '../../device-link/protocol/device-payloads';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
-import { ApnFormFields } from './apn-form-fields.component';
+import { apnForm, ApnFormFields, type ApnControls } from './apn-form-fields.component';
 import { ApnIntro } from './apn-intro.component';
+import { setRequired, textControl } from './form-controls';
 import {
   backupIpOf,
   buildApnSettings,
@@ -44,14 +37,17 @@ import {
   commandStage,
   SetupWizardPipeline,
 } from './setup-wizard-pipeline';
+import { SetupWizardSteps } from './setup-wizard-steps.component';
 import {
   applyIpTypeInPlace,
   IP_TYPE_OPTIONS,
   rebuiltIpForm,
   type SelectOption,
+  staticIpControls,
   StaticIpFields,
   type StaticIpControls,
 } from './static-ip-fields.component';
+import { APN_WIZARD_TEXTS, IP_WIZARD_TEXTS, type WizardStepTexts } from './wizard-step-texts';
 
 /** What a read-back password shows as while it is masked. */
 export const MASKED_PASSWORD = '*********';
@@ -64,6 +60,17 @@ export const WIFI_BLOCK_SEPARATOR = '\u00a0\u00a0';
 
 /** The confirmation question of every wizard on this page. */
 const CONFIRM_KEY = 'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START';
+
+/** The texts of the Wi-Fi wizard. */
+const WIFI_WIZARD_TEXTS: WizardStepTexts = {
+  step1: 'PAGES.SOV-DEVICE-SETUP.LABEL.STEP-1',
+  step2: 'PAGES.SOV-DEVICE-SETUP.LABEL.STEP-2',
+  step3: 'PAGES.SOV-DEVICE-SETUP.LABEL.STEP-3',
+  start: 'PAGES.SOV-DEVICE-SETUP.BUTTON.START',
+  communicating: 'PAGES.SOV-DEVICE-SETUP.LABEL.COMMUNICATING',
+  finished: 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED',
+  finish: 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED',
+};
 
 /** The headers of the page in screen order. */
 export type SetupTab = 'wifi' | 'apn' | 'ip';
@@ -89,21 +96,6 @@ type WifiControls = StaticIpControls & {
   type: FormControl<string>;
 };
 
-type ApnControls = {
-  apn: FormControl<string>;
-  username: FormControl<string>;
-  password: FormControl<string>;
-};
-
-function setRequired(control: AbstractControl, required: boolean): void {
-  if (required) {
-    control.addValidators(Validators.required);
-  } else {
-    control.removeValidators(Validators.required);
-  }
-  control.updateValueAndValidity();
-}
-
 /** A value as the last-settings blocks show it: missing shows as nothing. */
 function shownValue(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -121,10 +113,10 @@ function shownValue(value: unknown): string {
     MatInputModule,
     MatRadioModule,
     MatSelectModule,
-    MatStepperModule,
     MatTabsModule,
     TranslatePipe,
     DeviceInfoBarComponent,
+    SetupWizardSteps,
     StaticIpFields,
     ApnFormFields,
     ApnIntro,
@@ -168,7 +160,9 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   devicewifipw = '';
   /** Whether the last-Wi-Fi password shows in the clear. */
   showWifiPassword = false;
-  readonly stepper = viewChild<MatStepper>('stepper');
+  protected readonly wifiTexts = WIFI_WIZARD_TEXTS;
+  private readonly _steps = viewChild<SetupWizardSteps>('steps');
+  readonly stepper = computed(() => this._steps()?.stepper());
 
   // The IP tab.
   formGroupNetworkIp!: FormGroup<StaticIpControls>;
@@ -180,7 +174,9 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   device_ip_gw: unknown = '';
   device_ip_dns1: unknown = '';
   device_ip_dns2: unknown = '';
-  readonly stepperip = viewChild<MatStepper>('stepperip');
+  protected readonly ipTexts = IP_WIZARD_TEXTS;
+  private readonly _ipSteps = viewChild<SetupWizardSteps>('ipSteps');
+  readonly stepperip = computed(() => this._ipSteps()?.stepper());
 
   // The APN tab.
   isshowapn_checkkt1p = false;
@@ -192,7 +188,9 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   deviceapnpwd = '';
   /** Whether the last-APN password shows in the clear. */
   showApnPassword = false;
-  readonly stepperapn = viewChild<MatStepper>('stepperapn');
+  protected readonly apnTexts = APN_WIZARD_TEXTS;
+  private readonly _apnSteps = viewChild<SetupWizardSteps>('apnSteps');
+  readonly stepperapn = computed(() => this._apnSteps()?.stepper());
 
   ngOnInit(): void {
     const id = this._productId();
@@ -248,20 +246,13 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   /** (Re)creates the Wi-Fi form: scanned mode, or typed mode for "rq1" identifiers. */
   resetForm(): void {
     const typed = this._productId().includes('rq1');
-    const text = (required: boolean) =>
-      new FormControl('', { nonNullable: true, validators: required ? [Validators.required] : [] });
     this.formGroupNetwork = new FormGroup<WifiControls>({
-      inputtype: text(!typed),
-      ssid: text(typed),
-      ssid_select: text(!typed),
-      password: text(false),
-      type: text(false),
-      dhcp: text(false),
-      ip: text(false),
-      sn: text(false),
-      gw: text(false),
-      dns: text(false),
-      sdns: text(false),
+      inputtype: textControl('', !typed),
+      ssid: textControl('', typed),
+      ssid_select: textControl('', !typed),
+      password: textControl(''),
+      type: textControl(''),
+      ...staticIpControls(),
     });
     this.wifiShowByType = false;
     this.showSsid2 = !typed;
@@ -534,11 +525,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
 
   /** A new APN form with three empty values. */
   resetFormApn(): void {
-    this.formGroupNetworkApn = this.formBuilder.nonNullable.group({
-      apn: ['', Validators.required],
-      username: [''],
-      password: [''],
-    });
+    this.formGroupNetworkApn = apnForm();
   }
 
   // ---- helpers ----------------------------------------------------------------------------

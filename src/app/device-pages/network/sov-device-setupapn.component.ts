@@ -1,37 +1,18 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
-import { FormBuilder, FormGroup, Validators, type FormControl } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
-import { RemoteProductService } from '../../common/remote/remote-product.service';
-import { SovUtilsService } from '../../common/utils/sov-utils.service';
+import { Component, OnInit } from '@angular/core';
+import { FormGroup } from '@angular/forms';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import type { PortInfo } from '../../device-link/protocol/device-records';
-import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { DevicePageBase } from '../device-page-base';
-import { ApnFormFields } from './apn-form-fields.component';
+import { ActivatedWizardPage } from './activated-wizard-page';
+import { apnForm, ApnFormFields, type ApnControls } from './apn-form-fields.component';
 import { ApnIntro } from './apn-intro.component';
 import { buildApnSettings } from './network-settings';
-import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
-
-type ApnControls = {
-  apn: FormControl<string>;
-  username: FormControl<string>;
-  password: FormControl<string>;
-};
+import { SetupWizardSteps } from './setup-wizard-steps.component';
+import { APN_WIZARD_TEXTS } from './wizard-step-texts';
 
 /** The stand-alone APN wizard: attach, the activation data, then the APN "SetupWifi". */
 @Component({
   selector: 'app-sov-device-setupapn',
-  imports: [
-    MatButtonModule,
-    MatStepperModule,
-    TranslatePipe,
-    DeviceInfoBarComponent,
-    ApnFormFields,
-    ApnIntro,
-  ],
+  imports: [DeviceInfoBarComponent, SetupWizardSteps, ApnFormFields, ApnIntro],
   template: `
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
     <div class="setup-panel">
@@ -39,67 +20,28 @@ type ApnControls = {
         <app-apn-intro (opened)="showsetuppage()" />
       }
       @if (isinitshow) {
-        <mat-stepper #stepper linear class="inert-steps">
-          <mat-step [stepControl]="formGroupNetwork">
-            <ng-template matStepLabel>{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.STEP-1' | translate
-            }}</ng-template>
-            <app-apn-form-fields [form]="formGroupNetwork" />
-            <div class="centered">
-              <button
-                mat-raised-button
-                color="primary"
-                type="button"
-                class="apn-start"
-                [disabled]="formGroupNetwork.invalid"
-                (click)="onStartSetup()"
-              >
-                {{ 'PAGES.SOV-DEVICE-SETUPAPN.BUTTON.START' | translate }}
-              </button>
-            </div>
-          </mat-step>
-          <mat-step>
-            <ng-template matStepLabel>{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.STEP-2' | translate
-            }}</ng-template>
-            <p class="centered">{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.COMMUNICATING' | translate
-            }}</p>
-          </mat-step>
-          <mat-step>
-            <ng-template matStepLabel>{{
-              'PAGES.SOV-DEVICE-SETUPAPN.LABEL.STEP-3' | translate
-            }}</ng-template>
-            <div class="centered">
-              <p class="text-success">{{
-                'PAGES.SOV-DEVICE-SETUPAPN.LABEL.FINISHED' | translate
-              }}</p>
-              <button mat-raised-button color="primary" class="apn-finish" (click)="reset()">
-                {{ 'PAGES.SOV-DEVICE-SETUPAPN.BUTTON.FINISHED' | translate }}
-              </button>
-            </div>
-          </mat-step>
-        </mat-stepper>
+        <app-setup-wizard-steps
+          [texts]="texts"
+          [stepControl]="formGroupNetwork"
+          startClass="apn-start"
+          finishClass="apn-finish"
+          (startPressed)="onStartSetup()"
+          (finishPressed)="reset()"
+        >
+          <app-apn-form-fields [form]="formGroupNetwork" />
+        </app-setup-wizard-steps>
       }
     </div>
   `,
   styleUrl: './network-page.scss',
 })
-export class SovDeviceSetupapnComponent extends DevicePageBase implements OnInit {
-  readonly translate = inject(TranslateService);
-  readonly sovUtils = inject(SovUtilsService);
-  readonly sovSerialPort = inject(SovSerialPortService);
-  readonly soveloCommonConfig = inject(SoveloCommonConfig);
-  readonly remoteProduct = inject(RemoteProductService);
-  private readonly _formBuilder = inject(FormBuilder);
-  private readonly _pipeline = inject(SetupWizardPipeline);
-
+export class SovDeviceSetupapnComponent extends ActivatedWizardPage implements OnInit {
   formGroupNetwork!: FormGroup<ApnControls>;
   /** The intro is shown. */
   iskt1p = false;
   /** The stepper is shown. */
   isinitshow = false;
-  readonly stepper = viewChild<MatStepper>('stepper');
+  protected readonly texts = APN_WIZARD_TEXTS;
 
   ngOnInit(): void {
     this.resetForm();
@@ -121,26 +63,11 @@ export class SovDeviceSetupapnComponent extends DevicePageBase implements OnInit
         port,
         buildApnSettings(this.formGroupNetwork.getRawValue()),
       );
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
-      this.stepper(),
-      [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
-      false,
-      this.deviceObj,
-    );
-  }
-
-  reset(): void {
-    this.stepper()?.reset();
-    this.resetForm();
+    return this.runActivated('PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START', send);
   }
 
   /** A new APN form with three empty values. */
   resetForm(): void {
-    this.formGroupNetwork = this._formBuilder.nonNullable.group({
-      apn: ['', Validators.required],
-      username: [''],
-      password: [''],
-    });
+    this.formGroupNetwork = apnForm();
   }
 }

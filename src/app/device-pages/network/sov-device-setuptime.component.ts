@@ -1,15 +1,10 @@
-import { Component, InjectionToken, inject, viewChild } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
-import { RemoteProductService } from '../../common/remote/remote-product.service';
-import { SovUtilsService } from '../../common/utils/sov-utils.service';
+import { Component, InjectionToken, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import type { PortInfo } from '../../device-link/protocol/device-records';
-import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { DevicePageBase } from '../device-page-base';
-import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { ActivatedWizardPage } from './activated-wizard-page';
+import { SetupWizardSteps } from './setup-wizard-steps.component';
+import type { WizardStepTexts } from './wizard-step-texts';
 
 /** The computer's clock as the clock page reads it; the current time unless a test gives another. */
 export const SETUP_CLOCK = new InjectionToken<() => Date>('SetupClock', {
@@ -30,62 +25,37 @@ export function toUtcText(time: Date): string {
 /** The clock page: attach, the activation data, then the computer's UTC time to the device. */
 @Component({
   selector: 'app-sov-device-setuptime',
-  imports: [MatButtonModule, MatStepperModule, TranslatePipe, DeviceInfoBarComponent],
+  imports: [TranslatePipe, DeviceInfoBarComponent, SetupWizardSteps],
   template: `
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
     <div class="setup-panel">
-      <mat-stepper #stepper linear class="inert-steps">
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-1' | translate
-          }}</ng-template>
-          <p class="clock-hint">
-            {{ 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP' | translate }}
-          </p>
-          <div class="centered">
-            <button
-              mat-raised-button
-              color="primary"
-              type="button"
-              class="clock-start"
-              (click)="onStartSetup()"
-            >
-              {{ 'PAGES.SOV-DEVICE-SETUPTIME.BUTTON.START' | translate }}
-            </button>
-          </div>
-        </mat-step>
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-2' | translate
-          }}</ng-template>
-          <p class="centered">{{ 'PAGES.SOV-DEVICE-SETUP.LABEL.COMMUNICATING' | translate }}</p>
-        </mat-step>
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-3' | translate
-          }}</ng-template>
-          <div class="centered">
-            <p class="text-success">{{ 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED' | translate }}</p>
-            <button mat-raised-button color="primary" class="clock-finish" (click)="reset()">
-              {{ 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED' | translate }}
-            </button>
-          </div>
-        </mat-step>
-      </mat-stepper>
+      <app-setup-wizard-steps
+        [texts]="texts"
+        startClass="clock-start"
+        finishClass="clock-finish"
+        (startPressed)="onStartSetup()"
+        (finishPressed)="reset()"
+      >
+        <p class="clock-hint">
+          {{ 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP' | translate }}
+        </p>
+      </app-setup-wizard-steps>
     </div>
   `,
   styleUrl: './network-page.scss',
 })
-export class SovDeviceSetuptimeComponent extends DevicePageBase {
-  readonly translate = inject(TranslateService);
-  readonly sovUtils = inject(SovUtilsService);
-  readonly sovSerialPort = inject(SovSerialPortService);
-  readonly soveloCommonConfig = inject(SoveloCommonConfig);
-  readonly remoteProduct = inject(RemoteProductService);
-  private readonly _pipeline = inject(SetupWizardPipeline);
+export class SovDeviceSetuptimeComponent extends ActivatedWizardPage {
   private readonly _clock = inject(SETUP_CLOCK);
 
-  readonly stepper = viewChild<MatStepper>('stepper');
+  protected readonly texts: WizardStepTexts = {
+    step1: 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-1',
+    step2: 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-2',
+    step3: 'PAGES.SOV-DEVICE-SETUPTIME.LABEL.STEP-3',
+    start: 'PAGES.SOV-DEVICE-SETUPTIME.BUTTON.START',
+    communicating: 'PAGES.SOV-DEVICE-SETUP.LABEL.COMMUNICATING',
+    finished: 'PAGES.SOV-DEVICE-SETUP.LABEL.FINISHED',
+    finish: 'PAGES.SOV-DEVICE-SETUP.BUTTON.FINISHED',
+  };
 
   /** The clock reset: attach, DeviceActivate with the activation data, then with the time. */
   onStartSetup(): Promise<void> {
@@ -94,18 +64,7 @@ export class SovDeviceSetuptimeComponent extends DevicePageBase {
       this.sovSerialPort.activateDevice(port, {
         ActivateData: JSON.stringify({ server_time: this.toUtc(), channel: '' }),
       });
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUPTIME.LABEL.CONFIRM-TO-START',
-      this.stepper(),
-      [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
-      false,
-      this.deviceObj,
-    );
-  }
-
-  reset(): void {
-    this.stepper()?.reset();
-    this.resetForm();
+    return this.runActivated('PAGES.SOV-DEVICE-SETUPTIME.LABEL.CONFIRM-TO-START', send);
   }
 
   /** The page keeps no form: nothing to renew. */

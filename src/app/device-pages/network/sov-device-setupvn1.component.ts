@@ -1,99 +1,54 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { FormGroup } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
 import type { MatSelectChange } from '@angular/material/select';
-import { MatStepper, MatStepperModule } from '@angular/material/stepper';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../common/auth/auth.service';
-import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
-import { RemoteProductService } from '../../common/remote/remote-product.service';
-import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import type { PortInfo } from '../../device-link/protocol/device-records';
-import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { DevicePageBase } from '../device-page-base';
+import { ActivatedWizardPage } from './activated-wizard-page';
 import { buildIpSettings } from './network-settings';
-import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { SetupWizardSteps } from './setup-wizard-steps.component';
 import {
   IP_TYPE_OPTIONS,
   rebuiltIpForm,
   StaticIpFields,
   type StaticIpControls,
 } from './static-ip-fields.component';
+import { IP_WIZARD_TEXTS } from './wizard-step-texts';
 
 /** The stand-alone wired IP wizard of VN1 gateways: attach, the activation data, then "SetupEthernet". */
 @Component({
   selector: 'app-sov-device-setupvn1',
-  imports: [
-    MatButtonModule,
-    MatStepperModule,
-    TranslatePipe,
-    DeviceInfoBarComponent,
-    StaticIpFields,
-  ],
+  imports: [DeviceInfoBarComponent, SetupWizardSteps, StaticIpFields],
   template: `
     <div class="info-bar-strip"><device-info-bar [device]="deviceObj" /></div>
     <div class="setup-panel">
-      <mat-stepper #stepper linear class="inert-steps">
-        <mat-step [stepControl]="formGroupNetwork">
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPVN1.LABEL.STEP-1' | translate
-          }}</ng-template>
-          <app-static-ip-fields
-            [form]="formGroupNetwork"
-            [options]="NetworkTypeOptions"
-            [showFields]="showByType"
-            [showSdns]="true"
-            (typeChange)="doSomething($event)"
-          />
-          <div class="centered">
-            <button
-              mat-raised-button
-              color="primary"
-              type="button"
-              class="ip-start"
-              [disabled]="formGroupNetwork.invalid"
-              (click)="onStartSetup()"
-            >
-              {{ 'PAGES.SOV-DEVICE-SETUPVN1.BUTTON.START' | translate }}
-            </button>
-          </div>
-        </mat-step>
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPVN1.LABEL.STEP-2' | translate
-          }}</ng-template>
-          <p class="centered">{{ 'PAGES.SOV-DEVICE-SETUPVN1.LABEL.COMMUNICATING' | translate }}</p>
-        </mat-step>
-        <mat-step>
-          <ng-template matStepLabel>{{
-            'PAGES.SOV-DEVICE-SETUPVN1.LABEL.STEP-3' | translate
-          }}</ng-template>
-          <div class="centered">
-            <p class="text-success">{{ 'PAGES.SOV-DEVICE-SETUPVN1.LABEL.FINISHED' | translate }}</p>
-            <button mat-raised-button color="primary" class="ip-finish" (click)="reset()">
-              {{ 'PAGES.SOV-DEVICE-SETUPVN1.BUTTON.FINISHED' | translate }}
-            </button>
-          </div>
-        </mat-step>
-      </mat-stepper>
+      <app-setup-wizard-steps
+        [texts]="texts"
+        [stepControl]="formGroupNetwork"
+        startClass="ip-start"
+        finishClass="ip-finish"
+        (startPressed)="onStartSetup()"
+        (finishPressed)="reset()"
+      >
+        <app-static-ip-fields
+          [form]="formGroupNetwork"
+          [options]="NetworkTypeOptions"
+          [showFields]="showByType"
+          [showSdns]="true"
+          (typeChange)="doSomething($event)"
+        />
+      </app-setup-wizard-steps>
     </div>
   `,
   styleUrl: './network-page.scss',
 })
-export class SovDeviceSetupvn1Component extends DevicePageBase implements OnInit {
-  readonly translate = inject(TranslateService);
-  readonly sovUtils = inject(SovUtilsService);
-  readonly sovSerialPort = inject(SovSerialPortService);
-  readonly soveloCommonConfig = inject(SoveloCommonConfig);
+export class SovDeviceSetupvn1Component extends ActivatedWizardPage implements OnInit {
   readonly authService = inject(AuthService);
-  readonly remoteProduct = inject(RemoteProductService);
-  private readonly _pipeline = inject(SetupWizardPipeline);
 
   readonly NetworkTypeOptions = IP_TYPE_OPTIONS;
   formGroupNetwork!: FormGroup<StaticIpControls>;
   showByType = false;
-  readonly stepper = viewChild<MatStepper>('stepper');
+  protected readonly texts = IP_WIZARD_TEXTS;
 
   ngOnInit(): void {
     this.resetForm();
@@ -112,18 +67,7 @@ export class SovDeviceSetupvn1Component extends DevicePageBase implements OnInit
         port,
         buildIpSettings(this.formGroupNetwork.getRawValue(), { rq1p: false }),
       );
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
-      this.stepper(),
-      [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
-      false,
-      this.deviceObj,
-    );
-  }
-
-  reset(): void {
-    this.stepper()?.reset();
-    this.resetForm();
+    return this.runActivated('PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START', send);
   }
 
   /** An Auto form, fields hidden. */

@@ -1,9 +1,10 @@
 import { Component, input, output } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectChange, MatSelectModule } from '@angular/material/select';
 import { TranslatePipe } from '@ngx-translate/core';
+import { setRequired, textControl } from './form-controls';
 
 /** One choice of a select: a translation key and its value. */
 export interface SelectOption {
@@ -61,23 +62,16 @@ export type StaticIpControls = {
   sdns: FormControl<string>;
 };
 
-function text(value: string, required = false): FormControl<string> {
-  return new FormControl(value, {
-    nonNullable: true,
-    validators: required ? [Validators.required] : [],
-  });
-}
-
 /** The six controls of the block for `dhcp`: under "1" (Manual) the four address fields are required. */
 export function staticIpControls(dhcp = ''): StaticIpControls {
   const manual = dhcp === '1';
   return {
-    dhcp: text(manual ? '1' : ''),
-    ip: text('', manual),
-    sn: text('', manual),
-    gw: text('', manual),
-    dns: text('', manual),
-    sdns: text(''),
+    dhcp: textControl(manual ? '1' : ''),
+    ip: textControl('', manual),
+    sn: textControl('', manual),
+    gw: textControl('', manual),
+    dns: textControl('', manual),
+    sdns: textControl(''),
   };
 }
 
@@ -97,15 +91,9 @@ export function applyIpTypeInPlace(form: FormGroup, dhcp: unknown): boolean {
       continue;
     }
     const control = form.get(field.control);
-    if (!control) {
-      continue;
+    if (control) {
+      setRequired(control, manual);
     }
-    if (manual) {
-      control.addValidators(Validators.required);
-    } else {
-      control.removeValidators(Validators.required);
-    }
-    control.updateValueAndValidity();
   }
   return manual;
 }
@@ -155,15 +143,7 @@ export function applyIpTypeInPlace(form: FormGroup, dhcp: unknown): boolean {
       }
     </ng-container>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    .full-width {
-      width: 100%;
-      margin-bottom: 8px;
-    }
-  `,
+  styleUrl: './form-fields.scss',
 })
 export class StaticIpFields {
   /** The host form holding the six controls. */

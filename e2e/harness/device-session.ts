@@ -254,6 +254,31 @@ export class DeviceSession {
     await this.tool.evaluate(`location.hash = ${JSON.stringify(hash)}`);
     await waitForHash(this.tool, hash);
     await waitForSelector(this.tool, selector, { visible: true });
+    await this.waitForPageAtRest(selector);
+  }
+
+  /**
+   * Waits until the home page's entrance animation has ended and `selector` stands still: a click
+   * during the animation lands where the scaled, moving control is not.
+   */
+  async waitForPageAtRest(selector: string): Promise<void> {
+    const where = `(() => {
+      if (document.querySelector('.home-connected.animating')) return null;
+      const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+      return box ? [box.x, box.y, box.width, box.height].join(',') : null;
+    })()`;
+    let last: string | null = null;
+    await waitUntil(
+      async () => {
+        const now = await this.tool.evaluate<string | null>(where);
+        const still = now !== null && now === last;
+        last = now;
+        return still ? true : undefined;
+      },
+      `${selector} to stand still`,
+      10_000,
+      100,
+    );
   }
 
   /** Saves a screenshot of the main window once it is still. */

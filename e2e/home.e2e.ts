@@ -343,6 +343,23 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await stillScreenshot(tool, 'home-connected-device-tabs');
   });
 
+  it("a clicked tab's tooltip leaves the screen, the pointer still on the tab, so it does not cover the page", async () => {
+    for (const [tab, hash] of [
+      ['utils', '#/home/(homeContent:utils)'],
+      ['info', HOME_HASH],
+    ]) {
+      await click(tool, `${S.tab}[data-tab="${tab}"]`);
+      await waitForHash(tool, hash);
+      // Past the page turn, and past the tooltip's own show and hide delays.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await stillScreenshot(tool, `home-tab-clicked-${tab}`);
+      expect([
+        tab,
+        await tool.evaluate(`!!document.querySelector(${JSON.stringify(S.tooltip)})`),
+      ]).toEqual([tab, false]);
+    }
+  });
+
   it('closing the pty shows the disconnect snack and the empty home page', async () => {
     const pulledAt = Date.now();
     await sims.at(-1)!.close();

@@ -42,7 +42,7 @@ export const HOME_SELECTORS = {
   noDriverTitle: '.no-driver-panel legend',
   /** The panel's download link. */
   downloadLink: '.no-driver-panel .download-link',
-  /** A tooltip shown in the overlay. */
+  /** A tooltip on screen. */
   tooltip: '.mat-mdc-tooltip',
   /** The container of the device page in "homeContent". */
   outlet: '.home-outlet',

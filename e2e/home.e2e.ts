@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PtyDevice } from '../test/device-simulator/pty-device.js';
 import { createDeviceState, SimulatedDevice } from '../test/device-simulator/simulated-device.js';
 import {
+  chooseLanguage,
   click,
   DeviceSession,
   RecordingDevice,
@@ -10,6 +11,7 @@ import {
   translations,
   waitForHash,
   waitForSelector,
+  waitForText,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -111,6 +113,35 @@ class FloodingDevice extends SimulatedDevice {
     step();
   }
 }
+
+/** Languages with long texts on the detection screen, as the picker names them; the tool's own last. */
+const LAYOUT_LANGUAGES: [code: string, name: string][] = [
+  ['ko-KO', '한국어'],
+  ['ja-JP', '日本語'],
+  ['ru-RU', 'русский язык'],
+  ['de-DE', 'Deutsch'],
+  ['zh-CN', '中文(简体)'],
+];
+
+/** The pairs of detection-screen parts whose boxes overlap, as "a/b". */
+const OVERLAPS = `(() => {
+  const parts = {
+    idle: ${JSON.stringify(S.idle)},
+    panel: ${JSON.stringify(S.noDriverPanel)},
+    note: ${JSON.stringify(S.rebootNote)},
+  };
+  const boxes = Object.entries(parts).map(([name, sel]) => [name, document.querySelector(sel)?.getBoundingClientRect()]);
+  const found = [];
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, ra] = boxes[i];
+      const [b, rb] = boxes[j];
+      if (!ra || !rb) { found.push(a + '/' + b + ' missing'); continue; }
+      if (ra.left < rb.right && rb.left < ra.right && ra.top < rb.bottom && rb.top < ra.bottom) found.push(a + '/' + b);
+    }
+  }
+  return found;
+})()`;
 
 function samples(tool: ToolHandle): Promise<HomeSample[]> {
   return tool.evaluate<HomeSample[]>('globalThis.__homeSamples');
@@ -215,6 +246,29 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await session.screenshot('home-detection-screen-missing-driver');
   });
 
+  it('in every language, in the window as opened and 1280 px wide, the reboot note stays clear of the idle block and the driver warning', async () => {
+    for (const [scale, screen] of [
+      [1, 'window'],
+      [0, '1280px'],
+    ] as const) {
+      // Zoomed, the page is laid out 1280 px wide, as in a window on a 1280 x 720 screen.
+      await tool.evaluate(
+        `document.documentElement.style.zoom = ${scale} || String(innerWidth / 1280); true`,
+      );
+      for (const [code, name] of LAYOUT_LANGUAGES) {
+        await chooseLanguage(tool, code, name);
+        await waitForText(
+          tool,
+          S.idleTitle,
+          translations(code).text('PAGES.HOME.LABEL.NO-CONNECTED-DEVICE2'),
+        );
+        await stillScreenshot(tool, `home-detection-screen-${screen}-${code}`);
+        expect([code, screen, await tool.evaluate<string[]>(OVERLAPS)]).toEqual([code, screen, []]);
+      }
+    }
+    await tool.evaluate(`document.documentElement.style.zoom = ''; true`);
+  });
+
   it("within 6 s of its port being listed the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
     const { appearedAt } = await plug(first);
     await waitForSelector(tool, S.detecting, { visible: true, timeoutMs: 5000 });
@@ -274,6 +328,23 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       1000,
     );
     await session.screenshot('home-connected-device-tabs');
+  });
+
+  it("a clicked tab's tooltip leaves the screen, the pointer still on the tab, so it does not cover the page", async () => {
+    for (const [tab, hash] of [
+      ['utils', '#/home/(homeContent:utils)'],
+      ['info', HOME_HASH],
+    ]) {
+      await click(tool, `${S.tab}[data-tab="${tab}"]`);
+      await waitForHash(tool, hash);
+      // Past the page turn, and past the tooltip's own show and hide delays.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await stillScreenshot(tool, `home-tab-clicked-${tab}`);
+      expect([
+        tab,
+        await tool.evaluate(`!!document.querySelector(${JSON.stringify(S.tooltip)})`),
+      ]).toEqual([tab, false]);
+    }
   });
 
   it('closing the pty shows the disconnect snack and the empty home page', async () => {

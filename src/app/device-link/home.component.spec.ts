@@ -2,6 +2,8 @@ import { manualChangeDetection, type HarnessLoader } from '@angular/cdk/testing'
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { expectNothingLeft, watchPorts } from '../testing/leftovers';
 import { provideRouter, Router, withHashLocation } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -343,6 +345,25 @@ describe('HomeComponent, with the real router over the simulated serial library'
         serial: 'KT100000001',
       });
       expect(page.router.url).toBe('/home/(homeContent:info)');
+    });
+
+    it('shows its texts in the language chosen while they are on screen: the detecting line, then the connection snack (simulated device)', async () => {
+      plugDevice(PORT_A, 'sovelo-kt1');
+      const page = await openHome();
+      const translate = TestBed.inject(TranslateService);
+      await page.until(() => page.shows('detecting'), 2000);
+      expect(await page.ui.getDetectingMessage()).toBe('Detecting device ... ...');
+      await page.outcome(firstValueFrom(translate.use('de-DE')));
+      await page.render();
+      expect(await page.ui.getDetectingMessage()).toBe('Gerät wird erkannt ... ...');
+      await page.connected();
+      expect(page.snack()).toBe('Gerät erfolgreich verbunden.');
+      await page.outcome(firstValueFrom(translate.use('zh-CN')));
+      await page.render();
+      expect(page.snack()).toBe('设备连接成功。');
+      // The snack still closes on its own.
+      await page.render(3500);
+      expect(page.snack()).toBeNull();
     });
 
     it.each<[string, (device: SimulatedDevice) => void, boolean]>([

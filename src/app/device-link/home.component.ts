@@ -10,6 +10,7 @@ import {
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import {
@@ -41,6 +42,8 @@ import {
 import { NoDriverPanelComponent } from './no-driver-panel.component';
 import { SovCheckDriverService } from './sov-check-driver.service';
 import { SovSerialPortService } from './sov-serial-port.service';
+
+const DETECTING_KEY = 'PAGES.HOME.LABEL.DETECTING-DEVICE2';
 
 /** The page change inside "homeContent": the pages turn away and in. */
 export const ROUTE_ANIMATIONS = trigger('routeAnimations', [
@@ -111,6 +114,7 @@ export class HomeComponent implements OnInit {
   private readonly _outletContexts = inject(ChildrenOutletContexts);
   private readonly _translate = inject(TranslateService);
   private readonly _desktopShell = inject(DesktopShellService);
+  private readonly _snackBar = inject(MatSnackBar);
 
   currentConnected: ConnectedDevice | null = null;
   isDeviceConnected = false;
@@ -129,6 +133,8 @@ export class HomeComponent implements OnInit {
 
   private readonly _destroyRef = inject(DestroyRef);
   private _detecting = false;
+  /** The snack this page opened last: its key and the text it showed. */
+  private _lastSnack: { key: string; text: string } | null = null;
   /** The timer that unlocks RE-SCAN. */
   private _rescanTimer?: ReturnType<typeof setTimeout>;
   /** The timers that follow the page animation. */
@@ -138,6 +144,9 @@ export class HomeComponent implements OnInit {
     this.sovCheckDriver.OnStateChanged$.pipe(takeUntilDestroyed()).subscribe(
       (ready) => (this.isDriverReady = ready),
     );
+    this._translate.onLangChange
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this._showInNewLanguage());
     this._destroyRef.onDestroy(() => {
       clearTimeout(this._rescanTimer);
       this._animationTimers.forEach((timer) => clearTimeout(timer));
@@ -158,7 +167,7 @@ export class HomeComponent implements OnInit {
   }
 
   showDetecting(port?: PortInfo): void {
-    this.msgDetecting = port ? this._translate.instant('PAGES.HOME.LABEL.DETECTING-DEVICE2') : null;
+    this.msgDetecting = port ? this._translate.instant(DETECTING_KEY) : null;
   }
 
   /** Switches USB mode on or off; always ends normally. */
@@ -166,7 +175,7 @@ export class HomeComponent implements OnInit {
     try {
       const answer = await this.sovSerialPort.setupUsbMode(path, { mode: on ? 1 : 0 });
       if (on && answer?.code === 0) {
-        void this.sovUtils.snack(this._translate.instant('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'));
+        this._snack('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS');
       }
     } catch {
       // A failed mode switch is dropped without a message.
@@ -310,6 +319,27 @@ export class HomeComponent implements OnInit {
       .catch(() => undefined);
   }
 
+  /** Opens a snack with the translation of `key`, remembered for a language change. */
+  private _snack(key: string): void {
+    const text = this._translate.instant(key) as string;
+    this._lastSnack = { key, text };
+    void this.sovUtils.snack(text);
+  }
+
+  /** Texts this page translated itself and still shows take the language just chosen. */
+  private _showInNewLanguage(): void {
+    if (this.msgDetecting !== null) {
+      this.msgDetecting = this._translate.instant(DETECTING_KEY);
+    }
+    const last = this._lastSnack;
+    const open = this._snackBar._openedSnackBarRef?.instance as
+      { data?: { message?: unknown } } | undefined;
+    // Only while the snack on screen is still this page's own.
+    if (last && open?.data?.message === last.text) {
+      this._snack(last.key);
+    }
+  }
+
   private _onPortChange(change: DeviceListChange): void {
     if (change.name === DeviceListEvent.ATTACH) {
       this.newDevicesQueue.push(change.object);
@@ -324,7 +354,7 @@ export class HomeComponent implements OnInit {
     ) {
       this.sovSerialPort.notifyUnplug(connected.portInfo);
       void this.sovUtils.hideLoading();
-      void this.sovUtils.snack(this._translate.instant('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'));
+      this._snack('PAGES.HOME.LABEL.DEVICE-DISCONNECTED');
       this.clearConnected();
     }
   }

@@ -32,6 +32,8 @@ export const HOME_SELECTORS = {
   unplugPicture: '.home-tab-stop img',
   /** The RE-SCAN button of the idle block. */
   rescan: '.rescan-button',
+  /** The line with the Reboot link along the detection screen's bottom edge. */
+  rebootNote: '.reboot-note',
   /** The Reboot link under the detection screen. */
   reboot: '.reboot-link',
   /** The warning shown while the USB driver is missing. */
@@ -40,6 +42,8 @@ export const HOME_SELECTORS = {
   noDriverTitle: '.no-driver-panel legend',
   /** The panel's download link. */
   downloadLink: '.no-driver-panel .download-link',
+  /** A tooltip on screen. */
+  tooltip: '.mat-mdc-tooltip',
   /** The container of the device page in "homeContent". */
   outlet: '.home-outlet',
 } as const;

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
 import type { WindowBox } from './window-placement.js';
 
 /** What the browser is started with. */
@@ -63,20 +62,4 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     args.push('--no-sandbox');
   }
   return args;
-}
-
-/** Starts the browser and connects to it over the pipe. */
-export function launchBrowser(options: BrowserLaunchOptions): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: options.executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: browserArguments(options),
-    defaultViewport: null,
-    headless: options.headless,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 60_000,
-  });
 }

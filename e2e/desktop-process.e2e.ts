@@ -328,6 +328,48 @@ describe('start-up failures', () => {
     }
   });
 
+  it('bad start-up settings end the tool at once with a message naming the setting and the cause', async () => {
+    const file = path.join(scratch, 'a-file');
+    fs.writeFileSync(file, '');
+    const readOnly = path.join(scratch, 'read-only');
+    fs.mkdirSync(readOnly, { mode: 0o555 });
+    const cases: [Record<string, string>, RegExp][] = [
+      [
+        { SOVELO_PROFILE_DIR: '/proc/nope/sovelo' },
+        /SOVELO_PROFILE_DIR: the data folder \/proc\/nope\/sovelo cannot be used: no folder can be made there/,
+      ],
+      [
+        { SOVELO_PROFILE_DIR: path.join(file, 'sub') },
+        /SOVELO_PROFILE_DIR: [^\n]*a part of the path is a file/,
+      ],
+      // Root may write in any folder of its own; a system folder refuses it all the same.
+      process.getuid?.() === 0
+        ? [
+            { SOVELO_PROFILE_DIR: '/sys/kernel/sovelo' },
+            /SOVELO_PROFILE_DIR: [^\n]*the system does not permit it/,
+          ]
+        : [
+            { SOVELO_PROFILE_DIR: path.join(readOnly, 'sovelo') },
+            /SOVELO_PROFILE_DIR: [^\n]*permission denied/,
+          ],
+      [
+        { SOVELO_BROWSER: '/bin/false' },
+        /SOVELO_BROWSER: the browser \/bin\/false ended before it could be driven/,
+      ],
+    ];
+    for (const [env, message] of cases) {
+      const began = Date.now();
+      const tool = await startTool({ profile, control: false, env });
+      try {
+        expect(await tool.exited).toBe(1);
+        expect(Date.now() - began).toBeLessThan(5000);
+        expect(tool.output()).toMatch(message);
+      } finally {
+        await tool.stop();
+      }
+    }
+  });
+
   it("the control channel refuses a socket folder that is not the user's own", async () => {
     const foreign = path.join(scratch, 'foreign');
     fs.mkdirSync(foreign, { mode: 0o700 });

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTool, waitUntil, type ToolHandle } from './harness/index.js';
+import { killAll, processTree, startTool, waitUntil, type ToolHandle } from './harness/index.js';
 
 // The desktop process under load and faults from outside: it stays up and recovers.
 
@@ -18,6 +20,14 @@ function fileLimit(pid: number): number {
     .split('\n')
     .find((l) => l.startsWith('Max open files'))!;
   return Number(line.split(/\s{2,}/)[1]);
+}
+
+/** The crash dumps under `dir`. */
+function dumpsIn(dir: string): string[] {
+  if (!fs.existsSync(dir)) {
+    return [];
+  }
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.dmp'));
 }
 
 /** Number of files the process has open. */
@@ -95,5 +105,48 @@ describe('the desktop process under load and faults', () => {
     const again = await tool.bridgeCall('serial.list', {});
     expect(again.ok).toBe(true);
     expect(await tool.evaluate('1 + 1')).toBe(2);
+  });
+
+  it('a crashed page leaves its dump in the data folder, is logged, and the main window reloads by itself once', async () => {
+    const ownDumps = path.join(tool.profile.dir, 'crash-reports', 'browser');
+    const sharedDumps = path.join(os.homedir(), '.config', 'chromium', 'Crash Reports');
+    const sharedBefore = dumpsIn(sharedDumps);
+    const crash = () =>
+      killAll(
+        processTree(tool.pid)
+          .filter((p) => p.args.includes('--type=renderer'))
+          .map((p) => p.pid),
+        'SIGSEGV',
+      );
+    crash();
+    await tool.waitForOutput(/main window crashed; it is reloaded once/, 10_000);
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<string>('document.readyState').catch(() => '')) === 'complete'
+          ? true
+          : undefined,
+      'the main window to show its page again',
+      20_000,
+    );
+    expect(await tool.evaluate('typeof globalThis.__soveloDesktopSnapshot')).toBe('object');
+    await waitUntil(
+      () => (dumpsIn(ownDumps).length > 0 ? true : undefined),
+      'a crash dump in the data folder',
+      10_000,
+    );
+    expect(dumpsIn(sharedDumps)).toEqual(sharedBefore);
+    // A second crash is logged and left as it is.
+    crash();
+    await tool.waitForOutput(/crashed again; it is not reloaded/, 10_000);
+  });
+
+  it('a browser that dies is logged as a crash and the tool ends', async () => {
+    const browser = processTree(tool.pid).find(
+      (p) => p.ppid === tool.pid && p.args.includes('--remote-debugging-pipe'),
+    );
+    expect(browser).toBeDefined();
+    killAll([browser!.pid], 'SIGKILL');
+    expect(await tool.exited).toBe(1);
+    expect(tool.output()).toMatch(/The browser crashed or was ended from outside/);
   });
 });

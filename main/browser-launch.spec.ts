@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArguments, type BrowserLaunchOptions } from './browser-launch.js';
+import {
+  browserArguments,
+  browserEnvironment,
+  type BrowserLaunchOptions,
+} from './browser-launch.js';
 
 const OPTIONS: BrowserLaunchOptions = {
   executablePath: '/usr/bin/chromium',
@@ -81,5 +85,23 @@ describe('headless screen size', () => {
     expect(
       browserArguments({ ...base, headless: true }).some((a) => a.startsWith('--screen-info')),
     ).toBe(false);
+  });
+});
+
+describe('browserEnvironment', () => {
+  it("points the browser's crash dumps at the data folder and keeps the rest of the environment", () => {
+    expect(
+      browserEnvironment(
+        { crashDumpsDir: '/home/ana/.config/sovelo/crash-reports/browser' },
+        {
+          HOME: '/home/ana',
+          LANG: 'de_DE.UTF-8',
+        },
+      ),
+    ).toEqual({
+      HOME: '/home/ana',
+      LANG: 'de_DE.UTF-8',
+      BREAKPAD_DUMP_LOCATION: '/home/ana/.config/sovelo/crash-reports/browser',
+    });
   });
 });

@@ -63,3 +63,14 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
   }
   return args;
 }
+
+/**
+ * The browser's environment: the process's own, with the crash dumps pointed at the data folder
+ * (the browser's crash handler reads the folder from the environment, not from its switch).
+ */
+export function browserEnvironment(
+  options: Pick<BrowserLaunchOptions, 'crashDumpsDir'>,
+  env: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.resolve(options.crashDumpsDir) };
+}

@@ -27,6 +27,8 @@ export class BrowserProcess {
   private readonly _onProcessExit = () => this.kill();
 
   private constructor(
+    /** The browser's program. */
+    readonly executablePath: string,
     private readonly _child: ChildProcess,
     private readonly _platform: NodeJS.Platform,
   ) {
@@ -55,20 +57,21 @@ export class BrowserProcess {
   }
 
   /**
-   * Starts `executablePath` with `args` (which must hold `--remote-debugging-pipe`). On POSIX
-   * systems the browser leads a process group of its own, so that its helpers end with it.
+   * Starts `executablePath` with `args` (which must hold `--remote-debugging-pipe`) and `env`. On
+   * POSIX systems the browser leads a process group of its own, so that its helpers end with it.
    */
   static spawn(
     executablePath: string,
     args: readonly string[],
+    env: NodeJS.ProcessEnv = process.env,
     platform: NodeJS.Platform = process.platform,
   ): BrowserProcess {
     const child = spawn(executablePath, args, {
       detached: platform !== 'win32',
-      env: process.env,
+      env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
-    return new BrowserProcess(child, platform);
+    return new BrowserProcess(executablePath, child, platform);
   }
 
   /** The process id, when the process was started. */

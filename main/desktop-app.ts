@@ -80,6 +80,7 @@ export class DesktopApp {
   private _firstSplash: Promise<SplashWindow | null> | null = null;
   private _quitting = false;
   private _devToolsShown = false;
+  private _crashReloaded = false;
   private readonly _platform: NodeJS.Platform;
   private readonly _services: DesktopServices;
   private readonly _routing: WindowRouting;
@@ -156,7 +157,14 @@ export class DesktopApp {
   async start(): Promise<void> {
     const browser = await this._options.started.connection;
     this._browser = browser;
-    browser.on('disconnected', () => void this.quit(0));
+    browser.on('disconnected', () => {
+      if (!this._quitting) {
+        this._options.log.error(
+          'The browser crashed or was ended from outside; the tool ends with it.',
+        );
+        void this.quit(1);
+      }
+    });
     this._firstSplash = SplashWindow.find(browser, this._splashUrl(), SPLASH_WAIT_MS);
     await NavigationGuard.install(browser, {
       allowedOrigins: [this._pageOrigin],
@@ -229,6 +237,7 @@ export class DesktopApp {
     const page = await openPopupWindow(browser, splash.opener, box, splash.session);
     const win = await AppWindow.create({ id: 'main', kind: 'main' }, page, this._windowContext());
     this._win = win;
+    page.on('error', () => this._onPageCrashed(win));
     this._emit('main-created');
     const loaded = win.load(`${this._pageOrigin}/`);
     // The cache is cleared beside the load, never before it.
@@ -278,6 +287,23 @@ export class DesktopApp {
       snapshotFor: (window: AppWindow) => this._snapshot(window.info),
       log: this._options.log,
     };
+  }
+
+  /** A crashed main window is logged and reloads by itself, once in the process's life. */
+  private _onPageCrashed(win: AppWindow): void {
+    const { log } = this._options;
+    if (this._win !== win || this._quitting) {
+      return;
+    }
+    if (this._crashReloaded) {
+      log.error('The page of the main window crashed again; it is not reloaded another time.');
+      return;
+    }
+    this._crashReloaded = true;
+    log.error('The page of the main window crashed; it is reloaded once.');
+    win
+      .load(`${this._pageOrigin}/`)
+      .catch((error) => log.error(`The main window did not reload: ${(error as Error).message}`));
   }
 
   /** Opens an address no window may show in the system browser (or its log). */

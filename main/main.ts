@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { browserArguments } from './browser-launch.js';
+import { browserArguments, browserEnvironment } from './browser-launch.js';
 import { findBrowser } from './browser-locator.js';
 import { BrowserProcess } from './browser-process.js';
 import { startCrashReporter } from './crash-reports.js';
+import { prepareDataFolder } from './data-folder.js';
 import type { DesktopApp } from './desktop-app.js';
 import { createLogger } from './log.js';
 import { DEV_SERVER_ORIGIN, splashPageUrl } from './page-origin.js';
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     version: string;
   };
   const settings = readSettings();
-  fs.mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+  prepareDataFolder(settings.profileDir, 'SOVELO_PROFILE_DIR');
 
   let app: DesktopApp | null = null;
   const outcome = await acquireSingleInstanceLock(settings.profileDir, () => {
@@ -78,18 +79,20 @@ async function main(): Promise<void> {
       server = await startStaticServer(path.join(appRoot, 'dist'), settings.httpPort);
       pageOrigin = server.origin;
     }
+    const launch = {
+      executablePath,
+      userDataDir: path.join(settings.profileDir, 'browser-profile'),
+      crashDumpsDir: crashFolders.browser,
+      headless: settings.headless,
+      headlessScreen: settings.headlessScreen,
+      firstUrl: splashPageUrl(pageOrigin),
+      firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
+      uid: process.getuid?.(),
+    };
     browser = BrowserProcess.spawn(
       executablePath,
-      browserArguments({
-        executablePath,
-        userDataDir: path.join(settings.profileDir, 'browser-profile'),
-        crashDumpsDir: crashFolders.browser,
-        headless: settings.headless,
-        headlessScreen: settings.headlessScreen,
-        firstUrl: splashPageUrl(pageOrigin),
-        firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
-        uid: process.getuid?.(),
-      }),
+      browserArguments(launch),
+      browserEnvironment(launch),
     );
   } catch (error) {
     log.error((error as Error).message);
@@ -98,7 +101,12 @@ async function main(): Promise<void> {
 
   // The connection is made first, and the rest loads while the browser answers.
   const { connectBrowser } = await import('./browser-connection.js');
-  const connection = connectBrowser(browser);
+  const connection = connectBrowser(browser).catch((error: Error) => {
+    throw new Error(
+      `SOVELO_BROWSER: the browser ${browser.executablePath} ended before it could be driven ` +
+        `(name a Chromium-family browser there): ${error.message}`,
+    );
+  });
   connection.catch(() => undefined);
   const [{ DesktopApp }, controlModule] = await Promise.all([
     import('./desktop-app.js'),

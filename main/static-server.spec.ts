@@ -190,3 +190,31 @@ describe('startStaticServer (real server on a temporary dist folder)', () => {
     agent.destroy();
   });
 });
+
+describe('startStaticServer when its files go away while it runs', () => {
+  it('answers 404 for files of a removed dist folder, and serves them again once they are back', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sov-static-gone-'));
+    const dist = path.join(tmp, 'dist');
+    const write = () => {
+      fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+      fs.writeFileSync(path.join(dist, 'assets', 'a.json'), '{}');
+    };
+    write();
+    const server = await startStaticServer(dist, 0);
+    try {
+      expect((await request(server, 'GET', '/assets/a.json')).status).toBe(200);
+      fs.rmSync(path.join(dist, 'assets', 'a.json'));
+      expect((await request(server, 'GET', '/assets/a.json')).status).toBe(404);
+      fs.rmSync(dist, { recursive: true });
+      for (const rawPath of ['/', '/index.html', '/assets/a.json']) {
+        expect((await request(server, 'GET', rawPath)).status).toBe(404);
+      }
+      write();
+      expect((await request(server, 'GET', '/')).status).toBe(200);
+    } finally {
+      await server.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});

@@ -61,7 +61,12 @@ export function resolveRequestPath(root: string, requestUrl: string): string | n
   if (pathname.endsWith('/')) {
     pathname += 'index.html';
   }
-  const realRoot = fs.realpathSync(root);
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return null;
+  }
   const candidate = path.resolve(realRoot, '.' + pathname);
   if (candidate !== realRoot && !candidate.startsWith(realRoot + path.sep)) {
     return null;
@@ -75,8 +80,40 @@ export function resolveRequestPath(root: string, requestUrl: string): string | n
   if (!real.startsWith(realRoot + path.sep)) {
     return null;
   }
-  const stat = fs.statSync(real);
-  return stat.isFile() ? real : null;
+  // The file may go away between any two of these calls.
+  const stat = fs.statSync(real, { throwIfNoEntry: false });
+  return stat?.isFile() ? real : null;
+}
+
+/** Answers one request with a file under `root`. */
+function serveFile(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
+    res.end('Method not allowed');
+    return;
+  }
+  const file = resolveRequestPath(root, req.url ?? '/');
+  const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+  if (!file || !stat) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': stat.size,
+    // Nothing goes to the browser's disk cache: the page's requests for its own files carry the
+    // sign-in token in their address (token_id), which must never be written in the clear.
+    'Cache-Control': 'no-store',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /**
@@ -89,33 +126,17 @@ export function startStaticServer(
   limits: StaticServerLimits = { maxConnections: MAX_CONNECTIONS, idleTimeoutMs: IDLE_TIMEOUT_MS },
 ): Promise<StaticServer> {
   const server = http.createServer((req, res) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
-      res.end('Method not allowed');
-      return;
+    try {
+      serveFile(root, req, res);
+    } catch {
+      // A file-system call failed in some other way: this request fails, the server goes on.
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('Internal error');
+      } else {
+        res.destroy();
+      }
     }
-    const file = resolveRequestPath(root, req.url ?? '/');
-    if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('Not found');
-      return;
-    }
-    const stat = fs.statSync(file);
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
-      // Nothing goes to the browser's disk cache: the page's requests for its own files carry the
-      // sign-in token in their address (token_id), which must never be written in the clear.
-      'Cache-Control': 'no-store',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    fs.createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
   });
   // A flood of idle connections must not use up the process's open files: the page's own
   // requests need a few, the port listing and the bridge need the rest.

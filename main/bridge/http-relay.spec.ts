@@ -21,6 +21,8 @@ describe('HttpRelay (real local HTTP server)', () => {
   let held: { res: http.ServerResponse; closed: Promise<void> }[];
   let relay: HttpRelay;
   let caller: TestCaller;
+  /** Megabytes the last big answer sent before its client went away. */
+  let bigSent = 0;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -32,6 +34,28 @@ describe('HttpRelay (real local HTTP server)', () => {
         const route = new URL(req.url ?? '/', 'http://x').pathname;
         if (route === '/slow') {
           held.push({ res, closed: new Promise((resolve) => res.once('close', () => resolve())) });
+          return;
+        }
+        if (route === '/big' || route === '/big-declared') {
+          // 100 MB in 1 MB pieces, as fast as the client takes them, until it goes away.
+          const piece = Buffer.alloc(1024 * 1024, 0x61);
+          res.writeHead(200, {
+            'Content-Type': 'text/plain',
+            ...(route === '/big-declared' ? { 'Content-Length': String(100 * piece.length) } : {}),
+          });
+          let sent = 0;
+          const more = () => {
+            while (sent < 100 && !res.destroyed) {
+              sent++;
+              bigSent = sent;
+              if (!res.write(piece)) {
+                res.once('drain', more);
+                return;
+              }
+            }
+            res.end();
+          };
+          more();
           return;
         }
         if (route === '/redirect') {
@@ -153,6 +177,31 @@ describe('HttpRelay (real local HTTP server)', () => {
       body: JSON.stringify({ status, echo: '', note: 'é' }),
     });
   });
+
+  it.each(['/big', '/big-declared'])(
+    'fails a 100 MB answer (%s) at the 20 MB limit with a clear error, and goes on relaying',
+    async (route) => {
+      bigSent = 0;
+      const outcome = await relay
+        .request({ id: 'big', method: 'GET', url: origin + route, headers: {}, body: null }, caller)
+        .then(
+          () => null,
+          (error: Error) => error,
+        );
+
+      expect(outcome?.name).toBe('AnswerTooLargeError');
+      expect(outcome?.message).toBe(`The answer of ${origin}${route} is larger than 20 MB`);
+      expect(toBridgeError(outcome!)).toMatchObject({ name: 'AnswerTooLargeError' });
+      // The rest of the answer is never fetched.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(bigSent).toBeLessThan(100);
+      const next = await relay.request(
+        { id: 'after', method: 'GET', url: origin + '/answer', headers: {}, body: null },
+        caller,
+      );
+      expect(next.status).toBe(201);
+    },
+  );
 
   it('follows a redirect and reports the final address', async () => {
     const answer = await relay.request(request({ url: `${origin}/redirect` }), caller);

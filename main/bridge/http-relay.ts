@@ -19,6 +19,45 @@ const HOP_BY_HOP = new Set([
 /** Longest a relayed request may run; the page's own time limit is shorter. */
 const RELAY_TIMEOUT_MS = 120_000;
 
+/** Largest answer body the relay takes, in bytes; a larger answer fails its request. */
+export const MAX_ANSWER_BYTES = 20 * 1024 * 1024;
+
+/** An answer larger than the relay takes. */
+export class AnswerTooLargeError extends Error {
+  constructor(url: string, limit: number) {
+    super(`The answer of ${url} is larger than ${limit / (1024 * 1024)} MB`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+/** Reads an answer body as text, failing once it grows past `limit` bytes. */
+async function readLimited(answer: Response, url: string, limit: number): Promise<string> {
+  const declared = Number(answer.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError(url, limit);
+  }
+  if (!answer.body) {
+    return '';
+  }
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      return text + decoder.decode();
+    }
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(url, limit);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 /** An aborted request, told apart from other failures. */
 export class RequestCanceledError extends Error {
   readonly canceled = true;
@@ -32,7 +71,10 @@ export class RequestCanceledError extends Error {
 export class HttpRelay {
   private readonly _running = new Map<BridgeCaller, Map<string, AbortController>>();
 
-  constructor(private readonly _fetch: typeof fetch = fetch) {}
+  constructor(
+    private readonly _fetch: typeof fetch = fetch,
+    private readonly _maxAnswerBytes: number = MAX_ANSWER_BYTES,
+  ) {}
 
   /** Sends one request; the answer's status is reported as it is, whatever its value. */
   async request(request: HttpRelayRequest, caller: BridgeCaller): Promise<HttpRelayResponse> {
@@ -72,7 +114,10 @@ export class HttpRelay {
         signal: controller.signal,
         redirect: 'follow',
       });
-      const body = request.method === 'HEAD' ? '' : await answer.text();
+      const body =
+        request.method === 'HEAD'
+          ? ''
+          : await readLimited(answer, request.url, this._maxAnswerBytes);
       const answerHeaders: Record<string, string> = {};
       answer.headers.forEach((value, name) => (answerHeaders[name] = value));
       return {
@@ -83,6 +128,9 @@ export class HttpRelay {
         url: answer.url || request.url,
       };
     } catch (error) {
+      if (error instanceof AnswerTooLargeError) {
+        throw error;
+      }
       if (controller.signal.aborted) {
         throw new RequestCanceledError(request.url);
       }

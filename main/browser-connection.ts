@@ -5,6 +5,9 @@ import { _connectToCdpBrowser } from 'puppeteer-core/internal/cdp/BrowserConnect
 import type { BrowserProcess } from './browser-process.js';
 import { PipeTransport } from './pipe-transport.js';
 
+/** How long a failed connection waits to learn how the browser ended. */
+const EXIT_WAIT_MS = 1000;
+
 /** Longest a single protocol call may take. */
 const PROTOCOL_TIMEOUT_MS = 60_000;
 
@@ -27,6 +30,11 @@ export async function connectBrowser(browserProcess: BrowserProcess): Promise<Br
     ])) as unknown as Browser;
   } catch (error) {
     transport.close();
-    throw error;
+    // The pipe closes with the process, often before its exit is known: the exit tells more.
+    const ended = await Promise.race([
+      browserProcess.exited.then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), EXIT_WAIT_MS)),
+    ]);
+    throw (ended && browserProcess.failure()) || error;
   }
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
+import { createDeviceState, SimulatedDevice } from '../test/device-simulator/simulated-device.js';
 import {
   click,
   RecordingDevice,
@@ -16,6 +17,7 @@ import {
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
+import { HOME_SELECTORS as S } from '../src/app/device-link/testing/home-selectors.js';
 
 const zh = translations('zh-CN');
 const MODEL = 'sovelo-kt1p';
@@ -46,9 +48,9 @@ const SAMPLER = `(() => {
   const samples = (globalThis.__homeSamples = []);
   let last = '';
   const look = () => {
-    const view = document.querySelector('.home-tab') ? 'connected'
-      : document.querySelector('.detecting-block') ? 'detecting'
-      : document.querySelector('.idle-block') ? 'idle' : 'other';
+    const view = document.querySelector(${JSON.stringify(S.anyTab)}) ? 'connected'
+      : document.querySelector(${JSON.stringify(S.detecting)}) ? 'detecting'
+      : document.querySelector(${JSON.stringify(S.idle)}) ? 'idle' : 'other';
     const snack = document.querySelector('.mat-mdc-snack-bar-label')?.textContent.trim() || null;
     const key = view + '|' + snack;
     if (key !== last) {
@@ -60,6 +62,47 @@ const SAMPLER = `(() => {
   look();
   return true;
 })()`;
+
+/** A device that answers its first request with `total` characters and never a line end. */
+class FloodingDevice extends SimulatedDevice {
+  private readonly _listeners = new Set<(chunk: string) => void>();
+  private _started = false;
+  /** The request lines received. */
+  readonly heard: string[] = [];
+  /** Characters handed to the line so far. */
+  sent = 0;
+
+  constructor(private readonly _total: number) {
+    super(createDeviceState(MODEL));
+  }
+
+  override onOutput(listener: (chunk: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  override receive(chunk: string | Uint8Array): void {
+    const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    this.heard.push(...text.split('\r\n').filter((line) => line !== ''));
+    if (!this._started) {
+      this._started = true;
+      this._flood();
+    }
+  }
+
+  private _flood(): void {
+    const piece = 'f'.repeat(64 * 1024);
+    const step = () => {
+      if (this.sent >= this._total || this._listeners.size === 0) {
+        return;
+      }
+      this._listeners.forEach((listener) => listener(piece));
+      this.sent += piece.length;
+      setTimeout(step, 1);
+    };
+    step();
+  }
+}
 
 function samples(tool: ToolHandle): Promise<HomeSample[]> {
   return tool.evaluate<HomeSample[]>('globalThis.__homeSamples');
@@ -84,7 +127,7 @@ function sampleWhere(
 /** The side navigation as shown: each entry's route (or "stop") and its label. */
 function shownTabs(tool: ToolHandle): Promise<[string, string][]> {
   return tool.evaluate<[string, string][]>(
-    '[...document.querySelectorAll(".home-tab")].map((e) => [e.dataset.tab ?? "stop", e.querySelector(".home-tab-label").textContent.trim()])',
+    `[...document.querySelectorAll(${JSON.stringify(S.anyTab)})].map((e) => [e.dataset.tab ?? "stop", e.querySelector(${JSON.stringify(S.tabLabel)}).textContent.trim()])`,
   );
 }
 
@@ -133,14 +176,14 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     const signedIn = Date.now();
     await click(tool, '.tourist-button');
     await waitForHash(tool, HOME_HASH);
-    await waitForSelector(tool, '.no-driver-panel', { visible: true });
-    expect((await textOf(tool, '.no-driver-panel legend'))?.trim()).toContain(
+    await waitForSelector(tool, S.noDriverPanel, { visible: true });
+    expect((await textOf(tool, S.noDriverTitle))?.trim()).toContain(
       zh.text('PAGES.HOME.LABEL.NO-DRIVER-TITLE'),
     );
-    expect(await textOf(tool, '.no-driver-panel')).toContain(
+    expect(await textOf(tool, S.noDriverPanel)).toContain(
       zh.text('PAGES.HOME.LABEL.NO-DRIVER-DETECTED'),
     );
-    expect((await textOf(tool, '.no-driver-panel .download-link'))?.trim()).toBe(
+    expect((await textOf(tool, S.downloadLink))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.DOWNLOAD_BUTTON'),
     );
 
@@ -164,24 +207,22 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
         otherPorts * CHALLENGE_MS + 5000,
       );
     }
-    await waitForSelector(tool, '.idle-block .rescan-button', { visible: true });
-    expect((await textOf(tool, '.idle-block .text-2x'))?.trim()).toBe(
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
+    expect((await textOf(tool, S.idleTitle))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.NO-CONNECTED-DEVICE2'),
     );
-    expect((await textOf(tool, '.rescan-button'))?.trim()).toBe(
-      zh.text('PAGES.HOME.BUTTON.RE-SCAN'),
-    );
+    expect((await textOf(tool, S.rescan))?.trim()).toBe(zh.text('PAGES.HOME.BUTTON.RE-SCAN'));
     await stillScreenshot(tool, 'home-detection-screen-missing-driver');
   });
 
   it("within 6 s of its port being listed the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
     const { appearedAt } = await plug(first);
-    await waitForSelector(tool, '.detecting-block', { visible: true, timeoutMs: 5000 });
-    expect((await textOf(tool, '.detecting-message'))?.trim()).toBe(
+    await waitForSelector(tool, S.detecting, { visible: true, timeoutMs: 5000 });
+    expect((await textOf(tool, S.detectingMessage))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.DETECTING-DEVICE2'),
     );
     await stillScreenshot(tool, 'home-detecting-device');
-    await waitForSelector(tool, '.home-tab', { visible: true, timeoutMs: 15_000 });
+    await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 15_000 });
 
     const detecting = await sampleWhere(
       tool,
@@ -213,9 +254,11 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       ['terminal', zh.text('PAGES.HOME.BUTTON.TERMINAL')],
       ['stop', zh.text('PAGES.HOME.BUTTON.UNPLUG')],
     ]);
-    expect(await tool.evaluate('document.querySelector(".home-tab.highlight")?.dataset.tab')).toBe(
-      'info',
-    );
+    expect(
+      await tool.evaluate(
+        `document.querySelector(${JSON.stringify(S.highlightedTab)})?.dataset.tab`,
+      ),
+    ).toBe('info');
     await waitForSelector(tool, '.device-page-placeholder .placeholder-serial', { visible: true });
     expect((await textOf(tool, '.placeholder-product-id'))?.trim()).toBe(MODEL);
     expect((await textOf(tool, '.placeholder-serial'))?.trim()).toBe('KT1P00000001');
@@ -243,8 +286,10 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       'the disconnect snack',
       5000,
     );
-    await waitForSelector(tool, '.idle-block .rescan-button', { visible: true, timeoutMs: 5000 });
-    expect(await tool.evaluate('document.querySelectorAll(".home-tab").length')).toBe(0);
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    expect(
+      await tool.evaluate(`document.querySelectorAll(${JSON.stringify(S.anyTab)}).length`),
+    ).toBe(0);
     expect(await tool.evaluate('!!document.querySelector(".device-page-placeholder")')).toBe(false);
     expect(first.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
@@ -278,8 +323,8 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
 
   it('after Unplug the device, still plugged in, leaves USB mode and is not tried again; RE-SCAN connects it again', async () => {
     const unplugged = Date.now();
-    await click(tool, '.home-tab-stop');
-    await waitForSelector(tool, '.idle-block .rescan-button', { visible: true, timeoutMs: 5000 });
+    await click(tool, S.unplug);
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
     expect(again.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n',
     );
@@ -291,9 +336,9 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     );
 
     const rescanned = Date.now();
-    await click(tool, '.rescan-button');
+    await click(tool, S.rescan);
     // RE-SCAN announces every listed port again, the machine's own ones first.
-    await waitForSelector(tool, '.home-tab', {
+    await waitForSelector(tool, S.anyTab, {
       visible: true,
       timeoutMs: otherPorts * CHALLENGE_MS + DETECTION_MS + 5000,
     });
@@ -310,5 +355,40 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
         '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
     expect(again.state.usbMode).toBe(1);
+  });
+
+  it('a device that sends 50 MB without a line end: the page answers within 1 s throughout and drops the port after its first MB', async () => {
+    await sims.at(-1)!.close();
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    const flooder = new FloodingDevice(50 * 1024 * 1024);
+    const sim = await startPtyDevice({
+      model: MODEL,
+      device: flooder,
+      linkDir,
+      name: MODEL,
+      dropUnreadOutput: true,
+    });
+    sims.push(sim);
+    await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 10_000);
+    const floodedAt = Date.now();
+    let slowest = 0;
+    let idleAt: number | undefined;
+    while (Date.now() - floodedAt < 6000) {
+      const asked = Date.now();
+      const view = await tool.evaluate<string>(
+        `document.querySelector(${JSON.stringify(S.idle)}) ? 'idle' : 'other'`,
+      );
+      slowest = Math.max(slowest, Date.now() - asked);
+      if (view === 'idle' && idleAt === undefined) {
+        idleAt = Date.now();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(slowest).toBeLessThan(1000);
+    expect(flooder.heard).toEqual(['{"command":"ReadProduct"}']);
+    // The challenge ended with its first MB, long before its 10 s time limit.
+    expect(idleAt! - floodedAt).toBeLessThan(4000);
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
+    await stillScreenshot(tool, 'home-after-flooding-device');
   });
 });

@@ -21,8 +21,6 @@ import { ContentComponent } from './probes/content.component';
 import { ProbeCheckPageComponent } from './probes/probe-check-page.component';
 import { ProbeHomeComponent } from './probes/probe-home.component';
 import { LoginComponent } from './shell/login/login.component';
-import { SovAccountComponent } from './shell/account/sov-account.component';
-import { SovTestComponent } from './shell/account/sov-test.component';
 import { AccountOnlyGuard, AuthGuard } from './shell/routes/auth.guard';
 
 const HOME_CONTENT = 'homeContent';
@@ -97,8 +95,19 @@ export const routes: Routes = [
     component: SovChartPageComponent,
     data: { options: { noNavbar: true } },
   },
-  { path: 'sov-account', component: SovAccountComponent, canActivate: [AuthGuard] },
-  { path: 'sov-test', component: SovTestComponent, canActivate: [AuthGuard] },
+  // Pages opened from the toolbar load on first use, keeping them out of the start-up bundle.
+  {
+    path: 'sov-account',
+    loadComponent: () =>
+      import('./shell/account/sov-account.component').then((m) => m.SovAccountComponent),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'sov-test',
+    loadComponent: () =>
+      import('./shell/account/sov-test.component').then((m) => m.SovTestComponent),
+    canActivate: [AuthGuard],
+  },
   {
     path: 'calibration_QXSTM_SV3_U',
     component: ContentComponent,

@@ -29,6 +29,11 @@ export interface PtyDeviceOptions extends SimulatedDeviceOptions {
   name?: string;
   /** Time allowed for socat to start, in ms (default 5000). */
   startTimeoutMs?: number;
+  /**
+   * Output that the host may never read (a flood): the cable is pulled at once, without waiting
+   * for that output to drain (default false).
+   */
+  dropUnreadOutput?: boolean;
 }
 
 /** A running pty device. */
@@ -141,6 +146,16 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
     unplugged ??= (async () => {
       offOutput();
       offDisconnect();
+      if (options.dropUnreadOutput) {
+        socat.kill('SIGTERM');
+        await ended;
+        process.off('exit', killOnExit);
+        await Promise.race([
+          new Promise<void>((resolve) => port.close(() => resolve())),
+          new Promise((resolve) => setTimeout(resolve, 1000)),
+        ]);
+        return;
+      }
       if (port.isOpen) {
         await new Promise<void>((resolve) => port.drain(() => resolve()));
         // The line goes quiet before the port vanishes, as when a cable is pulled. The host's serial

@@ -1,5 +1,8 @@
+import { manualChangeDetection, type HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { expectNothingLeft, watchPorts } from '../testing/leftovers';
 import { provideRouter, Router, withHashLocation } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import {
@@ -19,7 +22,7 @@ import { SovEventName } from '../common/events/sov-event-name';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
 import { SovDeviceInfoComponent } from '../device-pages/info/sov-device-info.component';
 import { SovDeviceUtilsComponent } from '../device-pages/tools/sov-device-utils.component';
-import { find, openDialogs, overlay } from '../testing/dom-helpers';
+import { openDialogs, overlay } from '../testing/dom-helpers';
 import {
   secretStoreBridge,
   storedSignIn,
@@ -29,6 +32,8 @@ import { DeviceAbilityService } from './device-ability.service';
 import { DeviceListEvent, type DeviceListChange } from './protocol/device-list-change';
 import type { DevicePageBase } from '../device-pages/device-page-base';
 import { HomeComponent } from './home.component';
+import { HomeHarness, type HomeView } from './testing/home-harness';
+import { HOME_SELECTORS } from './testing/home-selectors';
 import { SovSerialPortService } from './sov-serial-port.service';
 
 const PORT_A = '/dev/ttyUSB0';
@@ -76,8 +81,27 @@ function requestsOf(device: SimulatedDevice): string[] {
   return device.requests.map((r) => r.text);
 }
 
-/** The home page behind the real router and route table, over the simulated serial library. */
-class HomePage {
+/**
+ * The harness with the toolkit's own stabilising switched off: the page's timers run on fake time,
+ * which the fixture's `whenStable` would wait for in vain; `HomeRun.render` renders instead.
+ */
+function onFakeTime<H extends object>(harness: H): H {
+  return new Proxy(harness, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function'
+        ? (...args: unknown[]) =>
+            manualChangeDetection(() => Promise.resolve(value.apply(target, args)))
+        : value;
+    },
+  });
+}
+
+/**
+ * One run of the home page behind the real router and route table, over the simulated serial
+ * library: its services, the passing of fake time, and `ui`, the page's harness.
+ */
+class HomeRun {
   readonly router = TestBed.inject(Router);
   readonly config = TestBed.inject(SoveloCommonConfig);
   readonly serial = TestBed.inject(SovSerialPortService);
@@ -85,25 +109,28 @@ class HomePage {
   readonly ability = TestBed.inject(DeviceAbilityService);
   /** Every port record the serial service published since the page opened. */
   readonly changes: DeviceListChange[] = [];
+  /** The harness of the home page now shown (taken again after each navigation). */
+  ui!: HomeHarness;
+  private readonly _loader: HarnessLoader;
 
   constructor(
     readonly harness: RouterTestingHarness,
     readonly bridge: FakeDesktopBridge,
   ) {
+    this._loader = TestbedHarnessEnvironment.loader(harness.fixture);
     this.serial.OnDevicesChange$.subscribe((change) => this.changes.push(change));
   }
 
   /** When the page was opened (fake clock). */
   readonly openedAt = Date.now();
 
-  /** The home page's element. */
-  get element(): HTMLElement {
-    return find(this.harness.fixture.nativeElement as HTMLElement, 'app-home');
+  /** Whether the home page is shown. */
+  async isShown(): Promise<boolean> {
+    return (await this._homeHarness()) !== null;
   }
 
-  /** Whether the home page is shown. */
-  get isShown(): boolean {
-    return (this.harness.fixture.nativeElement as HTMLElement).querySelector('app-home') !== null;
+  private _homeHarness(): Promise<HomeHarness | null> {
+    return manualChangeDetection(() => this._loader.getHarnessOrNull(HomeHarness));
   }
 
   /** Milliseconds since the page was opened. */
@@ -136,9 +163,13 @@ class HomePage {
   }
 
   /** Lets time pass in steps until `condition` holds; fails after `limitMs`. Gives the time it took. */
-  async until(condition: () => boolean, limitMs: number, stepMs = 100): Promise<number> {
+  async until(
+    condition: () => boolean | Promise<boolean>,
+    limitMs: number,
+    stepMs = 100,
+  ): Promise<number> {
     const start = Date.now();
-    while (!condition()) {
+    while (!(await condition())) {
       if (Date.now() - start >= limitMs) {
         throw new Error(`Condition not reached within ${limitMs} ms`);
       }
@@ -147,43 +178,20 @@ class HomePage {
     return Date.now() - start;
   }
 
-  /** Which view the page shows. */
-  view(): 'connected' | 'detecting' | 'idle' | 'none' {
-    const has = (selector: string) => this.element.querySelector(selector) !== null;
-    return has('.home-connected')
-      ? 'connected'
-      : has('.detecting-block')
-        ? 'detecting'
-        : has('.idle-block')
-          ? 'idle'
-          : 'none';
+  /** True while the view is `view`. */
+  async shows(view: HomeView): Promise<boolean> {
+    return (await this.ui.getView()) === view;
   }
 
   /** Waits until the connected view is shown. */
   async connected(limitMs = 15000): Promise<void> {
-    await this.until(() => this.view() === 'connected', limitMs);
+    await this.until(() => this.shows('connected'), limitMs);
   }
 
-  /** The labels of the side navigation, tabs then stop entries. */
-  tabLabels(): string[] {
-    return [...this.element.querySelectorAll('.home-tab .home-tab-label')].map(
-      (e) => e.textContent?.trim() ?? '',
-    );
-  }
-
-  /** The picture of each tab, by its link. */
-  tabPictures(): Record<string, string | null> {
-    return Object.fromEntries(
-      [...this.element.querySelectorAll<HTMLElement>('a.home-tab img')].map((img) => [
-        img.id,
-        img.getAttribute('src'),
-      ]),
-    );
-  }
-
-  /** The element of `selector` on the page. */
-  find<E extends HTMLElement = HTMLElement>(selector: string): E {
-    return find<E>(this.element, selector);
+  /** Runs a harness action, then lets the page render. */
+  async act(action: (ui: HomeHarness) => Promise<void>): Promise<void> {
+    await action(this.ui);
+    await this.render();
   }
 
   /** The text of the snack bar now shown, or null. */
@@ -205,7 +213,8 @@ class HomePage {
 
   /** What the page in the outlet shows: its element name, product id and serial number. */
   outletPage(): { page: string; productId: string; serial: string } | null {
-    const page = this.element.querySelector('.home-outlet > :not(router-outlet)');
+    const root = this.harness.fixture.nativeElement as HTMLElement;
+    const page = root.querySelector(`${HOME_SELECTORS.outlet} > :not(router-outlet)`);
     if (!page) return null;
     return {
       page: page.tagName.toLowerCase(),
@@ -219,11 +228,10 @@ class HomePage {
     await this.render();
     await done;
     await this.render();
-  }
-
-  async click(selector: string): Promise<void> {
-    this.find(selector).click();
-    await this.render();
+    const shown = await this._homeHarness();
+    if (shown) {
+      this.ui = onFakeTime(shown);
+    }
   }
 }
 
@@ -232,7 +240,7 @@ async function openHome({
   entry = 'account',
   driver = () => true,
   url = '/home',
-}: HomeOptions = {}): Promise<HomePage> {
+}: HomeOptions = {}): Promise<HomeRun> {
   const { bridge } =
     entry === 'account'
       ? storedSignIn({ account: { username: 'alice' } }, 't1')
@@ -251,7 +259,7 @@ async function openHome({
     await auth.tourist_login();
   }
   const harness = await RouterTestingHarness.create();
-  const page = new HomePage(harness, bridge);
+  const page = new HomeRun(harness, bridge);
   await page.navigate(url);
   return page;
 }
@@ -281,12 +289,13 @@ describe('HomeComponent, with the real router over the simulated serial library'
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    library = new SimulatedSerialLibrary();
+    library = watchPorts(new SimulatedSerialLibrary());
     devices = [];
     localStorage.clear();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    await expectNothingLeft();
     library.reset();
     devices.forEach((d) => d.dispose());
     vi.useRealTimers();
@@ -299,10 +308,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
       const device = plugDevice(PORT_A, 'sovelo-kt1');
       const page = await openHome();
       const broadcast = vi.spyOn(page.home.sovEvent, 'broadcast');
-      await page.until(() => page.view() === 'detecting', 2000);
-      expect(page.find('.detecting-block').textContent).toContain('Connecting device');
-      expect(page.find('.detecting-message').textContent).toBe('Detecting device ... ...');
-      expect(page.element.querySelector('.detecting-block chasing-circles')).not.toBeNull();
+      await page.until(() => page.shows('detecting'), 2000);
+      expect(await page.ui.getDetectionText()).toContain('Connecting device');
+      expect(await page.ui.getDetectingMessage()).toBe('Detecting device ... ...');
+      expect(await page.ui.isBusyIndicatorShown()).toBe(true);
       await page.connected();
       expect(requestsOf(device)).toEqual([
         '{"command":"ReadProduct"}',
@@ -347,7 +356,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
         await page.until(() => {
           const shown = page.snack();
           if (shown && !snacks.includes(shown)) snacks.push(shown);
-          return page.view() === 'connected';
+          return page.shows('connected');
         }, 20000);
         expect(snacks).toEqual(snack ? ['Device connection successful.'] : []);
         expect(page.home.currentConnected?.productInfo.ProductID).toBe('sovelo-vn1');
@@ -375,10 +384,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
 
       // The first leaves: the second is not tried again until RE-SCAN.
       library.unplug(PORT_A);
-      await page.until(() => page.view() === 'idle', 2000);
+      await page.until(() => page.shows('idle'), 2000);
       await page.render(10000);
       expect(requestsOf(second)).toEqual([]);
-      await page.click('.rescan-button');
+      await page.act((ui) => ui.rescan());
       await page.connected();
       expect(page.home.currentConnected?.portInfo.comName).toBe(PORT_B);
       expect(requestsOf(second)).toEqual([
@@ -420,8 +429,8 @@ describe('HomeComponent, with the real router over the simulated serial library'
         const device = plug();
         const page = await openHome();
         await page.until(() => library.writes.length > 0, 5000);
-        expect(page.view()).toBe('detecting');
-        const elapsed = await page.until(() => page.view() === 'idle', 12000);
+        expect(await page.ui.getView()).toBe('detecting');
+        const elapsed = await page.until(() => page.shows('idle'), 12000);
         expect(elapsed).toBeGreaterThan(9000);
         expect(elapsed).toBeLessThanOrEqual(10000);
         expect(library.writes.map((w) => w.text)).toEqual(['{"command":"ReadProduct"}\r\n']);
@@ -430,8 +439,8 @@ describe('HomeComponent, with the real router over the simulated serial library'
         expect(page.home.currentConnected).toBeNull();
         expect(page.snack()).toBeNull();
         expect(openDialogs()).toEqual([]);
-        expect(page.find('.idle-block').textContent).toContain('No available device.');
-        expect(page.find<HTMLButtonElement>('.rescan-button').textContent?.trim()).toBe('RE-SCAN');
+        expect(await page.ui.getDetectionText()).toContain('No available device.');
+        expect(await page.ui.getRescanLabel()).toBe('RE-SCAN');
         await page.render(10000);
         expect(device ? device.requests.length : library.writes.length).toBe(1);
       },
@@ -440,17 +449,17 @@ describe('HomeComponent, with the real router over the simulated serial library'
     it('offers no Reboot while a port is being challenged, and a reboot asked for then does not start (simulated device)', async () => {
       plugDevice(PORT_A, 'sovelo-kt1').faults.silence({ command: 'ReadProduct', times: 'always' });
       const page = await openHome();
-      await page.until(() => page.view() === 'detecting', 2000);
-      expect(page.find<HTMLButtonElement>('.reboot-link').disabled).toBe(false);
+      await page.until(() => page.shows('detecting'), 2000);
+      expect(await page.ui.isRebootEnabled()).toBe(true);
       await page.until(() => page.serial.busy, 3000);
-      expect(page.find<HTMLButtonElement>('.reboot-link').disabled).toBe(true);
+      expect(await page.ui.isRebootEnabled()).toBe(false);
       await page.home.restartDevice();
       await page.render(100);
       expect(page.home.isForcingScan).toBe(false);
       expect(library.handles).toHaveLength(1);
       expect(openDialogs()).toEqual([]);
-      await page.until(() => page.view() === 'idle', 12000);
-      expect(page.find<HTMLButtonElement>('.reboot-link').disabled).toBe(false);
+      await page.until(() => page.shows('idle'), 12000);
+      expect(await page.ui.isRebootEnabled()).toBe(true);
     });
   });
 
@@ -520,7 +529,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
         plugDevice(PORT_A, model, overrides);
         const page = await openHome({ entry });
         await page.connected();
-        expect(page.tabLabels()).toEqual(labels);
+        expect(await page.ui.getTabLabels()).toEqual(labels);
         expect(page.home.tabsStop.map((t) => [t.label, t.tooltips, t.img, t.link])).toEqual([
           [
             'PAGES.HOME.BUTTON.UNPLUG',
@@ -551,8 +560,8 @@ describe('HomeComponent, with the real router over the simulated serial library'
           'assets/images/calibration2.png',
         ],
       ]);
-      expect(page.tabPictures()['info']).toBe('assets/images/info.png');
-      expect(page.find('.home-tab-stop img').id).toBe('stop');
+      expect((await page.ui.getTabPictures())['info']).toBe('assets/images/info.png');
+      expect(await page.ui.getUnplugPicture()).toBe('stop');
     });
 
     it.each<Entry>(['account', 'tourist'])(
@@ -562,16 +571,16 @@ describe('HomeComponent, with the real router over the simulated serial library'
         const page = await openHome({ entry });
         await page.connected();
         expect(page.home.lastTab).toBe('');
-        await page.click('a.home-tab[data-tab="utils"]');
+        await page.act((ui) => ui.openTab('utils'));
         await page.render();
-        const pictures = page.tabPictures();
+        const pictures = await page.ui.getTabPictures();
         expect(pictures['utils']).toBe('assets/images/tools.png');
         expect(pictures['info']).toBe('assets/images/info2.png');
         expect(pictures['charts']).toBe('assets/images/charts2.png');
         expect(pictures['terminal']).toBe('assets/images/terminal2.png');
         expect(page.home.lastTab).toBe('utils');
         expect(page.router.url).toBe('/home/(homeContent:utils)');
-        expect(page.find('a.home-tab.highlight').dataset['tab']).toBe('utils');
+        expect(await page.ui.getHighlightedTab()).toBe('utils');
         expect(page.outletPage()).toEqual({
           page: 'app-sov-device-utils',
           productId: 'sovelo-kt1',
@@ -597,7 +606,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
         ['info', 'NamedAnimInfoPage', 2],
       ];
       for (const [tab, value, count] of steps) {
-        await page.click(`a.home-tab[data-tab="${tab}"]`);
+        await page.act((ui) => ui.openTab(tab));
         await page.render(10);
         expect([page.home.prepareRoute(), turns.mock.calls.length]).toEqual([value, count]);
       }
@@ -621,19 +630,19 @@ describe('HomeComponent, with the real router over the simulated serial library'
         const page = await openHome();
         await page.connected();
         expect(seen).toEqual(['VN100000001']);
-        await page.click('a.home-tab[data-tab="utils"]');
+        await page.act((ui) => ui.openTab('utils'));
         await page.render();
-        await page.click('a.home-tab[data-tab="info"]');
+        await page.act((ui) => ui.openTab('info'));
         await page.render();
         expect(seen).toEqual(['VN100000001', 'VN100000001', 'VN100000001']);
       });
     });
 
-    it.each<[string, string, (page: HomePage) => Promise<void>, string]>([
+    it.each<[string, string, (page: HomeRun) => Promise<void>, string]>([
       [
         'after a click on Tools, shows Info',
         '/home',
-        (page) => page.click('a.home-tab[data-tab="utils"]'),
+        (page) => page.act((ui) => ui.openTab('utils')),
         'app-sov-device-info',
       ],
       [
@@ -648,14 +657,14 @@ describe('HomeComponent, with the real router over the simulated serial library'
       await page.connected();
       await act(page);
       await page.render();
-      await page.click('.home-tab-stop');
-      await page.until(() => page.view() === 'idle', 3000);
-      await page.click('.rescan-button');
+      await page.act((ui) => ui.unplug());
+      await page.until(() => page.shows('idle'), 3000);
+      await page.act((ui) => ui.rescan());
       await page.connected();
       await page.render();
       expect(page.outletPage()?.page).toBe(shown);
-      expect(page.tabPictures()['info']).toBe('assets/images/info.png');
-      expect(page.tabPictures()['utils']).toBe('assets/images/tools2.png');
+      expect((await page.ui.getTabPictures())['info']).toBe('assets/images/info.png');
+      expect((await page.ui.getTabPictures())['utils']).toBe('assets/images/tools2.png');
     });
   });
 
@@ -689,9 +698,9 @@ describe('HomeComponent, with the real router over the simulated serial library'
       await page.render(200);
       expect(page.loading()).toContain('Reading...');
       library.unplug(PORT_A);
-      await page.until(() => page.view() !== 'connected', 1500);
+      await page.until(async () => !(await page.shows('connected')), 1500);
       expect(page.snack()).toBe('Device disconnected');
-      expect(page.view()).toBe('idle');
+      expect(await page.ui.getView()).toBe('idle');
       expect(page.home.currentConnected).toBeNull();
       expect(page.config.checkWarnOver).toBe(false);
       expect(await page.outcome(onA, 2000)).toBe('908');
@@ -711,7 +720,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
       library.unplug(PORT_B);
       await page.until(() => page.changes.some((c) => c.name === DeviceListEvent.DETACH), 1500);
       expect(await page.outcome(onA, 6000)).toContain('"SSID":"Sovelo-Office"');
-      expect(page.view()).toBe('connected');
+      expect(await page.ui.getView()).toBe('connected');
       expect(page.home.currentConnected?.portInfo.comName).toBe(PORT_A);
       expect(page.config.checkWarnOver).toBe(true);
       expect(page.snack()).toBeNull();
@@ -722,10 +731,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
       const page = await openHome();
       await page.connected();
       library.unplug(PORT_A);
-      await page.until(() => page.view() === 'idle', 1500);
+      await page.until(() => page.shows('idle'), 1500);
       expect(page.snack()).toBe('Device disconnected');
       library.plug(PORT_A, device);
-      await page.until(() => page.view() === 'detecting', 1500);
+      await page.until(() => page.shows('detecting'), 1500);
       await page.connected();
       expect(requestsOf(device).filter((r) => r.includes('ReadProduct'))).toHaveLength(2);
     });
@@ -744,7 +753,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
         page.config.checkWarnOver = true;
         fault(device);
         const writes = library.writes.length;
-        await page.click('.home-tab-stop');
+        await page.act((ui) => ui.unplug());
         await page.until(() => page.loading() !== null, 500, 10);
         expect(page.loading()).toContain('Disconnecting...');
         const elapsed = await page.until(() => page.loading() === null, 8000);
@@ -755,7 +764,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
         ]);
         expect(library.isOpenNow(PORT_A)).toBe(false);
         await page.render();
-        expect(page.view()).toBe('idle');
+        expect(await page.ui.getView()).toBe('idle');
         expect(page.home.currentConnected).toBeNull();
         expect(page.config.checkWarnOver).toBe(false);
         expect(openDialogs()).toEqual([]);
@@ -772,21 +781,20 @@ describe('HomeComponent, with the real router over the simulated serial library'
       const device = plugDevice(PORT_A, 'sovelo-kt1');
       const page = await openHome();
       await page.connected();
-      const stop = page.find<HTMLButtonElement>('.home-tab-stop');
-      expect(stop.disabled).toBe(false);
+      expect(await page.ui.isUnplugEnabled()).toBe(true);
       device.faults.delay(3000, { command: 'ReadWifi' });
       const reading = page.serial.readWifiInfo(PORT_A);
       await page.render(100);
-      expect(stop.disabled).toBe(true);
-      stop.click();
+      expect(await page.ui.isUnplugEnabled()).toBe(false);
+      await page.act((ui) => ui.unplug());
       await page.home.unplugDevice();
       await page.render(100);
       expect(page.loading()).toBeNull();
       await page.outcome(reading);
       await page.render(100);
-      expect(stop.disabled).toBe(false);
+      expect(await page.ui.isUnplugEnabled()).toBe(true);
       expect(requestsOf(device)).not.toContain('{"command":"SetupUsbMode","mode":0}');
-      expect(page.view()).toBe('connected');
+      expect(await page.ui.getView()).toBe('connected');
     });
   });
 
@@ -796,13 +804,13 @@ describe('HomeComponent, with the real router over the simulated serial library'
       library.plug(PORT_B);
       const page = await openHome();
       await page.until(
-        () => library.writes.length === 2 && page.view() === 'idle' && !page.serial.busy,
+        async () => library.writes.length === 2 && (await page.shows('idle')) && !page.serial.busy,
         40000,
       );
       page.changes.length = 0;
-      await page.click('.rescan-button');
-      expect(page.find<HTMLButtonElement>('.rescan-button').disabled).toBe(true);
-      expect(page.find<HTMLButtonElement>('.reboot-link').disabled).toBe(true);
+      await page.act((ui) => ui.rescan());
+      expect(await page.ui.isRescanEnabled()).toBe(false);
+      expect(await page.ui.isRebootEnabled()).toBe(false);
       await page.render(990);
       expect(page.home.isForcingScan).toBe(true);
       await page.render(10);
@@ -812,20 +820,35 @@ describe('HomeComponent, with the real router over the simulated serial library'
         { name: DeviceListEvent.ATTACH, object: { comName: PORT_A } },
         { name: DeviceListEvent.ATTACH, object: { comName: PORT_B } },
       ]);
-      await page.until(() => library.writes.length === 4 && page.view() === 'idle', 40000);
+      await page.until(
+        async () => library.writes.length === 4 && (await page.shows('idle')),
+        40000,
+      );
       expect(library.writes.map((w) => w.path)).toEqual([PORT_A, PORT_B, PORT_A, PORT_B]);
     });
 
     it('keeps the button disabled for exactly the scan interval', async () => {
       const page = await openHome();
       await page.render(1500);
-      const rescan = page.find<HTMLButtonElement>('.rescan-button');
-      rescan.click();
+      await page.act((ui) => ui.rescan());
       await page.render(990);
-      expect(rescan.disabled).toBe(true);
+      expect(await page.ui.isRescanEnabled()).toBe(false);
       await page.render(10);
-      expect(rescan.disabled).toBe(false);
-      expect(page.find<HTMLButtonElement>('.reboot-link').disabled).toBe(false);
+      expect(await page.ui.isRescanEnabled()).toBe(true);
+      expect(await page.ui.isRebootEnabled()).toBe(true);
+    });
+
+    it('clears its timer when the page is left while the button is locked', async () => {
+      const page = await openHome();
+      await page.render(1500);
+      const home = page.home;
+      await page.act((ui) => ui.rescan());
+      await page.navigate('/sov-account');
+      const left = vi.getTimerCount();
+      await page.render(3000);
+      // The lock is never lifted on the page left behind: its timer went with the page.
+      expect(home.isForcingScan).toBe(true);
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(left);
     });
   });
 
@@ -835,24 +858,23 @@ describe('HomeComponent, with the real router over the simulated serial library'
       device.faults.silence({ command: 'ReadProduct' });
       const page = await openHome();
       await page.until(() => library.writes.length > 0, 5000);
-      await page.until(() => page.view() === 'idle' && !page.serial.busy, 12000);
-      const reboot = page.find<HTMLButtonElement>('.reboot-link');
+      await page.until(async () => (await page.shows('idle')) && !page.serial.busy, 12000);
       await page.render(100);
-      reboot.click();
+      await page.act((ui) => ui.reboot());
       await page.render(500);
-      expect(reboot.disabled).toBe(true);
-      expect(page.find<HTMLButtonElement>('.rescan-button').disabled).toBe(true);
+      expect(await page.ui.isRebootEnabled()).toBe(false);
+      expect(await page.ui.isRescanEnabled()).toBe(false);
       await page.until(() => page.dialogMessages().length > 0, 4000);
       expect(page.dialogMessages()).toEqual(['Reboot success.']);
       expect(device.restarts).toBe(1);
       expect(page.home.isForcingScan).toBe(false);
-      expect(reboot.disabled).toBe(false);
+      expect(await page.ui.isRebootEnabled()).toBe(true);
       // The reboot leaves the port list alone: the device comes back through RE-SCAN.
       await page.render(5000);
       expect(requestsOf(device)).toEqual(['{"command":"ReadProduct"}']);
       openDialogs().forEach((d) => d.querySelector<HTMLButtonElement>('button')?.click());
       await page.render();
-      await page.click('.rescan-button');
+      await page.act((ui) => ui.rescan());
       await page.connected();
       expect(page.home.currentConnected?.portInfo.comName).toBe(PORT_A);
     });
@@ -872,10 +894,10 @@ describe('HomeComponent, with the real router over the simulated serial library'
       plug();
       const page = await openHome();
       await page.until(
-        () => page.since() > 1500 && page.view() === 'idle' && !page.serial.busy,
+        async () => page.since() > 1500 && (await page.shows('idle')) && !page.serial.busy,
         15000,
       );
-      await page.click('.reboot-link');
+      await page.act((ui) => ui.reboot());
       await page.until(() => page.dialogMessages().length > 0, 4000);
       expect(page.dialogMessages()[0]).toContain(text);
       expect(page.home.isForcingScan).toBe(false);
@@ -883,7 +905,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
   });
 
   describe('leaving the page', () => {
-    it.each<[string, (page: HomePage, device: SimulatedDevice) => boolean, string[]]>([
+    it.each<[string, (page: HomeRun, device: SimulatedDevice) => boolean, string[]]>([
       ['during the wait before the challenge', (page) => page.home.msgDetecting !== null, []],
       [
         'during the challenge',
@@ -903,7 +925,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
         const broadcast = vi.spyOn(page.home.sovEvent, 'broadcast');
         await page.until(() => moment(page, device), 6000, 10);
         await page.navigate('/sov-account');
-        expect(page.isShown).toBe(false);
+        expect(await page.isShown()).toBe(false);
         await page.render(15000);
         expect(requestsOf(device)).toEqual(sent);
         expect(broadcast).not.toHaveBeenCalled();
@@ -929,26 +951,26 @@ describe('HomeComponent, with the real router over the simulated serial library'
       async (_what, present, panel, spacer) => {
         const page = await openHome({ driver: () => present });
         await page.render(200);
-        expect(page.element.querySelector('.no-driver-panel') !== null).toBe(panel);
-        expect(page.find('.detection-spacer').style.height).toBe(`${spacer}px`);
+        expect((await page.ui.getDriverWarning()) !== null).toBe(panel);
+        expect(await page.ui.getSpacerHeight()).toBe(`${spacer}px`);
       },
     );
 
     it('shows the download text and opens the download page in the system browser', async () => {
       const page = await openHome({ driver: () => false });
       await page.render(200);
-      const panel = page.find('.no-driver-panel');
+      const panel = (await page.ui.getDriverWarning()) ?? '';
       const url = page.config.DownloadPage_Sovelo;
       expect(url).toMatch(/^https:\/\//);
-      expect(panel.textContent).toContain('Warning');
-      expect(panel.textContent).toContain(
+      expect(panel).toContain('Warning');
+      expect(panel).toContain(
         'The USB-serial driver (CH340/CH341) was not found on this computer.',
       );
-      expect(panel.textContent).toContain(
+      expect(panel).toContain(
         `Please download and install the driver from ${url}, then restart this app.`,
       );
-      expect(panel.textContent).toContain('Why is a driver needed?');
-      await page.click('.download-link');
+      expect(panel).toContain('Why is a driver needed?');
+      await page.act((ui) => ui.openDriverDownload());
       await page.render();
       expect(page.bridge.calls.filter((c) => c.op === 'shell.openUrl')).toEqual([
         { op: 'shell.openUrl', args: { url } },
@@ -960,13 +982,13 @@ describe('HomeComponent, with the real router over the simulated serial library'
       plugDevice(PORT_A, 'sovelo-kt1');
       const page = await openHome({ driver: () => present });
       await page.render(200);
-      expect(page.element.querySelector('.no-driver-panel')).not.toBeNull();
+      expect(await page.ui.getDriverWarning()).not.toBeNull();
       await page.connected();
       library.unplug(PORT_A);
-      await page.until(() => page.view() === 'idle', 1500);
-      expect(page.element.querySelector('.no-driver-panel')).not.toBeNull();
+      await page.until(() => page.shows('idle'), 1500);
+      expect(await page.ui.getDriverWarning()).not.toBeNull();
       present = true;
-      await page.until(() => page.element.querySelector('.no-driver-panel') === null, 5100);
+      await page.until(async () => (await page.ui.getDriverWarning()) === null, 5100);
       expect(page.home.isDriverReady).toBe(true);
     });
   });

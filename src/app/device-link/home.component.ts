@@ -7,7 +7,8 @@ import {
   trigger,
   animateChild,
 } from '@angular/animations';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatTooltipModule } from '@angular/material/tooltip';
@@ -19,7 +20,6 @@ import {
   RouterOutlet,
 } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 import { AuthService } from '../common/auth/auth.service';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import { DesktopShellService } from '../common/desktop/desktop-shell.service';
@@ -99,7 +99,7 @@ export const ROUTE_ANIMATIONS = trigger('routeAnimations', [
   styleUrl: './home.component.scss',
   animations: [ROUTE_ANIMATIONS],
 })
-export class HomeComponent implements OnInit, OnDestroy {
+export class HomeComponent implements OnInit {
   readonly sovSerialPort = inject(SovSerialPortService);
   readonly sovCheckDriver = inject(SovCheckDriverService);
   readonly device = inject(DeviceAbilityService);
@@ -127,14 +127,22 @@ export class HomeComponent implements OnInit, OnDestroy {
   /** The picture each tab shows now, by its link. */
   tabImages: Record<string, string> = {};
 
-  private _destroyed = false;
+  private readonly _destroyRef = inject(DestroyRef);
   private _detecting = false;
-  private readonly _subscriptions: Subscription[] = [];
+  /** The timer that unlocks RE-SCAN. */
+  private _rescanTimer?: ReturnType<typeof setTimeout>;
+  /** The timers that follow the page animation. */
+  private readonly _animationTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    this._subscriptions.push(
-      this.sovCheckDriver.OnStateChanged$.subscribe((ready) => (this.isDriverReady = ready)),
+    this.sovCheckDriver.OnStateChanged$.pipe(takeUntilDestroyed()).subscribe(
+      (ready) => (this.isDriverReady = ready),
     );
+    this._destroyRef.onDestroy(() => {
+      clearTimeout(this._rescanTimer);
+      this._animationTimers.forEach((timer) => clearTimeout(timer));
+      this.newDevicesQueue.length = 0;
+    });
   }
 
   /** True while a device command runs, when Unplug and Reboot would share the port. */
@@ -144,15 +152,9 @@ export class HomeComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.sovSerialPort.reset();
-    this._subscriptions.push(
-      this.sovSerialPort.OnDevicesChange$.subscribe((change) => this._onPortChange(change)),
+    this.sovSerialPort.OnDevicesChange$.pipe(takeUntilDestroyed(this._destroyRef)).subscribe(
+      (change) => this._onPortChange(change),
     );
-  }
-
-  ngOnDestroy(): void {
-    this._destroyed = true;
-    this._subscriptions.forEach((s) => s.unsubscribe());
-    this.newDevicesQueue.length = 0;
   }
 
   showDetecting(port?: PortInfo): void {
@@ -235,7 +237,11 @@ export class HomeComponent implements OnInit, OnDestroy {
   forceRescan(): void {
     this.isForcingScan = true;
     this.sovSerialPort.reset();
-    setTimeout(() => (this.isForcingScan = false), this.soveloCommonConfig.UsbScanInterval);
+    clearTimeout(this._rescanTimer);
+    this._rescanTimer = setTimeout(
+      () => (this.isForcingScan = false),
+      this.soveloCommonConfig.UsbScanInterval,
+    );
   }
 
   /** Restarts the devices on every known port by line control. */
@@ -268,11 +274,34 @@ export class HomeComponent implements OnInit, OnDestroy {
   }
 
   animStart(): void {
-    setTimeout(() => (this.isAnimating = true));
+    this._afterAnimationEvent(true);
   }
 
   animDone(): void {
-    setTimeout(() => (this.isAnimating = false));
+    this._afterAnimationEvent(false);
+  }
+
+  /** Completes after `ms`, or at once when the page is destroyed (its timer cleared). */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this._destroyRef.onDestroy(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(() => {
+        stop();
+        resolve();
+      }, ms);
+    });
+  }
+
+  /** Sets `isAnimating` after the animation event, outside the check that reported it. */
+  private _afterAnimationEvent(animating: boolean): void {
+    const timer = setTimeout(() => {
+      this._animationTimers.delete(timer);
+      this.isAnimating = animating;
+    });
+    this._animationTimers.add(timer);
   }
 
   jumpToDownload(): void {
@@ -307,10 +336,10 @@ export class HomeComponent implements OnInit, OnDestroy {
     }
     this._detecting = true;
     try {
-      while (!this._destroyed && this.newDevicesQueue.length > 0) {
+      while (!this._destroyRef.destroyed && this.newDevicesQueue.length > 0) {
         const port = this.newDevicesQueue.shift() as PortInfo;
         const result = await this._detect(port);
-        if (this._destroyed) {
+        if (this._destroyRef.destroyed) {
           return;
         }
         this.showDetecting();
@@ -325,8 +354,8 @@ export class HomeComponent implements OnInit, OnDestroy {
 
   private async _detect(port: PortInfo): Promise<ConnectedDevice | null> {
     this.showDetecting(port);
-    await this.sovUtils.delay(this.soveloCommonConfig.UsbWaitToChallenge);
-    if (this.isDeviceConnected || this._destroyed) {
+    await this._wait(this.soveloCommonConfig.UsbWaitToChallenge);
+    if (this.isDeviceConnected || this._destroyRef.destroyed) {
       return null;
     }
     let productInfo;
@@ -335,7 +364,7 @@ export class HomeComponent implements OnInit, OnDestroy {
     } catch {
       return null;
     }
-    if (this._destroyed) {
+    if (this._destroyRef.destroyed) {
       return null;
     }
     await this.setUsbMode(port.comName, true);

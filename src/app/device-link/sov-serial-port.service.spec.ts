@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { expectNothingLeft, watchPorts } from '../testing/leftovers';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
 import type { PortLike } from './sov-serial-port.service';
@@ -21,6 +22,7 @@ const WRITE = 501;
 
 const OK = { status: 0, code: 0 };
 const PARSING_ERROR = new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
+const TIMEOUT = new SovError(ErrorCode.USB_TIMEOUT);
 
 /** How an operation ended, and when. */
 interface Outcome<T> {
@@ -39,7 +41,7 @@ function track<T>(promise: Promise<T>, clock: TestClock): Outcome<T> {
 }
 
 function setUp() {
-  const library = new SimulatedSerialLibrary();
+  const library = watchPorts(new SimulatedSerialLibrary());
   TestBed.configureTestingModule({ providers: serialTestProviders(library) });
   const service = TestBed.inject(SovSerialPortService);
   const clock = new TestClock();
@@ -463,8 +465,8 @@ describe('SovSerialPortService device operations', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  afterEach(() => {
-    TestBed.resetTestingModule();
+  afterEach(async () => {
+    await expectNothingLeft();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -567,6 +569,11 @@ describe('SovSerialPortService device operations', () => {
         (s) => s.myselfSerialTerminal('ReadSensors', PATH),
       ],
       [
+        'an answer whose last line is JSON but no object',
+        (d) => d.faults.garbage('after', { text: 'null\r\n' }),
+        (s) => s.setupHost(PATH, { Host: 'h' }),
+      ],
+      [
         'collected data with one broken record line',
         (d) => d.faults.malformedJson({ command: 'ReadData' }),
         (s) => s.readCollectedData(PATH),
@@ -652,6 +659,94 @@ describe('SovSerialPortService device operations', () => {
         });
       },
     );
+  });
+
+  describe('an echo is no answer: the Apn, Rq1 and terminal senders wait for a line after it (simulated device)', () => {
+    const APN = { apn: 'internet', user: 'u', pwd: 'apn-secret-1' };
+    const SENDS: [string, string, (s: SovSerialPortService) => Promise<unknown>][] = [
+      ['setupNetworkApn', 'sovelo-kt1p', (s) => s.setupNetworkApn(PATH, APN)],
+      ['setupEthernet', 'sovelo-rq1p', (s) => s.setupEthernet(PATH, { dhcp: 1 })],
+      ['setupNetworkRq1', 'sovelo-rq1', (s) => s.setupNetworkRq1(PATH, WIFI)],
+    ];
+    // The Apn sender's time limit is 10000 ms: an answer 8 s after the echo is not quiet in time.
+    const OUTCOMES: Record<string, Record<number, { value?: unknown; error?: unknown }>> = {
+      setupNetworkApn: { 500: { value: OK }, 2500: { value: OK }, 8000: { error: TIMEOUT } },
+      setupEthernet: { 500: { value: OK }, 2500: { value: OK }, 8000: { error: TIMEOUT } },
+      setupNetworkRq1: { 500: { value: OK }, 2500: { value: OK }, 8000: { value: OK } },
+    };
+
+    it.each(
+      SENDS.flatMap(([name, model, run]) =>
+        [500, 2500, 8000].map((ms) => [name, ms, model, run] as const),
+      ),
+    )(
+      '%s with the answer %i ms after the echo gives the answer, or 904 when it comes too late',
+      async (name, ms, model, run) => {
+        const { service, clock, plug, finish } = setUp();
+        plug(PATH, SimulatedDevice.create(model))!.faults.delay(ms);
+        const outcome = await finish(track(run(service), clock));
+        const { at: _at, ...result } = outcome;
+        expect(result).toEqual(OUTCOMES[name][ms]);
+        expect(JSON.stringify(outcome)).not.toContain('apn-secret-1');
+      },
+    );
+
+    it.each<[string, number, string, { value?: unknown; error?: unknown }]>([
+      [
+        'in time',
+        500,
+        'the product record',
+        { value: expect.objectContaining({ ProductID: 'sovelo-kt1p' }) },
+      ],
+      [
+        'after a pause',
+        2500,
+        'the product record',
+        { value: expect.objectContaining({ ProductID: 'sovelo-kt1p' }) },
+      ],
+      ['after the time limit', 60_000, 'the echo', { value: { command: 'ReadProduct' } }],
+    ])(
+      'the terminal with a device answering %s after its echo (%i ms) shows %s',
+      async (_when, ms, _shown, expected) => {
+        const { service, clock, plug, finish } = setUp();
+        plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!.faults.delay(ms);
+        const outcome = await finish(
+          track(service.myselfSerialTerminal('{"command":"ReadProduct"}', PATH), clock),
+        );
+        const { at: _at, ...result } = outcome;
+        expect(result).toEqual(expected);
+      },
+    );
+  });
+
+  describe('a challenge on a port the tool itself holds (simulated device)', () => {
+    const PRODUCT = expect.objectContaining({ ProductID: 'sovelo-kt1p' });
+
+    it('waits for the reboot running on that port, then reads the product record', async () => {
+      const { service, clock, plug, finish, library } = setUp();
+      plug(PATH, SimulatedDevice.create('sovelo-kt1p'));
+      const reboot = track(service.rebootDevice(PATH), clock);
+      await clock.to(500);
+      const challenge = await finish(track(service.challengeDevice(PATH), clock), 20_000);
+      expect(reboot.value).toBe(true);
+      expect(challenge.value).toEqual(PRODUCT);
+      // Opened only once the reboot had closed the port.
+      expect(library.events.map((e) => e.kind)).toEqual(['open', 'close', 'open', 'close']);
+      expect(library.events[2].at).toBeGreaterThanOrEqual(library.events[1].at);
+    });
+
+    it('waits for an abandoned challenge on that port to end, then tries again', async () => {
+      const { service, clock, plug, finish } = setUp();
+      plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!.faults.silence({
+        command: 'ReadProduct',
+      });
+      const abandoned = track(service.challengeDevice(PATH), clock);
+      await clock.to(3000);
+      const again = await finish(track(service.challengeDevice(PATH), clock), 30_000);
+      expect(abandoned).toEqual({ error: TIMEOUT, at: 10_000 });
+      expect(again.value).toEqual(PRODUCT);
+      expect(again.at).toBeGreaterThan(10_000);
+    });
   });
 
   describe('challengeDevice', () => {

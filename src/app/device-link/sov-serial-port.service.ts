@@ -22,6 +22,8 @@ function pageDeps(knownPorts: () => string[] | undefined): DeviceLinkDeps {
     library: inject(SOV_SERIAL_PORT_LIBRARY),
     translate: (key) => translate.instant(key) as string,
     hideLoading: () => void sovUtils.hideLoading(),
+    // Looked up at each line, so that a console replaced later is the one written to.
+    log: (...parts) => console.log(...parts),
     knownPorts,
   };
 }

@@ -2,7 +2,8 @@ import { BrowserPlatformLocation, PlatformLocation } from '@angular/common';
 import { ApplicationRef } from '@angular/core';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter, Router, withHashLocation } from '@angular/router';
+import { NavigationEnd, provideRouter, Router, withHashLocation } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { routes } from '../app.routes';
 import type { AccountSession } from '../common/auth/account-session';
 import { AuthService } from '../common/auth/auth.service';
@@ -223,7 +224,12 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
     it('marks the pressed button selected and navigates to its page', async () => {
       const app = await startSignedIn();
       const press = async (selector: string) => {
+        // The account page loads on first use: wait for the navigation the click starts.
+        const ended = firstValueFrom(
+          app.router.events.pipe(filter((e) => e instanceof NavigationEnd)),
+        );
         find(app.host, selector).click();
+        await ended;
         await render(app.fixture);
       };
       await press('.nav-probe');

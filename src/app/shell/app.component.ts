@@ -1,11 +1,12 @@
-import { Component, HostBinding, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, HostBinding, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRouteSnapshot, NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { filter, Subscription } from 'rxjs';
+import { filter } from 'rxjs';
 import { AuthService } from '../common/auth/auth.service';
 import { SovUserDisplayPipe } from '../common/auth/sov-user-display.pipe';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
@@ -42,7 +43,7 @@ const SELECTED = 'toolbar-button toolbar-button-selected';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
-export class AppComponent implements OnInit, OnDestroy {
+export class AppComponent implements OnInit {
   readonly authService = inject(AuthService);
   private readonly _router = inject(Router);
   private readonly _config = inject(SoveloCommonConfig);
@@ -57,8 +58,7 @@ export class AppComponent implements OnInit, OnDestroy {
   LogoFile = '';
   @HostBinding('class.brevana-theme') componentCssBrevanaStyle = false;
   @HostBinding('class.no-navbar') componentCssNoNavbar = false;
-  routerSubscription$?: Subscription;
-  private _unbindKeys?: () => void;
+  private readonly _destroyRef = inject(DestroyRef);
 
   constructor() {
     if (this._desktopShell.isDesktopShell()) {
@@ -74,24 +74,21 @@ export class AppComponent implements OnInit, OnDestroy {
     this.initializeApp();
   }
 
-  ngOnDestroy(): void {
-    this.routerSubscription$?.unsubscribe();
-    this._unbindKeys?.();
-  }
-
   /** Starts the sign-in service and follows its state. */
   initializeApp(): void {
     this.authService.init();
-    this.authService.authenticationState.subscribe((state) => {
-      if (state === true) {
-        this.authService.updateAccount().then(
-          () => void this._router.navigateByUrl('/'),
-          () => undefined,
-        );
-      } else if (state === false) {
-        void this._router.navigateByUrl('/auth');
-      }
-    });
+    this.authService.authenticationState
+      .pipe(takeUntilDestroyed(this._destroyRef))
+      .subscribe((state) => {
+        if (state === true) {
+          this.authService.updateAccount().then(
+            () => void this._router.navigateByUrl('/'),
+            () => undefined,
+          );
+        } else if (state === false) {
+          void this._router.navigateByUrl('/auth');
+        }
+      });
   }
 
   isAccountLoggedIn(): boolean {
@@ -152,7 +149,7 @@ export class AppComponent implements OnInit, OnDestroy {
   /** The hidden key sequence toggles the current window's developer tools. */
   registerDebugCommand(): void {
     const currentWindow = this._desktopShell.remote?.currentWindow;
-    this._unbindKeys = bindKeySequence(document, DEVTOOLS_KEY_SEQUENCE, async () => {
+    const unbind = bindKeySequence(document, DEVTOOLS_KEY_SEQUENCE, async () => {
       if (!currentWindow) {
         return;
       }
@@ -162,6 +159,7 @@ export class AppComponent implements OnInit, OnDestroy {
         await currentWindow.openDevTools();
       }
     });
+    this._destroyRef.onDestroy(unbind);
   }
 
   /** `SovConsole.goDebugPage()` from the developer tools' console opens the debug page. */
@@ -175,8 +173,11 @@ export class AppComponent implements OnInit, OnDestroy {
 
   /** Hides the toolbar while the deepest active route asks for it. */
   registerRouterEvent(): void {
-    this.routerSubscription$ = this._router.events
-      .pipe(filter((e) => e instanceof NavigationEnd))
+    this._router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd),
+        takeUntilDestroyed(this._destroyRef),
+      )
       .subscribe(() => {
         let route: ActivatedRouteSnapshot = this._router.routerState.snapshot.root;
         while (route.firstChild) {

@@ -11,6 +11,7 @@ import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { ErrorCode } from '../errors/error-code';
 import { SovError } from '../errors/sov-error';
 import { AuthService } from './auth.service';
+import { asCloudAnswer } from '../remote/cloud-answer';
 
 /** The server's error code that ends a sign-in. */
 export const FORCED_LOGOFF_CODE = 'permission_denied_force_log_off';
@@ -94,9 +95,5 @@ function forcedLogoff(error: HttpErrorResponse): boolean {
       return false;
     }
   }
-  return (
-    !!body &&
-    typeof body === 'object' &&
-    (body as { errorCode?: unknown }).errorCode === FORCED_LOGOFF_CODE
-  );
+  return asCloudAnswer(body)?.['errorCode'] === FORCED_LOGOFF_CODE;
 }

@@ -228,6 +228,30 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
       expect(auth.account).toBeUndefined();
     });
 
+    it('completes with the token kept for this run only when the keyring write fails', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { auth, httpMock, bridge } = start(undefined);
+      bridge.handle('secrets.set', () => {
+        throw new Error('Cannot create an item in a locked collection');
+      });
+      auth.init();
+      const done = auth.login('alice', 'secret');
+      expectRequest(httpMock, 'POST', `${TEST_ENDPOINT}/accounts/login`).flush(ANSWER);
+      expect(await done).toEqual(ANSWER);
+      expect(auth.isLoggedIn()).toBe(true);
+      expect(auth.token()).toBe('fresh-token');
+      expect(storedRecord()).toEqual({ result: 'success', account: ANSWER.account, expires: 3600 });
+      expect(warn.mock.calls).toEqual([
+        [
+          'No keyring service can be reached (Cannot create an item in a locked collection); the sign-in is kept in memory for this run only.',
+        ],
+      ]);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('fresh-token');
+      await auth.logout();
+      expect(auth.token()).toBeNull();
+      warn.mockRestore();
+    });
+
     it('keeps the token in memory for the page alone outside the desktop shell', async () => {
       const { auth, httpMock } = setUp(null);
       const done = auth.login('alice', 'secret');
@@ -282,6 +306,26 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
       expect(auth.account).toEqual(fresh);
       expect(auth.token()).toBe('t1');
       expect(stored.get(ENTRY)).toBe('t1');
+    });
+
+    it('never writes an answer that comes after a sign-out and another user\u2019s sign-in into the new record', async () => {
+      const { auth, httpMock } = start(JSON.stringify(RECORD), { [ENTRY]: 't1' });
+      auth.init();
+      const late = auth.updateAccount().then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      const refresh = expectRequest(httpMock, 'GET', `${TEST_ENDPOINT}/accounts/view`);
+      await auth.logout();
+      const bob = { token_id: 't-bob', account: { username: 'bob', city: 'Harbour' } };
+      const signIn = auth.login('bob', 'secret');
+      expectRequest(httpMock, 'POST', `${TEST_ENDPOINT}/accounts/login`).flush(bob);
+      await signIn;
+      refresh.flush({ result: 'success', account: { username: 'alice', city: 'New Town' } });
+      expect(await late).toBeInstanceOf(Error);
+      expect(storedRecord()).toEqual({ account: bob.account });
+      expect(auth.account).toEqual(bob.account);
+      expect(auth.token()).toBe('t-bob');
     });
 
     it.each([

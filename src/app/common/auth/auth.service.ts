@@ -3,6 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { SovSecretStoreService } from '../desktop/secret-store.service';
 import { RemoteAccountService } from '../remote/remote-account.service';
+import { StorageService } from '../storage/storage.service';
 import { readStored, SovCommonUtilsService } from '../utils/sov-common-utils.service';
 import type { AccountSession, CloudAccount } from './account-session';
 
@@ -30,6 +31,12 @@ export function parseStoredSession(text: string | null): AccountSession | null {
   }
 }
 
+/** What is logged when the token cannot be written to the keyring and is kept for the run only. */
+export function runOnlyWarning(error: unknown): string {
+  const reason = String((error as Error | undefined)?.message ?? error).split('\n')[0];
+  return `No keyring service can be reached (${reason}); the sign-in is kept in memory for this run only.`;
+}
+
 /**
  * The sign-in state of the one user: account sign-in (the password travels as its digest),
  * tourist entry, the stored sign-in, its refresh and the sign-out. The token is kept in the
@@ -40,6 +47,7 @@ export class AuthService {
   private readonly _config = inject(SoveloCommonConfig);
   private readonly _commonUtils = inject(SovCommonUtilsService);
   private readonly _secrets = inject(SovSecretStoreService);
+  private readonly _storage = inject(StorageService);
   readonly remoteAccount = inject(RemoteAccountService);
 
   /** Local-storage key of the record. */
@@ -53,6 +61,11 @@ export class AuthService {
   isTouristLogin = false;
   /** The account of the last successful sign-in or refresh. */
   account?: CloudAccount;
+
+  /** A token whose keyring write failed: kept for this run only. */
+  private _runOnlyToken: string | null = null;
+  /** Counts sign-ins and sign-outs, so that a refresh answering late can tell it is stale. */
+  private _generation = 0;
 
   constructor() {
     this._migrateLegacyRecord();
@@ -76,6 +89,7 @@ export class AuthService {
   async login(username: string, password: string): Promise<AccountSession> {
     const digest = this._commonUtils.sha256(password ?? '');
     const answer = await this.remoteAccount.loginEncrypted(username, digest);
+    this._generation++;
     this.isTouristLogin = false;
     this.account = answer.account;
     await this._store(answer);
@@ -91,6 +105,7 @@ export class AuthService {
 
   /** Removes the stored sign-in and emits false. */
   logout(): Promise<void> {
+    this._generation++;
     this.removeMe();
     this.authenticationState.next(false);
     return Promise.resolve();
@@ -98,11 +113,9 @@ export class AuthService {
 
   /** Writes "null" under the storage key and removes the token. */
   removeMe(): void {
-    try {
-      localStorage.setItem(this.storageKey, 'null');
-    } catch {
-      // Unwritable storage: the token below is removed all the same.
-    }
+    this._runOnlyToken = null;
+    // Unwritable storage is reported by the storage; the token below is removed all the same.
+    this._storage.set(this.storageKey, 'null');
     this._secrets
       .delete(this.tokenEntry)
       .catch((error) => console.warn('Could not remove the sign-in token', error));
@@ -115,18 +128,26 @@ export class AuthService {
 
   /** The sign-in token, or null when nobody is signed in. */
   token(): string | null {
-    return this.me() ? this._secrets.get(this.tokenEntry) : null;
+    if (!this.me()) {
+      return null;
+    }
+    return this._runOnlyToken ?? this._secrets.get(this.tokenEntry);
   }
 
   /** Refreshes the account from the cloud and stores it; fails when nothing is stored. */
   async updateAccount(): Promise<CloudAccount> {
+    const generation = this._generation;
     const answer = await this.isLoggedInAysnc();
+    if (generation !== this._generation) {
+      // Signed out or signed in again meanwhile: the answer belongs to a record that is gone.
+      throw new Error('The sign-in changed while its account was being refreshed');
+    }
     const stored = this.me();
     if (!stored) {
       throw new Error('No stored sign-in to refresh');
     }
     stored.account = answer.account;
-    localStorage.setItem(this.storageKey, JSON.stringify(stored));
+    this._storage.set(this.storageKey, JSON.stringify(stored));
     this.account = answer.account;
     return answer.account as CloudAccount;
   }
@@ -147,9 +168,15 @@ export class AuthService {
   /** Stores a sign-in answer: the token in the protected store, the rest in local storage. */
   private async _store(session: AccountSession): Promise<void> {
     const { token_id, ...rest } = session;
-    localStorage.setItem(this.storageKey, JSON.stringify(rest));
+    this._storage.set(this.storageKey, JSON.stringify(rest));
+    this._runOnlyToken = null;
     if (typeof token_id === 'string' && token_id !== '') {
-      await this._secrets.set(this.tokenEntry, token_id);
+      try {
+        await this._secrets.set(this.tokenEntry, token_id);
+      } catch (error) {
+        this._runOnlyToken = token_id;
+        console.warn(runOnlyWarning(error));
+      }
     } else {
       await this._secrets.delete(this.tokenEntry);
     }

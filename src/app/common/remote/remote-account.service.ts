@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import type { AccountSession, CloudAccount } from '../auth/account-session';
 import { cloudUrl, formBody, FORM_HEADERS } from './cloud-address';
+import { cloudAnswer } from './cloud-answer';
 
 /** Cloud calls of the account: sign-in, account view, push-service keys. */
 @Injectable({ providedIn: 'root' })
@@ -19,18 +20,18 @@ export class RemoteAccountService {
       ['password_type', 'sha256'],
     ]);
     return firstValueFrom(
-      this._http.post<AccountSession>(cloudUrl(this._config, '/accounts/login'), body, {
-        headers: FORM_HEADERS,
-      }),
+      this._http
+        .post(cloudUrl(this._config, '/accounts/login'), body, { headers: FORM_HEADERS })
+        .pipe(cloudAnswer('the sign-in')),
     );
   }
 
   /** GET "/accounts/view". */
   me(): Promise<{ result?: string; account?: CloudAccount }> {
     return firstValueFrom(
-      this._http.get<{ result?: string; account?: CloudAccount }>(
-        cloudUrl(this._config, '/accounts/view'),
-      ),
+      this._http
+        .get(cloudUrl(this._config, '/accounts/view'))
+        .pipe(cloudAnswer('the account view')),
     );
   }
 

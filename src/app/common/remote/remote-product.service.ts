@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { cloudUrl, formBody, FORM_HEADERS, pathSegment } from './cloud-address';
+import { cloudAnswer } from './cloud-answer';
 
 /** The answer of attach and activate: the device's channel and device records, and more. */
 export interface ProductDeviceAnswer {
@@ -35,9 +36,9 @@ export class RemoteProductService {
       return Promise.reject(error);
     }
     return firstValueFrom(
-      this._http.post<ProductDeviceAnswer>(cloudUrl(this._config, path), formBody(), {
-        headers: FORM_HEADERS,
-      }),
+      this._http
+        .post(cloudUrl(this._config, path), formBody(), { headers: FORM_HEADERS })
+        .pipe(cloudAnswer(path)),
     );
   }
 }

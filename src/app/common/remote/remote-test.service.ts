@@ -4,6 +4,7 @@ import { defer, Observable } from 'rxjs';
 import type { CloudAccount } from '../auth/account-session';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { cloudUrl, pathSegment } from './cloud-address';
+import { cloudAnswer } from './cloud-answer';
 
 /** The answer of the time-zone list. */
 export interface TimezonesAnswer {
@@ -31,32 +32,36 @@ export class RemoteTestService {
   /** GET "/constants/timezones". */
   timezones(): Observable<TimezonesAnswer> {
     return defer(() =>
-      this._http.get<TimezonesAnswer>(cloudUrl(this._config, '/constants/timezones')),
+      this._http
+        .get(cloudUrl(this._config, '/constants/timezones'))
+        .pipe(cloudAnswer('the time-zone list')),
     );
   }
 
   /** GET "/accounts/settings/get". */
   datetime_formart(): Observable<AccountSettingsAnswer> {
     return defer(() =>
-      this._http.get<AccountSettingsAnswer>(cloudUrl(this._config, '/accounts/settings/get')),
+      this._http
+        .get(cloudUrl(this._config, '/accounts/settings/get'))
+        .pipe(cloudAnswer('the account settings')),
     );
   }
 
   /** GET "/channels/" + the channel id. */
   get_channel(channelId: string): Observable<ChannelAnswer> {
     return defer(() =>
-      this._http.get<ChannelAnswer>(
-        cloudUrl(this._config, '/channels/' + pathSegment('channelId', channelId)),
-      ),
+      this._http
+        .get(cloudUrl(this._config, '/channels/' + pathSegment('channelId', channelId)))
+        .pipe(cloudAnswer('the channel lookup')),
     );
   }
 
   /** GET "/accounts/view". */
   accounts_view(): Observable<{ result?: string; account?: CloudAccount }> {
     return defer(() =>
-      this._http.get<{ result?: string; account?: CloudAccount }>(
-        cloudUrl(this._config, '/accounts/view'),
-      ),
+      this._http
+        .get(cloudUrl(this._config, '/accounts/view'))
+        .pipe(cloudAnswer('the account view')),
     );
   }
 }

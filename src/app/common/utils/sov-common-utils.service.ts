@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import { SovUserDisplayPipe } from '../auth/sov-user-display.pipe';
+import { StorageService } from '../storage/storage.service';
 import { SoveloCommonConfig } from '../config/sovelo-common-config';
 import { errorText } from '../errors/error-text';
 import { SovError } from '../errors/sov-error';
@@ -48,16 +49,16 @@ export function readStored(key: string): string | null {
   }
 }
 
-/** Stores a non-empty text under `key`; an absent or empty one removes the entry. */
-export function writeStored(key: string, value: string | null | undefined): void {
-  try {
-    if (value) {
-      localStorage.setItem(key, value);
-    } else {
-      localStorage.removeItem(key);
-    }
-  } catch {
-    // Storage that cannot be written leaves the entry as it was.
+/** Stores a non-empty text under `key` through `storage`; an absent or empty one removes the entry. */
+export function writeStored(
+  storage: StorageService,
+  key: string,
+  value: string | null | undefined,
+): void {
+  if (value) {
+    storage.set(key, value);
+  } else {
+    storage.remove(key);
   }
 }
 
@@ -70,6 +71,7 @@ export class SovCommonUtilsService {
   readonly commonConfigService = inject(SoveloCommonConfig);
   private readonly _displayPipe = inject(SovUserDisplayPipe);
   private readonly _translate = inject(TranslateService);
+  private readonly _storage = inject(StorageService);
   readonly utilsDialogAgent: SovUtilsDialogAgent =
     inject(SOVELO_UTILS_DIALOG_AGENT, { optional: true }) ?? CONSOLE_DIALOG_AGENT;
 
@@ -101,7 +103,7 @@ export class SovCommonUtilsService {
   }
 
   saveLanguage(code?: string): void {
-    writeStored(this.storageKeyLanguage, code);
+    writeStored(this._storage, this.storageKeyLanguage, code);
   }
 
   /** The last user name, or "". */
@@ -110,7 +112,7 @@ export class SovCommonUtilsService {
   }
 
   saveLastLogin(userName?: string): void {
-    writeStored(this.storageKeyLastLogin, userName);
+    writeStored(this._storage, this.storageKeyLastLogin, userName);
   }
 
   generateUuid(): string {

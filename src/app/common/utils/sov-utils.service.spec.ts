@@ -1,5 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { SovDialogAlertComponent } from '../../shell/dialogs/sov-dialog-alert.component';
 import { SovDialogConfirmComponent } from '../../shell/dialogs/sov-dialog-confirm.component';
@@ -17,9 +19,9 @@ const TEXT_904 =
   'USB communication timeout. Please try the following steps:\n1. Re-plug the USB;\n2. Check if the COM port is occupied by another application; ' +
   'Please use 4-Pin USB cable provided with the device.  \n3. Please try to restart the Sovelo device.';
 
-function setUp() {
+function setUp(extra: Provider[] = []) {
   TestBed.configureTestingModule({
-    providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' })],
+    providers: [provideSovTestEnvironment({ fallbackLang: 'en-GB', lang: 'en-GB' }), ...extra],
   });
   // As at page start: the agent is fixed before the page utilities derive their keys.
   TestBed.inject(SovCommonUtilsService).update('cn');
@@ -399,6 +401,28 @@ describe('SovUtilsService', () => {
       expect(vi.getTimerCount()).toBe(0);
       // A later call opens the overlay as usual.
       await openOverlay(utils, 'Again');
+      expect(shownText()).toBe('Again[0 s]');
+    });
+
+    it('settles showLoading when the overlay is closed while still opening (animations on)', async () => {
+      const { utils, dialog } = setUp([
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: false } },
+      ]);
+      const shown = vi.fn();
+      void utils.showLoading('Processing...').then(shown);
+      await afterCurrentEvent();
+      // The overlay exists and plays its opening animation; the toolkit has not reported it open.
+      expect(dialog.openDialogs).toHaveLength(1);
+      expect(shown).not.toHaveBeenCalled();
+      dialog.openDialogs[0].close();
+      await vi.runAllTimersAsync();
+      expect(shown).toHaveBeenCalled();
+      expect(dialog.openDialogs).toHaveLength(0);
+      // The next overlay opens and reports as usual, through its animation.
+      const again = vi.fn();
+      void utils.showLoading('Again').then(again);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(again).toHaveBeenCalled();
       expect(shownText()).toBe('Again[0 s]');
     });
 

@@ -21,6 +21,7 @@ import { ErrorCode } from '../errors/error-code';
 import { errorText } from '../errors/error-text';
 import { isSovError, SovError } from '../errors/sov-error';
 import { SovEventName } from '../events/sov-event-name';
+import { StorageService } from '../storage/storage.service';
 import { escapeHtml, escapeParams } from './escape-html';
 import { generateSovUuid, readStored, writeStored } from './sov-common-utils.service';
 
@@ -50,6 +51,15 @@ export class SovUtilsService {
   private readonly _snackBar = inject(MatSnackBar);
   private readonly _displayPipe = inject(SovUserDisplayPipe);
   private readonly _translate = inject(TranslateService);
+  private readonly _storage = inject(StorageService);
+
+  constructor() {
+    // The first failed write tells the user; later ones are only logged.
+    const told = this._storage.writeFailed$.subscribe(() => {
+      told.unsubscribe();
+      void this.alert(this._translate.instant('APP.COMMON.SETTINGS-NOT-SAVED'));
+    });
+  }
 
   /** Key of the stored language, fixed when the service is created. */
   readonly storageKeyLanguage = 'appLanguage-' + this._config.DeployAgent;
@@ -159,6 +169,8 @@ export class SovUtilsService {
         data,
       });
       ref.afterOpened().subscribe(() => resolveOpened());
+      // Closed while still opening, the overlay never reports itself open.
+      ref.afterClosed().subscribe(() => resolveOpened());
     }, 0);
     this._pendingLoading = { timer, data, opened, complete: resolveOpened };
     return opened;
@@ -207,7 +219,7 @@ export class SovUtilsService {
   }
 
   saveLanguage(code?: string): void {
-    writeStored(this.storageKeyLanguage, code);
+    writeStored(this._storage, this.storageKeyLanguage, code);
   }
 
   getLastLogin(): string {
@@ -215,7 +227,7 @@ export class SovUtilsService {
   }
 
   saveLastLogin(userName?: string): void {
-    writeStored(this.storageKeyLastLogin, userName);
+    writeStored(this._storage, this.storageKeyLastLogin, userName);
   }
 
   detectProductFamily(productId: unknown): ProductFamily | null {

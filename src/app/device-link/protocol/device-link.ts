@@ -1,4 +1,5 @@
 import { firstValueFrom, Observable } from 'rxjs';
+import * as v from 'valibot';
 import type { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import type { SerialPortLibrary } from '../../../../contract/serial-port-library';
 import { ErrorCode } from '../../common/errors/error-code';
@@ -27,6 +28,7 @@ import type {
 } from './device-payloads';
 import type { PortInfo, ProductInfo } from './device-records';
 import { redactText } from './log-redaction';
+import { closePort, openPort, setPortLines } from './port-handle-calls';
 import {
   runExchange,
   type ExchangeContext,
@@ -51,6 +53,186 @@ function toPort(port: PortLike): PortInfo {
   return typeof port === 'string' ? { comName: port } : port;
 }
 
+/** What the log may show of an operation: its prefix with the answer lines (passwords masked). */
+interface LogRule {
+  prefix: string;
+  /** Also log a failed exchange's error value. */
+  errors?: boolean;
+}
+
+/** One device command: what it sends, through which sender, with which timing, how it is read. */
+interface CommandRow<T> {
+  /** The wire command; null for the terminal, which sends the caller's text. */
+  command: DeviceCommand | null;
+  sender: ExchangeVariant;
+  timing: (config: SoveloCommonConfig) => ExchangeTiming;
+  parse: ParseChoice;
+  /** Checks the parsed answer and gives its type. */
+  answer: v.GenericSchema<unknown, T>;
+  log?: LogRule;
+}
+
+/** A `ProductInfo` has a non-empty `ProductID`; every other field stays as the device sent it. */
+const PRODUCT_INFO = v.looseObject({
+  ProductID: v.custom<string>((id) => typeof id === 'string' && id !== ''),
+});
+/** A JSON object; `status` and `code` are judged by the page. */
+const DEVICE_ANSWER = v.looseObject({});
+/** The answer's last line as text; a device that sent no line gives an empty text. */
+const ANSWER_TEXT = v.optional(v.string(), '');
+/** A list of JSON objects, as the parser gives networks and logged records. */
+const RECORD_LIST = <T>() =>
+  v.custom<T[]>((list) => Array.isArray(list) && list.every((item) => isRecord(item)));
+const NETWORKS = RECORD_LIST<ScannedNetwork>();
+const RECORDS = RECORD_LIST<CollectedDataRecord>();
+/** The terminal's answer: whatever its last line parses to. */
+const ANY_VALUE = v.custom<unknown>(() => true);
+
+const DEFAULT_TIMING = (): ExchangeTiming => ({});
+const CHALLENGE_TIMING = (c: SoveloCommonConfig): ExchangeTiming => ({
+  timeout: c.UsbChallengeSendCommandTimeout,
+  readInterval: c.UsbChallengeReadInterval,
+  readDelay: c.UsbChallengeReadDelay,
+});
+const SETUP_NETWORK_TIMING = (c: SoveloCommonConfig): ExchangeTiming => ({
+  timeout: c.UsbCommandSetupNetworkSendCommandTimeout,
+  readInterval: c.UsbCommandSetupNetworkReadInterval,
+});
+const APN_TIMING = (c: SoveloCommonConfig): ExchangeTiming => ({
+  timeout: c.UsbCommandSetupNetworkApnSendCommandTimeout,
+  readInterval: c.UsbCommandSetupNetworkApnReadInterval,
+  lineMinimum: 1,
+});
+
+/** A row that sends `command` through the base sender with default timing and reads one JSON object. */
+function plainRow(command: DeviceCommand, log?: string): CommandRow<DeviceAnswer> {
+  return {
+    command,
+    sender: 'usbSendCommand',
+    timing: DEFAULT_TIMING,
+    parse: JSON_COMMON,
+    answer: DEVICE_ANSWER,
+    ...(log ? { log: { prefix: log } } : {}),
+  };
+}
+
+/** A row that reads the answer's last line as text with default timing. */
+function textRow(command: DeviceCommand): CommandRow<string> {
+  return {
+    command,
+    sender: 'usbSendCommand',
+    timing: DEFAULT_TIMING,
+    parse: TEXT_COMMON,
+    answer: ANSWER_TEXT,
+  };
+}
+
+/** Every device operation of `DeviceLink`, one row each. */
+export const DEVICE_COMMANDS = {
+  challengeDevice: {
+    command: DeviceCommand.ReadProduct,
+    sender: 'usbSendCommand',
+    timing: CHALLENGE_TIMING,
+    parse: JSON_COMMON,
+    answer: PRODUCT_INFO,
+  },
+  ReadEthernet: {
+    command: DeviceCommand.ReadEthernet,
+    sender: 'usbSendCommand',
+    timing: CHALLENGE_TIMING,
+    parse: JSON_COMMON,
+    answer: DEVICE_ANSWER,
+  },
+  scanNetwork: {
+    command: DeviceCommand.ScanNetwork,
+    sender: 'usbSendCommand',
+    timing: (c) => ({
+      timeout: c.UsbCommandScanNetworkSendCommandTimeout,
+      readInterval: c.UsbCommandScanNetworkReadInterval,
+      readDelay: c.UsbCommandScanNetworkReadDelay,
+    }),
+    parse: { mode: ParseMode.ScanNetwork, convertJSON: true },
+    answer: NETWORKS,
+  },
+  checkModule: {
+    ...plainRow(DeviceCommand.CheckModule),
+    timing: (c) => ({
+      timeout: c.UsbCommandCheckModuleSendCommandTimeout,
+      readInterval: c.UsbCommandCheckModuleReadInterval,
+    }),
+  },
+  checkSensors: {
+    ...textRow(DeviceCommand.CheckSensors),
+    // A fixed time limit: the configuration's CheckSensors limit is not used.
+    timing: (c) => ({ timeout: 90000, readInterval: c.UsbCommandCheckSensorsReadInterval }),
+    log: { prefix: 'checkSensors:', errors: true },
+  },
+  readCollectedData: {
+    command: DeviceCommand.ReadData,
+    sender: 'usbSendCommand',
+    timing: (c) => ({
+      timeout: c.UsbCommandReadDataSendCommandTimeout,
+      readInterval: c.UsbCommandReadDataReadInterval,
+      readDelay: c.UsbCommandReadDataReadDelay,
+      maxRetry: c.UsbCommandReadDataReadMaxRetry,
+      intervalTimeout: c.UsbCommandReadDataReadIntervalTimeout,
+    }),
+    parse: { mode: ParseMode.Continuous, convertJSON: true },
+    answer: RECORDS,
+  },
+  clearDeviceData: {
+    ...plainRow(DeviceCommand.ClearData),
+    timing: (c) => ({
+      timeout: c.UsbCommandClearDataSendCommandTimeout,
+      readInterval: c.UsbCommandClearDataReadInterval,
+    }),
+  },
+  readWifiInfo: textRow(DeviceCommand.ReadWifi),
+  readMetadataInfo: textRow(DeviceCommand.ReadMetaData),
+  fetchErrorLogs: textRow(DeviceCommand.GetLastError),
+  activateDevice: plainRow(DeviceCommand.DeviceActivate),
+  activateDeviceText: textRow(DeviceCommand.DeviceActivate),
+  setMetadata: plainRow(DeviceCommand.SetMetadata),
+  setupNetwork: {
+    ...plainRow(DeviceCommand.SetupWifi, 'setupNetwork ok:'),
+    timing: SETUP_NETWORK_TIMING,
+  },
+  setupNetworkRq1: {
+    ...plainRow(DeviceCommand.SetupWifi),
+    sender: 'usbSendCommandRq1',
+    timing: SETUP_NETWORK_TIMING,
+  },
+  setupNetworkApn: {
+    ...plainRow(DeviceCommand.SetupWifi),
+    sender: 'usbSendCommandApn',
+    timing: APN_TIMING,
+  },
+  setupEthernet: {
+    ...plainRow(DeviceCommand.SetupEthernet),
+    sender: 'usbSendCommandApn',
+    timing: APN_TIMING,
+  },
+  setupEthernetRQ1P: {
+    ...plainRow(DeviceCommand.SetupEthernet),
+    sender: 'usbSendCommandRq1P',
+    timing: APN_TIMING,
+  },
+  setupHost: plainRow(DeviceCommand.SetupHost),
+  setupHostRq1: { ...plainRow(DeviceCommand.SetupHost), sender: 'usbSendCommandRq1WhenSetHost' },
+  setupPH: plainRow(DeviceCommand.SetupPH, 'setupPH ok:'),
+  SetupEC: plainRow(DeviceCommand.SetupEC, 'SetupEC ok:'),
+  ReadECPH: plainRow(DeviceCommand.ReadECPH),
+  setupUsbMode: plainRow(DeviceCommand.SetupUsbMode, 'setupUsbMode ok:'),
+  readUsbMode: plainRow(DeviceCommand.ReadUsbMode, 'readUsbMode ok:'),
+  myselfSerialTerminal: {
+    command: null,
+    sender: 'usbSendCommandSerialTerminal',
+    timing: CHALLENGE_TIMING,
+    parse: JSON_COMMON,
+    answer: ANY_VALUE,
+  },
+} satisfies Record<string, CommandRow<unknown>>;
+
 /** What the device link needs around it. */
 export interface DeviceLinkDeps {
   config: SoveloCommonConfig;
@@ -59,7 +241,7 @@ export interface DeviceLinkDeps {
   translate?: (key: string) => string;
   /** Closes the loading overlay (the Apn sender does when its port closes). */
   hideLoading?: () => void;
-  /** Writes one log line; the console by default. */
+  /** Writes one log line; nothing is logged without it. */
   log?: (...parts: unknown[]) => void;
   /** Paths of the last port listing, for the reboot of every device. */
   knownPorts?: () => string[] | undefined;
@@ -76,10 +258,16 @@ export class DeviceLink {
   private readonly _running = new Map<string, number>();
   /** Paths that went away while an exchange ran on them. */
   private readonly _unplugged = new Set<string>();
+  /** Paths with a reboot running, and how many. */
+  private readonly _rebooting = new Map<string, number>();
+  /** Who waits for a path to be free of the tool's own exchanges and reboots. */
+  private readonly _waiting = new Map<string, (() => void)[]>();
   private readonly _context: ExchangeContext;
+  private readonly _log: (...parts: unknown[]) => void;
 
   constructor(private readonly _deps: DeviceLinkDeps) {
     this.soveloCommonConfig = _deps.config;
+    this._log = (...parts) => _deps.log?.(...parts);
     this._context = {
       config: _deps.config,
       library: _deps.library,
@@ -96,11 +284,12 @@ export class DeviceLink {
           } else {
             this._running.delete(path);
             this._unplugged.delete(path);
+            this._released(path);
           }
         };
       },
       hideLoading: () => _deps.hideLoading?.(),
-      log: (...parts) => (_deps.log ?? console.log)(...parts),
+      log: this._log,
     };
   }
 
@@ -170,177 +359,84 @@ export class DeviceLink {
     return this._send('usbSendCommandSerialTerminal', port, text, timing);
   }
 
-  // Device operations.
+  // Device operations: each runs its row of `DEVICE_COMMANDS`.
 
-  /** Reads the product record; an answer that is not an object with a non-empty `ProductID` fails with "101". */
-  async challengeDevice(port: PortLike): Promise<ProductInfo> {
-    const answer = await this._operation(
-      port,
-      DeviceCommand.ReadProduct,
-      {},
-      'usbSendCommand',
-      this._challengeTiming(),
-      JSON_COMMON,
-    );
-    if (
-      !isRecord(answer) ||
-      typeof answer['ProductID'] !== 'string' ||
-      answer['ProductID'] === ''
-    ) {
-      throw new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
-    }
-    return answer as ProductInfo;
+  /**
+   * Reads the product record; an answer that is not an object with a non-empty `ProductID` fails
+   * with "101". On a port that the tool itself holds (a reboot, an abandoned challenge) it waits
+   * until that has ended, so it never meets the tool's own lock.
+   */
+  challengeDevice(port: PortLike): Promise<ProductInfo> {
+    const path = toPort(port).comName;
+    return this._isHeld(path)
+      ? this._whenFree(path).then(() => this.challengeDevice(port))
+      : this._run(DEVICE_COMMANDS.challengeDevice, port);
   }
 
   ReadEthernet(port: PortLike): Promise<IpSettings> {
-    return this._operation(
-      port,
-      DeviceCommand.ReadEthernet,
-      {},
-      'usbSendCommand',
-      this._challengeTiming(),
-      JSON_COMMON,
-    ) as Promise<IpSettings>;
+    return this._run(DEVICE_COMMANDS.ReadEthernet, port);
   }
 
   scanNetwork(port: PortLike): Promise<ScannedNetwork[]> {
-    const c = this.soveloCommonConfig;
-    return this._operation(
-      port,
-      DeviceCommand.ScanNetwork,
-      {},
-      'usbSendCommand',
-      {
-        timeout: c.UsbCommandScanNetworkSendCommandTimeout,
-        readInterval: c.UsbCommandScanNetworkReadInterval,
-        readDelay: c.UsbCommandScanNetworkReadDelay,
-      },
-      { mode: ParseMode.ScanNetwork, convertJSON: true },
-    ) as Promise<ScannedNetwork[]>;
+    return this._run(DEVICE_COMMANDS.scanNetwork, port);
   }
 
   checkModule(port: PortLike): Promise<DeviceAnswer> {
-    const c = this.soveloCommonConfig;
-    return this._operation(
-      port,
-      DeviceCommand.CheckModule,
-      {},
-      'usbSendCommand',
-      {
-        timeout: c.UsbCommandCheckModuleSendCommandTimeout,
-        readInterval: c.UsbCommandCheckModuleReadInterval,
-      },
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.checkModule, port);
   }
 
-  async checkSensors(port: PortLike): Promise<string> {
-    const value = await this._exchange(
-      port,
-      buildRequest(DeviceCommand.CheckSensors),
-      'usbSendCommand',
-      {
-        timeout: 90000,
-        readInterval: this.soveloCommonConfig.UsbCommandCheckSensorsReadInterval,
-      },
-    );
-    console.log('checkSensors:', value instanceof Error ? value : value.map(redactText));
-    return this._parsed(value, TEXT_COMMON) as string;
+  checkSensors(port: PortLike): Promise<string> {
+    return this._run(DEVICE_COMMANDS.checkSensors, port);
   }
 
   readCollectedData(port: PortLike): Promise<CollectedDataRecord[]> {
-    const c = this.soveloCommonConfig;
-    return this._operation(
-      port,
-      DeviceCommand.ReadData,
-      {},
-      'usbSendCommand',
-      {
-        timeout: c.UsbCommandReadDataSendCommandTimeout,
-        readInterval: c.UsbCommandReadDataReadInterval,
-        readDelay: c.UsbCommandReadDataReadDelay,
-        maxRetry: c.UsbCommandReadDataReadMaxRetry,
-        intervalTimeout: c.UsbCommandReadDataReadIntervalTimeout,
-      },
-      { mode: ParseMode.Continuous, convertJSON: true },
-    ) as Promise<CollectedDataRecord[]>;
+    return this._run(DEVICE_COMMANDS.readCollectedData, port);
   }
 
   clearDeviceData(port: PortLike): Promise<DeviceAnswer> {
-    const c = this.soveloCommonConfig;
-    return this._operation(
-      port,
-      DeviceCommand.ClearData,
-      {},
-      'usbSendCommand',
-      {
-        timeout: c.UsbCommandClearDataSendCommandTimeout,
-        readInterval: c.UsbCommandClearDataReadInterval,
-      },
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.clearDeviceData, port);
   }
 
   readWifiInfo(port: PortLike): Promise<string> {
-    return this._operation(
-      port,
-      DeviceCommand.ReadWifi,
-      {},
-      'usbSendCommand',
-      {},
-      TEXT_COMMON,
-    ) as Promise<string>;
+    return this._run(DEVICE_COMMANDS.readWifiInfo, port);
   }
 
   readMetadataInfo(port: PortLike): Promise<string> {
-    return this._operation(
-      port,
-      DeviceCommand.ReadMetaData,
-      {},
-      'usbSendCommand',
-      {},
-      TEXT_COMMON,
-    ) as Promise<string>;
+    return this._run(DEVICE_COMMANDS.readMetadataInfo, port);
   }
 
   fetchErrorLogs(port: PortLike): Promise<string> {
-    return this._operation(
-      port,
-      DeviceCommand.GetLastError,
-      {},
-      'usbSendCommand',
-      {},
-      TEXT_COMMON,
-    ) as Promise<string>;
+    return this._run(DEVICE_COMMANDS.fetchErrorLogs, port);
   }
 
+  /** With `convertJSON` false the answer's last line comes as text. */
+  activateDevice(
+    port: PortLike,
+    fields?: ActivateFields | object,
+    options?: { convertJSON?: true },
+  ): Promise<DeviceAnswer>;
+  activateDevice(
+    port: PortLike,
+    fields: ActivateFields | object,
+    options: { convertJSON: false },
+  ): Promise<string>;
+  activateDevice(
+    port: PortLike,
+    fields?: ActivateFields | object,
+    options?: { convertJSON?: boolean },
+  ): Promise<DeviceAnswer | string>;
   activateDevice(
     port: PortLike,
     fields: ActivateFields | object = {},
     options: { convertJSON?: boolean } = {},
-  ): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.DeviceActivate,
-      fields,
-      'usbSendCommand',
-      {},
-      {
-        mode: ParseMode.COMMON,
-        convertJSON: options.convertJSON ?? true,
-      },
-    ) as Promise<DeviceAnswer>;
+  ): Promise<DeviceAnswer | string> {
+    return (options.convertJSON ?? true)
+      ? this._run(DEVICE_COMMANDS.activateDevice, port, fields)
+      : this._run(DEVICE_COMMANDS.activateDeviceText, port, fields);
   }
 
   setMetadata(port: PortLike, fields: SetMetadataFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetMetadata,
-      fields,
-      'usbSendCommand',
-      {},
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setMetadata, port, fields);
   }
 
   setupNetwork(
@@ -348,153 +444,58 @@ export class DeviceLink {
     fields: WifiSettings | object = {},
     lineMinimum = 1,
   ): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupWifi,
-      fields,
-      'usbSendCommand',
-      { ...this._setupNetworkTiming(), lineMinimum },
-      JSON_COMMON,
-      'setupNetwork ok:',
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupNetwork, port, fields, { lineMinimum });
   }
 
   /** The Rq1 sender only waits for a line end; the answer is still read and judged like the others. */
   setupNetworkRq1(port: PortLike, fields: WifiSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupWifi,
-      fields,
-      'usbSendCommandRq1',
-      this._setupNetworkTiming(),
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupNetworkRq1, port, fields);
   }
 
   setupNetworkApn(port: PortLike, fields: ApnSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupWifi,
-      fields,
-      'usbSendCommandApn',
-      this._apnTiming(),
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupNetworkApn, port, fields);
   }
 
   setupEthernet(port: PortLike, fields: IpSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupEthernet,
-      fields,
-      'usbSendCommandApn',
-      this._apnTiming(),
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupEthernet, port, fields);
   }
 
   /** The Rq1P sender waits for "status" and a line end; the answer is read and judged like the others. */
   setupEthernetRQ1P(port: PortLike, fields: IpSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupEthernet,
-      fields,
-      'usbSendCommandRq1P',
-      this._apnTiming(),
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupEthernetRQ1P, port, fields);
   }
 
   setupHost(port: PortLike, fields: HostSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupHost,
-      fields,
-      'usbSendCommand',
-      {},
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupHost, port, fields);
   }
 
   setupHostRq1(port: PortLike, fields: HostSettings | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupHost,
-      fields,
-      'usbSendCommandRq1WhenSetHost',
-      {},
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupHostRq1, port, fields);
   }
 
   setupPH(port: PortLike, fields: SetupPhFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupPH,
-      fields,
-      'usbSendCommand',
-      {},
-      JSON_COMMON,
-      'setupPH ok:',
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupPH, port, fields);
   }
 
   SetupEC(port: PortLike, fields: SetupEcFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupEC,
-      fields,
-      'usbSendCommand',
-      {},
-      JSON_COMMON,
-      'SetupEC ok:',
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.SetupEC, port, fields);
   }
 
   ReadECPH(port: PortLike, fields: object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.ReadECPH,
-      fields,
-      'usbSendCommand',
-      {},
-      JSON_COMMON,
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.ReadECPH, port, fields);
   }
 
   setupUsbMode(port: PortLike, fields: UsbModeFields | object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.SetupUsbMode,
-      fields,
-      'usbSendCommand',
-      {},
-      JSON_COMMON,
-      'setupUsbMode ok:',
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.setupUsbMode, port, fields);
   }
 
   readUsbMode(port: PortLike, fields: object = {}): Promise<DeviceAnswer> {
-    return this._operation(
-      port,
-      DeviceCommand.ReadUsbMode,
-      fields,
-      'usbSendCommand',
-      {},
-      JSON_COMMON,
-      'readUsbMode ok:',
-    ) as Promise<DeviceAnswer>;
+    return this._run(DEVICE_COMMANDS.readUsbMode, port, fields);
   }
 
   /** Writes the text unchanged plus CR LF and reads the last line as JSON (text first, port second). */
-  async myselfSerialTerminal(text: string, port: PortLike): Promise<unknown> {
-    const value = await this._exchange(
-      port,
-      text,
-      'usbSendCommandSerialTerminal',
-      this._challengeTiming(),
-    );
-    return this._parsed(value, JSON_COMMON);
+  myselfSerialTerminal(text: string, port: PortLike): Promise<unknown> {
+    return this._run(DEVICE_COMMANDS.myselfSerialTerminal, port, text);
   }
 
   /** Reads answer lines (see `parseCommandResult`). */
@@ -510,55 +511,61 @@ export class DeviceLink {
    * Restarts the device on one port by its control lines: DTR off, RTS on, 1000 ms, RTS off,
    * 2000 ms, close. A line setting that fails fails the operation; the port is closed either way.
    */
-  rebootDevice(port: PortLike): Promise<true> {
+  async rebootDevice(port: PortLike): Promise<true> {
     const path = toPort(port).comName;
-    return new Promise<true>((resolve, reject) => {
-      const handle = this._deps.library.create({
-        path,
-        ...this.soveloCommonConfig.DeviceSerialPort.Family_KT1,
-        encoding: 'utf-8',
-      });
-      let settled = false;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        if (handle.isOpen) {
-          handle.close(() => reject(error));
-        } else {
-          reject(error);
-        }
-      };
-      const step = (work: (done: (error: Error | null) => void) => void) =>
-        new Promise<void>((ok, bad) => work((error) => (error ? bad(error) : ok())));
-      const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
-      const openFailed = (error: Error) => fail(error);
-      handle.on('error', openFailed);
-      handle.on('open', () => console.log('open'));
-      (async () => {
-        await step((done) => handle.open(done));
-        handle.off('error', openFailed);
-        handle.on('error', () => undefined);
-        console.log('============1 dtr false==============');
-        await step((done) => handle.set({ dtr: false }, done));
-        console.log('============2 rts true==============');
-        await step((done) => handle.set({ rts: true }, done));
-        await wait(1000);
-        console.log('============3 rts false==============');
-        await step((done) => handle.set({ rts: false }, done));
-        await wait(2000);
-        await new Promise<void>((ok, bad) => {
-          handle.on('close', () => {
-            console.log('onClose: serial port closed');
-            ok();
-          });
-          handle.close((error) => error && bad(error));
-        });
-        settled = true;
-        resolve(true);
-      })().catch((error: unknown) =>
-        fail(error instanceof Error ? error : new Error(String(error))),
-      );
+    this._rebooting.set(path, (this._rebooting.get(path) ?? 0) + 1);
+    try {
+      return await this._reboot(path);
+    } finally {
+      const left = (this._rebooting.get(path) ?? 1) - 1;
+      if (left > 0) {
+        this._rebooting.set(path, left);
+      } else {
+        this._rebooting.delete(path);
+        this._released(path);
+      }
+    }
+  }
+
+  private async _reboot(path: string): Promise<true> {
+    const log = this._log;
+    const handle = this._deps.library.create({
+      path,
+      ...this.soveloCommonConfig.DeviceSerialPort.Family_KT1,
+      encoding: 'utf-8',
     });
+    const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+    let openFailed!: (error: Error) => void;
+    const failedOpening = new Promise<never>((_, reject) => (openFailed = reject));
+    handle.on('error', openFailed);
+    handle.on('open', () => log('open'));
+    try {
+      await Promise.race([openPort(handle), failedOpening]);
+      handle.off('error', openFailed);
+      handle.on('error', () => undefined);
+      log('============1 dtr false==============');
+      await setPortLines(handle, { dtr: false });
+      log('============2 rts true==============');
+      await setPortLines(handle, { rts: true });
+      await wait(1000);
+      log('============3 rts false==============');
+      await setPortLines(handle, { rts: false });
+      await wait(2000);
+      const closed = new Promise<void>((done) =>
+        handle.on('close', () => {
+          log('onClose: serial port closed');
+          done();
+        }),
+      );
+      await closePort(handle);
+      await closed;
+      return true;
+    } catch (error) {
+      if (handle.isOpen) {
+        await closePort(handle).catch(() => undefined);
+      }
+      throw error instanceof Error ? error : new Error(String(error));
+    }
   }
 
   /**
@@ -579,30 +586,27 @@ export class DeviceLink {
     return true;
   }
 
-  private _challengeTiming(): ExchangeTiming {
-    const c = this.soveloCommonConfig;
-    return {
-      timeout: c.UsbChallengeSendCommandTimeout,
-      readInterval: c.UsbChallengeReadInterval,
-      readDelay: c.UsbChallengeReadDelay,
-    };
+  /** True while the tool's own exchange or reboot holds `path`. */
+  private _isHeld(path: string): boolean {
+    return this._running.has(path) || this._rebooting.has(path);
   }
 
-  private _setupNetworkTiming(): ExchangeTiming {
-    const c = this.soveloCommonConfig;
-    return {
-      timeout: c.UsbCommandSetupNetworkSendCommandTimeout,
-      readInterval: c.UsbCommandSetupNetworkReadInterval,
-    };
+  /** Completes once `path` is no longer held. */
+  private _whenFree(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this._waiting.get(path) ?? [];
+      list.push(resolve);
+      this._waiting.set(path, list);
+    });
   }
 
-  private _apnTiming(): ExchangeTiming {
-    const c = this.soveloCommonConfig;
-    return {
-      timeout: c.UsbCommandSetupNetworkApnSendCommandTimeout,
-      readInterval: c.UsbCommandSetupNetworkApnReadInterval,
-      lineMinimum: 1,
-    };
+  /** Lets the waiters of `path` go on when nothing holds it any more. */
+  private _released(path: string): void {
+    const list = this._waiting.get(path);
+    if (list && !this._isHeld(path)) {
+      this._waiting.delete(path);
+      list.forEach((resume) => resume());
+    }
   }
 
   private _send(
@@ -622,41 +626,42 @@ export class DeviceLink {
     });
   }
 
-  private _exchange(
+  /**
+   * Runs one row: the request (the row's command and `fields`, or the terminal's text), its sender
+   * and timing, its log line, the parse and the answer check. An error value, delivered or parsed,
+   * fails the operation; an answer the check refuses fails with "101".
+   */
+  private async _run<T>(
+    row: CommandRow<T>,
     port: PortLike,
-    request: DeviceRequest | string,
-    variant: ExchangeVariant,
-    timing: ExchangeTiming,
-  ): Promise<ExchangeResult> {
-    return firstValueFrom(runExchange(this._context, variant, toPort(port), request, timing));
-  }
-
-  /** Parses delivered lines; an error value (delivered or parsed) fails the operation. */
-  private _parsed(value: ExchangeResult, parse: ParseChoice): unknown {
+    fields: object | string = {},
+    timing: ExchangeTiming = {},
+  ): Promise<T> {
+    const request =
+      row.command === null
+        ? String(fields)
+        : buildRequest(row.command, typeof fields === 'string' ? {} : fields);
+    const value = await firstValueFrom(
+      runExchange(this._context, row.sender, toPort(port), request, {
+        ...row.timing(this.soveloCommonConfig),
+        ...timing,
+      }),
+    );
+    if (row.log && (row.log.errors || !(value instanceof Error))) {
+      this._log(row.log.prefix, value instanceof Error ? value : value.map(redactText));
+    }
     if (value instanceof Error) {
       throw value;
     }
-    const result = parseCommandResult(value, parse.mode, parse.convertJSON);
-    if (result instanceof Error) {
-      throw result;
+    const parsed = parseCommandResult(value, row.parse.mode, row.parse.convertJSON);
+    if (parsed instanceof Error) {
+      throw parsed;
     }
-    return result;
-  }
-
-  private async _operation(
-    port: PortLike,
-    command: DeviceCommand,
-    fields: object,
-    variant: ExchangeVariant,
-    timing: ExchangeTiming,
-    parse: ParseChoice,
-    okLog?: string,
-  ): Promise<unknown> {
-    const value = await this._exchange(port, buildRequest(command, fields), variant, timing);
-    if (okLog && !(value instanceof Error)) {
-      console.log(okLog, value.map(redactText));
+    const checked = v.safeParse(row.answer, parsed);
+    if (!checked.success) {
+      throw new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR);
     }
-    return this._parsed(value, parse);
+    return checked.output;
   }
 }
 

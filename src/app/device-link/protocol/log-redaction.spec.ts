@@ -96,6 +96,22 @@ describe('log redaction', () => {
       expect(logOf(['{"pwd":"se', 'cret"'])).toEqual(['{"pwd":"***"']);
     });
 
+    it('works on each piece once: 4 MB without a line end in 1 KB pieces takes well under a second', () => {
+      const lines: string[] = [];
+      const logger = new RedactingLineLogger((line) => lines.push(line));
+      const piece = 'x'.repeat(1024);
+      const started = performance.now();
+      logger.push('{"pwd":"secret-1",');
+      for (let i = 0; i < 4096; i++) {
+        logger.push(piece);
+      }
+      logger.push('}\r\n');
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(lines).toHaveLength(1);
+      expect(lines[0].startsWith('{"pwd":"***",xxx')).toBe(true);
+      expect(lines[0]).toHaveLength(13 + 4096 * 1024 + 1);
+    });
+
     it('logs nothing more on a second flush', () => {
       const lines: string[] = [];
       const logger = new RedactingLineLogger((line) => lines.push(line));

@@ -53,28 +53,37 @@ export function redactText(text: string): string {
  * a secret split across pieces is still found.
  */
 export class RedactingLineLogger {
-  private _pending = '';
+  /** The pieces of the unfinished line, joined only when it ends. */
+  private _pending: string[] = [];
 
   constructor(private readonly _write: (line: string) => void) {}
 
-  /** Takes one received piece. */
+  /** Takes one received piece; only the piece itself is searched, so a long line costs once. */
   push(piece: string): void {
-    this._pending += piece;
-    let end: number;
-    while ((end = this._pending.search(/[\r\n]/)) >= 0) {
-      const line = this._pending.slice(0, end);
-      this._pending = this._pending.slice(end + 1);
-      if (line !== '') {
-        this._write(redactText(line));
+    let start = 0;
+    for (let at = 0; at < piece.length; at++) {
+      const c = piece.charCodeAt(at);
+      if (c === 13 || c === 10) {
+        this._pending.push(piece.slice(start, at));
+        this._emit();
+        start = at + 1;
       }
+    }
+    if (start < piece.length) {
+      this._pending.push(piece.slice(start));
     }
   }
 
   /** Logs what is left of an unfinished line. */
   flush(): void {
-    if (this._pending !== '') {
-      this._write(redactText(this._pending));
-      this._pending = '';
+    this._emit();
+  }
+
+  private _emit(): void {
+    const line = this._pending.join('');
+    this._pending = [];
+    if (line !== '') {
+      this._write(redactText(line));
     }
   }
 }

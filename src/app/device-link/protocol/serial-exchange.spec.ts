@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { expectNothingLeft, watchPorts } from '../../testing/leftovers';
 import fc from 'fast-check';
 import type { Observable } from 'rxjs';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
@@ -72,7 +73,7 @@ function record(source: Observable<ExchangeResult>, clock: TestClock): Recording
 }
 
 function setUp() {
-  const library = new SimulatedSerialLibrary();
+  const library = watchPorts(new SimulatedSerialLibrary());
   TestBed.configureTestingModule({ providers: serialTestProviders(library) });
   const service = TestBed.inject(SovSerialPortService);
   const config = TestBed.inject(SoveloCommonConfig);
@@ -113,8 +114,8 @@ describe('serial exchange', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  afterEach(() => {
-    TestBed.resetTestingModule();
+  afterEach(async () => {
+    await expectNothingLeft();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -162,7 +163,8 @@ describe('serial exchange', () => {
     // Completion per sender, in the order of VARIANTS: base, Rq1, Rq1P, Rq1WhenSetHost, Apn, terminal.
     const RULES: [string, string, boolean[]][] = [
       ['an answer line ended by CR LF', ANSWER, [true, true, true, true, true, true]],
-      ['an echo alone', ECHO, [false, true, false, false, true, true]],
+      // The echo alone is no answer under any sender: a device may answer seconds after it.
+      ['an echo alone', ECHO, [false, false, false, false, false, false]],
       ['an echo and an answer line', ECHO + ANSWER, [true, true, true, false, true, true]],
       [
         'two lines, the last without line end but holding "status"',
@@ -603,6 +605,46 @@ describe('serial exchange', () => {
       expect(library.isOpenNow(PATH)).toBe(false);
       expect(library.openCount(PATH)).toBe(library.closedCount(PATH));
       expect(library.writes).toEqual([]);
+    });
+  });
+
+  describe('a line without end (simulated port)', () => {
+    it('fails with 101 once past 1 MB, closes the port and handles each piece at once, for 50 MB in 64 KB pieces', async () => {
+      const { send, device, clock, library } = setUp();
+      const run = send('usbSendCommand', 60_000);
+      await clock.to(WRITE + 10);
+      const piece = 'y'.repeat(64 * 1024);
+      let slowest = 0;
+      let sent = 0;
+      while (sent < 50 * 1024 * 1024 && library.isOpenNow(PATH)) {
+        const started = performance.now();
+        device(piece);
+        slowest = Math.max(slowest, performance.now() - started);
+        sent += piece.length;
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(run.values.map((v) => v.value)).toEqual([
+        new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR),
+      ]);
+      expect(sent).toBeGreaterThan(1_000_000);
+      expect(sent).toBeLessThan(1_100_000);
+      expect(library.isOpenNow(PATH)).toBe(false);
+      expect(slowest).toBeLessThan(1000);
+      expect(logged()).toContain(
+        'The device sent more than 1000000 characters without a line end; the exchange stops.',
+      );
+    });
+
+    it('takes long answers whose lines end in time', async () => {
+      const { send, device, clock } = setUp();
+      const run = send('usbSendCommand', 60_000, 500, 1, 100);
+      await clock.to(WRITE + 10);
+      const line = 'z'.repeat(600_000) + '\r\n';
+      device(line);
+      device(line);
+      device(ANSWER);
+      await clock.to(WRITE + 2000);
+      expect(run.values.map((v) => (v.value as string[]).length)).toEqual([3]);
     });
   });
 

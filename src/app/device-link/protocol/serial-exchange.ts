@@ -7,6 +7,7 @@ import { RetryMode, RetryStrategy } from '../../common/retry/retry-strategy';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
 import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';
+import { closeQuietly, openPort, writePort } from './port-handle-calls';
 
 /** Timing of one exchange; an absent or 0 value takes the configuration's default. */
 export interface ExchangeTiming {
@@ -64,11 +65,24 @@ export function linesWithoutEcho(request: DeviceRequest, buffer: string): number
 
 const endsWithLineEnd = (buffer: string) => buffer.endsWith('\r') || buffer.endsWith('\n');
 
+/**
+ * True when the answer lines hold a line besides a leading echo of the request: the first line is
+ * the request's wire text (`wire`, without CR LF) or holds "command" and its command name.
+ */
+export function hasLineAfterEcho(request: DeviceRequest, wire: string, buffer: string): boolean {
+  const lines = answerLines(buffer);
+  const first = lines[0] ?? '';
+  const echoed = first === wire || linesWithoutEcho(request, first) === 0;
+  return lines.length > (echoed ? 1 : 0);
+}
+
 interface VariantRules {
   commandLog: string;
   dataLog: string | null;
   usesDialogClosed: boolean;
-  complete(buffer: string, request: DeviceRequest, lineMinimum: number): boolean;
+  complete(buffer: string, request: DeviceRequest, lineMinimum: number, wire: string): boolean;
+  /** At the time limit, a buffer holding only the echo is delivered as the answer (else 904). */
+  echoAtTimeLimit?: boolean;
 }
 
 function parsesAsSuccess(buffer: string): boolean {
@@ -80,8 +94,11 @@ function parsesAsSuccess(buffer: string): boolean {
   }
 }
 
-const apnComplete = (buffer: string, _request: DeviceRequest, lineMinimum: number) =>
-  buffer.split('\r').length > lineMinimum && endsWithLineEnd(buffer);
+// The echo alone is no answer: a device may take seconds after it (joining a network).
+const apnComplete = (buffer: string, request: DeviceRequest, lineMinimum: number, wire: string) =>
+  buffer.split('\r').length > lineMinimum &&
+  endsWithLineEnd(buffer) &&
+  hasLineAfterEcho(request, wire, buffer);
 
 const VARIANTS: Record<ExchangeVariant, VariantRules> = {
   usbSendCommand: {
@@ -96,7 +113,8 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
     commandLog: 'commandrq1:',
     dataLog: 'usbSendCommandrq1 data=',
     usesDialogClosed: false,
-    complete: (buffer) => endsWithLineEnd(buffer),
+    complete: (buffer, request, _lineMinimum, wire) =>
+      endsWithLineEnd(buffer) && hasLineAfterEcho(request, wire, buffer),
   },
   usbSendCommandRq1P: {
     commandLog: 'commandrq1:',
@@ -125,8 +143,12 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
     dataLog: 'usbSendCommandSerialTerminal data=',
     usesDialogClosed: false,
     complete: apnComplete,
+    echoAtTimeLimit: true,
   },
 };
+
+/** Most characters an exchange takes without a line end; far above any real answer line. */
+export const MAX_LINE_LENGTH = 1_000_000;
 
 /** A poll's finding. */
 type PollOutcome = { kind: 'lines'; lines: string[] } | { kind: 'stop' };
@@ -153,7 +175,8 @@ export function runExchange(
     const maxRetry = timing.maxRetry || config.UsbReadMaxRetry;
     const intervalTimeout = timing.intervalTimeout || config.UsbReadIntervalTimeout;
     const asObject: DeviceRequest = typeof request === 'string' ? { command: request } : request;
-    const text = (typeof request === 'string' ? request : requestJson(request)) + '\r\n';
+    const wire = typeof request === 'string' ? request : requestJson(request);
+    const text = wire + '\r\n';
 
     context.log(rules.commandLog, redactRequest(request));
     if (rules.usesDialogClosed) {
@@ -162,6 +185,8 @@ export function runExchange(
 
     let finished = false;
     let buffer = '';
+    /** Characters received since the last line end. */
+    let sinceLineEnd = 0;
     let lastData: number | undefined;
     let handle: SerialPortHandle | undefined;
     let polling: Subscription | undefined;
@@ -179,17 +204,8 @@ export function runExchange(
       timers.add(timer);
     };
 
-    const closeQuietly = () => {
-      if (handle?.isOpen) {
-        try {
-          handle.close(() => undefined);
-        } catch {
-          // A failing close changes nothing; the value has been delivered.
-        }
-      }
-    };
-
-    const deliver = (value: ExchangeResult) => {
+    /** Ends the exchange once: delivers `value` (none when unsubscribed), stops, closes the port. */
+    const deliver = (value?: ExchangeResult) => {
       if (finished) {
         return;
       }
@@ -199,15 +215,23 @@ export function runExchange(
       timers.clear();
       polling?.unsubscribe();
       dataLogger?.flush();
-      subscriber.next(value);
-      subscriber.complete();
-      closeQuietly();
+      if (value !== undefined) {
+        subscriber.next(value);
+        subscriber.complete();
+      }
+      closeQuietly(handle);
     };
 
     const toError = (error: unknown): Error =>
       error instanceof Error ? error : new Error(String(error));
 
-    later(timeout, () => deliver(new SovError(ErrorCode.USB_TIMEOUT)));
+    later(timeout, () =>
+      deliver(
+        rules.echoAtTimeLimit && buffer !== '' && !hasLineAfterEcho(asObject, wire, buffer)
+          ? answerLines(buffer)
+          : new SovError(ErrorCode.USB_TIMEOUT),
+      ),
+    );
 
     const pollOnce = (): PollOutcome => {
       if (finished) {
@@ -220,7 +244,10 @@ export function runExchange(
       if (rules.usesDialogClosed && config.dialogClosed) {
         throw new SovError(ErrorCode.DIALOG_CLOSED);
       }
-      if (quiet > config.UsbReadOKMinInterval && rules.complete(buffer, asObject, lineMinimum)) {
+      if (
+        quiet > config.UsbReadOKMinInterval &&
+        rules.complete(buffer, asObject, lineMinimum, wire)
+      ) {
         return { kind: 'lines', lines: answerLines(buffer) };
       }
       if (context.takeUnplug(port.comName)) {
@@ -274,24 +301,38 @@ export function runExchange(
       handle.on('error', (error: Error) => deliver(error));
       handle.on('close', () => context.log('onClose: serial port closed', redactRequest(request)));
       handle.on('data', (data: string | Uint8Array) => {
+        if (finished) {
+          return;
+        }
         const piece = typeof data === 'string' ? data : new TextDecoder().decode(data);
+        const lineEnd = Math.max(piece.lastIndexOf('\r'), piece.lastIndexOf('\n'));
+        sinceLineEnd = lineEnd >= 0 ? piece.length - lineEnd - 1 : sinceLineEnd + piece.length;
+        if (sinceLineEnd > MAX_LINE_LENGTH) {
+          // A device that never ends its line would fill the page's memory; stop and free the port.
+          context.log(
+            `The device sent more than ${MAX_LINE_LENGTH} characters without a line end; the exchange stops.`,
+          );
+          deliver(new SovError(ErrorCode.DEVICE_RESPONSE_PARSING_ERROR));
+          return;
+        }
         buffer += piece;
         dataLogger?.push(piece);
         lastData = Date.now();
       });
-      handle.write(text, (error) => {
-        if (error) {
-          context.log('Error on write: ' + error.message);
-          deliver(error);
-          return;
-        }
-        later(readDelay, () => {
-          if (lastData === undefined) {
-            lastData = Date.now();
-          }
-          startPolling();
-        });
-      });
+      writePort(handle, text).then(
+        () =>
+          later(readDelay, () => {
+            if (lastData === undefined) {
+              lastData = Date.now();
+            }
+            startPolling();
+          }),
+        (error: unknown) => {
+          const failure = toError(error);
+          context.log('Error on write: ' + failure.message);
+          deliver(failure);
+        },
+      );
     };
 
     context.log('Init serial port....');
@@ -302,35 +343,27 @@ export function runExchange(
       deliver(toError(error));
       return undefined;
     }
+    const opened = handle;
     const openFailed = (error: Error) => deliver(error);
-    handle.on('error', openFailed);
-    handle.open((error) => {
-      if (error) {
-        deliver(error);
-        return;
-      }
-      if (finished) {
-        // The value went out (time limit, unsubscribe) while the port was opening: free it now.
-        closeQuietly();
-        return;
-      }
-      // Errors between the opening and the write change nothing.
-      handle?.off('error', openFailed);
-      handle?.on('error', () => undefined);
-      later(500, sendRequest);
-    });
+    opened.on('error', openFailed);
+    openPort(opened).then(
+      () => {
+        if (finished) {
+          // The value went out (time limit, unsubscribe) while the port was opening: free it now.
+          closeQuietly(opened);
+          return;
+        }
+        // Errors between the opening and the write change nothing.
+        opened.off('error', openFailed);
+        opened.on('error', () => undefined);
+        later(500, sendRequest);
+      },
+      (error: unknown) => deliver(toError(error)),
+    );
     if (variant === 'usbSendCommandApn') {
-      handle.on('close', () => context.hideLoading());
+      opened.on('close', () => context.hideLoading());
     }
-    return () => {
-      if (!finished) {
-        // An unsubscribed exchange still closes its port.
-        finished = true;
-        stopRunning();
-        timers.forEach((timer) => clearTimeout(timer));
-        polling?.unsubscribe();
-        closeQuietly();
-      }
-    };
+    // An unsubscribed exchange still closes its port.
+    return () => deliver();
   });
 }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
 import { TranslateService } from '@ngx-translate/core';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
@@ -38,7 +38,7 @@ import type { SovLoadingDialogData } from './dialog-data';
     }
   `,
 })
-export class SovDialogLoadingComponent implements OnDestroy {
+export class SovDialogLoadingComponent {
   private readonly _data = inject<SovLoadingDialogData>(MAT_DIALOG_DATA);
   private readonly _ref = inject(MatDialogRef<SovDialogLoadingComponent>);
   private readonly _config = inject(SoveloCommonConfig);
@@ -56,9 +56,10 @@ export class SovDialogLoadingComponent implements OnDestroy {
   timeNow = this.timeStart;
   /** Whether Cancel is shown; taken from the data once. */
   readonly showCancel = !!this._data.showCancel;
-  private readonly _interval = setInterval(() => this.refresh(), 300);
 
   constructor() {
+    const interval = setInterval(() => this.refresh(), 300);
+    inject(DestroyRef).onDestroy(() => clearInterval(interval));
     this.setMessage(this._data.message || this._translate.instant('APP.COMMON.LOADING'));
   }
 
@@ -79,9 +80,5 @@ export class SovDialogLoadingComponent implements OnDestroy {
   cancel(): void {
     this._config.dialogClosed = true;
     this._ref.close();
-  }
-
-  ngOnDestroy(): void {
-    clearInterval(this._interval);
   }
 }

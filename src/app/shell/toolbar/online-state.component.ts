@@ -1,7 +1,8 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { DesktopShellService } from '../../common/desktop/desktop-shell.service';
 import { SovCheckOnlineService } from '../../common/online/sov-check-online.service';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
@@ -42,7 +43,7 @@ import { SovUtilsService } from '../../common/utils/sov-utils.service';
     }
   `,
 })
-export class OnlineStateComponent implements OnInit, OnDestroy {
+export class OnlineStateComponent implements OnInit {
   readonly translate = inject(TranslateService);
   readonly desktopShell = inject(DesktopShellService);
   readonly checkOnlineService = inject(SovCheckOnlineService);
@@ -50,13 +51,13 @@ export class OnlineStateComponent implements OnInit, OnDestroy {
 
   /** The state shown. */
   isOnLine: boolean;
-  /** The watch on state changes. */
+  /** The watch on state changes; it ends with the component. */
   readonly isOnLine$: Subscription;
   onLineImg = '';
   offLineImg = '';
 
   constructor() {
-    this.isOnLine$ = this.checkOnlineService.OnStateChanged$.subscribe(
+    this.isOnLine$ = this.checkOnlineService.OnStateChanged$.pipe(takeUntilDestroyed()).subscribe(
       (state) => (this.isOnLine = state),
     );
     this.isOnLine = this.checkOnlineService.isOnline();
@@ -65,9 +66,5 @@ export class OnlineStateComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.onLineImg = 'assets/images/On-line.png';
     this.offLineImg = 'assets/images/Off-line.png';
-  }
-
-  ngOnDestroy(): void {
-    this.isOnLine$.unsubscribe();
   }
 }

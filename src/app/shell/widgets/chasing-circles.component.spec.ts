@@ -119,7 +119,7 @@ describe('ChasingCirclesComponent', () => {
     let animate: ReturnType<typeof vi.fn>;
 
     beforeEach(() => {
-      animate = vi.fn(() => ({}) as Animation);
+      animate = vi.fn(() => ({ cancel: () => undefined }) as unknown as Animation);
       Object.assign(Element.prototype, { animate, getTotalLength: () => 320 });
     });
 
@@ -152,24 +152,45 @@ describe('ChasingCirclesComponent', () => {
       expect(arcs.map((arc) => arc.style.strokeDasharray)).toEqual(['320', '320']);
     });
 
-    it('starts each arc found in the page 250 ms after the one before, also those of earlier indicators', () => {
+    it('animates only its own arc: a new indicator leaves those of the others alone', () => {
       const fixture = render();
       const [first, fromText] = Array.from(
         fixture.nativeElement.querySelectorAll('g#anim-path path'),
       ) as Element[];
+      expect(started().map(([path]) => path)).toEqual([first, fromText]);
       animate.mockClear();
       fixture.componentInstance.showSecond.set(true);
       fixture.componentInstance.size.set(64);
       fixture.detectChanges();
       const second = fixture.nativeElement.querySelector('chasing-circles.second path');
-      // The new indicator animates every arc present, in page order.
       expect(
         started().map(([path, options]) => [path, (options as KeyframeAnimationOptions).delay]),
-      ).toEqual([
-        [first, 0],
-        [second, 250],
-        [fromText, 500],
-      ]);
+      ).toEqual([[second, 0]]);
+    });
+
+    it('cancels its animation when destroyed, and ten detections leave none running', () => {
+      const running = new Set<object>();
+      animate.mockImplementation(() => {
+        const animation = { cancel: () => running.delete(animation) };
+        running.add(animation);
+        return animation as unknown as Animation;
+      });
+      const fixture = render();
+      // The indicators shown for good: the first and the one given its size as text.
+      expect(running.size).toBe(2);
+      fixture.componentInstance.showFirst.set(false);
+      fixture.detectChanges();
+      expect(running.size).toBe(1);
+      for (let detection = 0; detection < 10; detection++) {
+        fixture.componentInstance.showSecond.set(true);
+        fixture.detectChanges();
+        expect(running.size).toBe(2);
+        fixture.componentInstance.showSecond.set(false);
+        fixture.detectChanges();
+      }
+      expect(running.size).toBe(1);
+      fixture.destroy();
+      expect(running.size).toBe(0);
     });
 
     it('animates nothing when the indicators show a still logo', () => {

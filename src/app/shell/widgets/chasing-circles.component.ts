@@ -1,4 +1,12 @@
-import { AfterViewInit, Component, Input, inject, numberAttribute } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Input,
+  inject,
+  numberAttribute,
+} from '@angular/core';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { springEasing } from './spring-easing';
 
@@ -103,6 +111,16 @@ const ARC_EASING = springEasing(1, 40, 20, 0);
 })
 export class ChasingCirclesComponent implements AfterViewInit {
   private readonly _config = inject(SoveloCommonConfig);
+  private readonly _host: ElementRef<HTMLElement> = inject(ElementRef);
+  /** The animations of this indicator's own arcs; cancelled when it goes. */
+  private _animations: Animation[] = [];
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this._animations.forEach((animation) => animation.cancel());
+      this._animations = [];
+    });
+  }
 
   /** Side of the square widget in pixels; a text of digits is read as its number. */
   @Input({ transform: (value: unknown) => numberAttribute(value, 64) }) size = 64;
@@ -116,11 +134,11 @@ export class ChasingCirclesComponent implements AfterViewInit {
   readonly circles = CHASING_CIRCLES;
 
   ngAfterViewInit(): void {
-    animateArcs(document);
+    this._animations = animateArcs(this._host.nativeElement);
   }
 }
 
-/** Starts the stroke animation over every path of the busy indicators now in `root`. */
+/** Starts the stroke animation over every arc of the busy indicators in `root`; gives the animations. */
 export function animateArcs(root: ParentNode): Animation[] {
   const paths = Array.from(
     root.querySelectorAll<SVGPathElement>('svg.chasing-circles-drawing path'),

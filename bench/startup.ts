@@ -78,7 +78,7 @@ async function bareWindow(server: StaticServer): Promise<number> {
     const browser = await connectBrowser(browserProcess);
     const loadedAt = await pageLoadedAt(browser, server.origin);
     await browser.close().catch(() => undefined);
-    return loadedAt - spawnedAt;
+    return Math.round(loadedAt - spawnedAt);
   } finally {
     await browserProcess.close();
     fs.rmSync(dir, { recursive: true, force: true });

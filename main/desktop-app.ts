@@ -239,6 +239,11 @@ export class DesktopApp {
     this._win = win;
     page.on('error', () => this._onPageCrashed(win));
     this._emit('main-created');
+    // Placed and behind the splash before it loads: moving windows beside the load slows it.
+    await Promise.all([
+      win.place(box).catch(() => undefined),
+      splash.bringToFront().catch(() => undefined),
+    ]);
     const loaded = win.load(`${this._pageOrigin}/`);
     // The cache is cleared beside the load, never before it.
     void page
@@ -249,10 +254,6 @@ export class DesktopApp {
         log.info('clear cache...');
       })
       .catch(() => undefined);
-    await Promise.all([
-      win.place(box).catch(() => undefined),
-      splash.bringToFront().catch(() => undefined),
-    ]);
     try {
       await loaded;
       this._emit('main-loaded');

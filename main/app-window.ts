@@ -36,7 +36,7 @@ export const NEW_WINDOW_ADDRESS = 'about:blank#sovelo-window-';
  */
 export async function openPopupWindow(
   browser: Browser,
-  opener: Page,
+  opener: Pick<Page, 'target' | 'createCDPSession'>,
   box: WindowBox,
   openerSession?: CDPSession,
 ): Promise<Page> {

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
 import type { WindowBox } from './window-placement.js';
 
 /** What the browser is started with. */
@@ -74,21 +73,4 @@ export function browserEnvironment(
   env: NodeJS.ProcessEnv = process.env,
 ): NodeJS.ProcessEnv {
   return { ...env, BREAKPAD_DUMP_LOCATION: path.resolve(options.crashDumpsDir) };
-}
-
-/** Starts the browser and connects to it over the pipe. */
-export function launchBrowser(options: BrowserLaunchOptions): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: options.executablePath,
-    env: browserEnvironment(options),
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: browserArguments(options),
-    defaultViewport: null,
-    headless: options.headless,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 60_000,
-  });
 }

@@ -1,9 +1,7 @@
-import path from 'node:path';
 import type { Browser, Target } from 'puppeteer-core';
 import type { DesktopSnapshot, WindowInfo } from '../contract/bridge-contract.js';
 import { AppWindow, openPopupWindow, type AppWindowContext } from './app-window.js';
-import { findBrowser } from './browser-locator.js';
-import { launchBrowser } from './browser-launch.js';
+import { CLOSE_GRACE_MS, type BrowserProcess } from './browser-process.js';
 import { createBridgeHandlers, type DesktopServices } from './bridge/bridge-operations.js';
 import { FileAccess } from './bridge/file-access.js';
 import { HttpRelay } from './bridge/http-relay.js';
@@ -12,16 +10,17 @@ import { SaveDialog } from './bridge/save-dialog.js';
 import { SecretStore } from './bridge/secret-store.js';
 import { nodeSerialBackend, SerialPortProxy } from './bridge/serial-port-proxy.js';
 import { UrlOpener } from './bridge/url-opener.js';
-import { startCrashReporter } from './crash-reports.js';
 import type { Logger } from './log.js';
 import type { DesktopSettings } from './settings.js';
 import { NavigationGuard } from './navigation-guard.js';
-import { startStaticServer, type StaticServer } from './static-server.js';
-import { placeWindow, SPLASH_WINDOW_SIZE } from './window-placement.js';
+import { splashPageUrl } from './page-origin.js';
+import { SplashWindow } from './splash-window.js';
+import type { StaticServer } from './static-server.js';
+import { placeWindow } from './window-placement.js';
 import { WindowRouting } from './window-routing.js';
 
-/** Address of the development server used with "--serve". */
-export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:4200';
+/** How long the browser's first window may take to show the splash page. */
+const SPLASH_WAIT_MS = 10_000;
 
 /** Moments of the application's life, in the order a start normally passes them. */
 export type DesktopAppEvent =
@@ -51,6 +50,19 @@ export interface DesktopAppOptions {
   /** Called once the process has quit and released everything. */
   onQuit: (code: number) => void;
   observer?: DesktopAppObserver;
+  /** What was started before the program had loaded; the application ends it when it quits. */
+  started: StartedParts;
+}
+
+/** The browser and its connection in the making, and the page server, started first for speed. */
+export interface StartedParts {
+  browser: BrowserProcess;
+  /** The connection to `browser`, made while the rest of the program loaded. */
+  connection: Promise<Browser>;
+  /** The page server, or null when the page comes from the development server. */
+  server: StaticServer | null;
+  /** Origin of the page's files. */
+  pageOrigin: string;
 }
 
 /**
@@ -58,12 +70,14 @@ export interface DesktopAppOptions {
  * main window, child windows) and the services behind the bridge.
  */
 export class DesktopApp {
-  private _server: StaticServer | null = null;
+  private readonly _server: StaticServer | null;
   private _browser: Browser | null = null;
-  private _pageOrigin = '';
+  private readonly _pageOrigin: string;
   private _win: AppWindow | null = null;
   private readonly _children = new Set<AppWindow>();
   private _creating: Promise<void> | null = null;
+  /** The browser's first window, found showing the splash page; taken by the first window build. */
+  private _firstSplash: Promise<SplashWindow | null> | null = null;
   private _quitting = false;
   private _devToolsShown = false;
   private _crashReloaded = false;
@@ -73,6 +87,8 @@ export class DesktopApp {
 
   constructor(private readonly _options: DesktopAppOptions) {
     this._platform = _options.platform ?? process.platform;
+    this._server = _options.started.server;
+    this._pageOrigin = _options.started.pageOrigin;
     const { settings, log } = _options;
     const saveDialog = new SaveDialog({
       answer: settings.saveDialogAnswer,
@@ -137,33 +153,11 @@ export class DesktopApp {
     return this._splashUrl();
   }
 
-  /** Starts the page server and the browser, then creates the main window. */
+  /** Takes over the connected browser, then creates the main window. */
   async start(): Promise<void> {
-    const { settings, appRoot, serve, isDev } = this._options;
-    const executablePath = findBrowser(settings.browser, this._platform);
-    const crashFolders = startCrashReporter(settings.profileDir);
-    if (serve && isDev) {
-      this._pageOrigin = DEV_SERVER_ORIGIN;
-    } else {
-      this._server = await startStaticServer(path.join(appRoot, 'dist'), settings.httpPort);
-      this._pageOrigin = this._server.origin;
-    }
-    this._browser = await launchBrowser({
-      executablePath,
-      userDataDir: path.join(settings.profileDir, 'browser-profile'),
-      crashDumpsDir: crashFolders.browser,
-      headless: settings.headless,
-      headlessScreen: settings.headlessScreen,
-      firstUrl: this._splashUrl(),
-      firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
-      uid: process.getuid?.(),
-    }).catch((error: Error) => {
-      throw new Error(
-        `SOVELO_BROWSER: the browser ${executablePath} ended before it could be driven ` +
-          `(name a Chromium-family browser there): ${error.message}`,
-      );
-    });
-    this._browser.on('disconnected', () => {
+    const browser = await this._options.started.connection;
+    this._browser = browser;
+    browser.on('disconnected', () => {
       if (!this._quitting) {
         this._options.log.error(
           'The browser crashed or was ended from outside; the tool ends with it.',
@@ -171,18 +165,15 @@ export class DesktopApp {
         void this.quit(1);
       }
     });
-    await NavigationGuard.install(this._browser, {
+    this._firstSplash = SplashWindow.find(browser, this._splashUrl(), SPLASH_WAIT_MS);
+    await NavigationGuard.install(browser, {
       allowedOrigins: [this._pageOrigin],
       isAppWindow: (targetId) => this.allWindows().some((w) => w.targetId === targetId),
       openExternal: (url) => this._openExternal(url),
       log: this._options.log,
     });
-    this._browser.on(
-      'targetcreated',
-      (target: Target) => void this._routing.onTargetCreated(target),
-    );
-    this._browser.on('targetdestroyed', (target: Target) => this._onTargetDestroyed(target));
-    await this._splashLoaded();
+    browser.on('targetcreated', (target: Target) => void this._routing.onTargetCreated(target));
+    browser.on('targetdestroyed', (target: Target) => this._onTargetDestroyed(target));
     await this.createWindow();
   }
 
@@ -216,6 +207,8 @@ export class DesktopApp {
       window.dispose();
     }
     await this._browser?.close().catch(() => undefined);
+    // A browser that was never taken over cannot be asked to close.
+    await this._options.started.browser.close(this._browser ? CLOSE_GRACE_MS : 0);
     await this._server?.close().catch(() => undefined);
     this._options.onQuit(code);
   }
@@ -224,62 +217,34 @@ export class DesktopApp {
     this._options.observer?.onEvent(event, detail);
   }
 
-  /**
-   * Waits until the first window (--app) shows the splash page. Right after the launch it may still
-   * hold its blank document; looking for the splash then opened a second one, and the first stayed.
-   */
-  private async _splashLoaded(): Promise<void> {
-    const url = this._splashUrl();
-    try {
-      const target = await this._browser!.waitForTarget(
-        (t: Target) => t.type() === 'page' && t.url() === url,
-        {
-          timeout: 10_000,
-        },
-      );
-      await (
-        await target.page()
-      )?.waitForFunction(
-        (address: string) => location.href === address && document.readyState === 'complete',
-        { timeout: 10_000, polling: 50 },
-        url,
-      );
-    } catch {
-      // No splash window: one is opened with the main window.
-    }
-  }
-
   private _splashUrl(): string {
-    return `${this._pageOrigin}/assets/splash-screen/index.html`;
+    return splashPageUrl(this._pageOrigin);
   }
 
   private async _createWindow(): Promise<void> {
     const browser = this._browser!;
     const { log, isDev } = this._options;
-    let splash = (await browser.pages()).find((p) => p.url() === this._splashUrl()) ?? null;
-    if (!splash) {
-      splash = await browser.newPage({
-        type: 'window',
-        windowBounds: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
-      });
-      await splash.goto(this._splashUrl());
-    }
+    // The browser's first window shows the splash; a later start opens one of its own.
+    const first = this._firstSplash;
+    this._firstSplash = null;
+    const splash =
+      (await first?.catch(() => null)) ?? (await SplashWindow.open(browser, this._splashUrl()));
     this._emit('splash-shown');
-    const workArea = await splash.evaluate(() => ({
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
-    await browser
-      .setWindowBounds(await splash.windowId(), placeWindow(workArea, SPLASH_WINDOW_SIZE))
-      .catch(() => undefined);
+    const workArea = await splash.loadedWorkArea();
+    // Moving the splash while the browser opens the new window from it can crash their page process.
+    await splash.centre(workArea).catch(() => undefined);
     const box = placeWindow(workArea);
-    const page = await openPopupWindow(browser, splash, box);
+    const page = await openPopupWindow(browser, splash.opener, box, splash.session);
     const win = await AppWindow.create({ id: 'main', kind: 'main' }, page, this._windowContext());
     this._win = win;
     page.on('error', () => this._onPageCrashed(win));
     this._emit('main-created');
-    await win.place(box);
-    await splash.bringToFront();
+    // Placed and behind the splash before it loads: moving windows beside the load slows it.
+    await Promise.all([
+      win.place(box).catch(() => undefined),
+      splash.bringToFront().catch(() => undefined),
+    ]);
+    const loaded = win.load(`${this._pageOrigin}/`);
     // The cache is cleared beside the load, never before it.
     void page
       .createCDPSession()
@@ -290,7 +255,7 @@ export class DesktopApp {
       })
       .catch(() => undefined);
     try {
-      await win.load(`${this._pageOrigin}/`);
+      await loaded;
       this._emit('main-loaded');
     } catch (error) {
       // A page that fails to load leaves the window empty; nothing is retried.
@@ -298,7 +263,7 @@ export class DesktopApp {
     }
     await win.restoreAndFocus().catch(() => undefined);
     this._emit('main-shown');
-    await splash.close().catch(() => undefined);
+    await splash.close();
     this._emit('splash-closed');
     if (isDev && !this._devToolsShown) {
       this._devToolsShown = true;

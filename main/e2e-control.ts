@@ -244,7 +244,9 @@ export class E2eControl implements DesktopAppObserver {
       case 'screenshot': {
         const file = path.resolve(request.path);
         fs.mkdirSync(path.dirname(file), { recursive: true });
-        await (await this._page(request.window)).screenshot({ path: file as `${string}.png` });
+        // Written here: the protocol library's own file writing is not loaded (see browser-connection.ts).
+        const image = await (await this._page(request.window)).screenshot({ type: 'png' });
+        fs.writeFileSync(file, image);
         return { path: file };
       }
       case 'click':

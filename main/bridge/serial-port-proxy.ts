@@ -1,6 +1,6 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { StringDecoder } from 'node:string_decoder';
-import { SerialPort } from 'serialport';
 import type {
   SerialPortListing,
   SerialPortSettings,
@@ -10,6 +10,13 @@ import type { Logger } from '../log.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 import { toBridgeError } from './bridge-host.js';
 import { listSysSerialPorts, type ListedSerialPort } from './sys-serial-list.js';
+
+const require = createRequire(import.meta.url);
+
+/** The serial library's port class, loaded on first use: the start-up does not need it. */
+function serialPortClass(): typeof import('serialport').SerialPort {
+  return (require('serialport') as typeof import('serialport')).SerialPort;
+}
 
 /** The serial library's port as the proxy uses it; `serialport`'s `SerialPort` fits. */
 export interface ProxiedPort {
@@ -41,13 +48,13 @@ export type PortLister = () => Promise<ListedSerialPort[]>;
  */
 export function platformPortLister(platform: NodeJS.Platform = process.platform): PortLister {
   if (platform !== 'linux') {
-    return () => SerialPort.list();
+    return () => serialPortClass().list();
   }
   // Only a machine without the tty class falls back; any other failure (no file left, say) fails
   // this listing alone, and the next one tries again.
   return () =>
     listSysSerialPorts().catch((error: NodeJS.ErrnoException) =>
-      error.code === 'ENOENT' ? SerialPort.list() : Promise.reject(error),
+      error.code === 'ENOENT' ? serialPortClass().list() : Promise.reject(error),
     );
 }
 
@@ -72,6 +79,7 @@ export function nodeSerialBackend(
       return ports;
     },
     create(settings) {
+      const SerialPort = serialPortClass();
       return new SerialPort({
         path: settings.path,
         baudRate: settings.baudRate,

@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
-import open from 'open';
 import { isWebAddress } from '../web-address.js';
 
 /** Opens http and https addresses in the system browser, or logs them to a file for tests. */
 export class UrlOpener {
   constructor(
     private readonly _logFile: string | null,
-    private readonly _open: (url: string) => Promise<unknown> = (url) => open(url),
+    // Loaded on first use: the start-up does not need it.
+    private readonly _open: (url: string) => Promise<unknown> = (url) =>
+      import('open').then(({ default: open }) => open(url)),
   ) {}
 
   /** Opens `url`; anything but http and https is refused. */

@@ -67,6 +67,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     await waitForSelector(tool, INFO.info.bannerNotBound, { visible: true, timeoutMs: 15_000 });
     await click(tool, '.home-tab[data-tab="setup"]');
     await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
+    await session.waitForPageAtRest(W.inputTypeScanned);
 
     await domClick(tool, W.inputTypeScanned);
     await waitForLine(device, '{"command":"ScanWifiList"}');

@@ -91,6 +91,19 @@ export interface ChartSeriesHandle {
   setData(points: PlotPoint[]): void;
 }
 
+/** The points as flat (time, value) pairs; a missing value is NaN, which draws as a gap. */
+export function plotData(points: readonly PlotPoint[]): Float64Array {
+  const data = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    const [time, value] = points[i];
+    data[2 * i] = time;
+    // Pages may pass values unconverted: an empty text is no value, as with the library's own parsing.
+    data[2 * i + 1] =
+      value === undefined || value === null || (value as unknown) === '' ? NaN : Number(value);
+  }
+  return data;
+}
+
 interface AxisTooltipItem {
   marker?: string;
   seriesName?: string;
@@ -131,7 +144,9 @@ export function toEChartsOption(
               const first = list[0]?.value;
               const time = Array.isArray(first) ? Number(first[0]) : NaN;
               const lines = list.map((item) => {
-                const value = Array.isArray(item.value) ? item.value[1] : item.value;
+                const raw = Array.isArray(item.value) ? item.value[1] : item.value;
+                // A time without a value is held as NaN and shows no value.
+                const value = typeof raw === 'number' && Number.isNaN(raw) ? null : raw;
                 return `${item.marker ?? ''}${escapeHtml(item.seriesName)}: <b>${escapeHtml(value)}</b>`;
               });
               return [escapeHtml(formatUtcPattern(pattern, time)), ...lines].join('<br>');
@@ -183,7 +198,9 @@ export function toEChartsOption(
     series: series.map((s) => ({
       type: options.chartType,
       name: s.name,
-      data: s.points.map(([time, value]) => [time, value ?? null]),
+      // Flat numbers are taken by the library without a copy per point.
+      data: plotData(s.points),
+      dimensions: ['x', 'y'],
       // Long series are thinned to the drawn width (the first and last points always stay).
       sampling: 'lttb',
       showSymbol: true,

@@ -45,7 +45,13 @@ export function convertData(
 
 /** Turns points into (time in ms, value) pairs sorted by time; a text `x` is read as a date. */
 export function convertSovDataToPlotPoints(points: readonly SovChartPoint[]): PlotPoint[] {
-  return points
-    .map((p): PlotPoint => [typeof p.x === 'number' ? p.x : new Date(p.x).getTime(), p.y])
-    .sort((a, b) => a[0] - b[0]);
+  const pairs = points.map((p): PlotPoint => [
+    typeof p.x === 'number' ? p.x : new Date(p.x).getTime(),
+    p.y,
+  ]);
+  // Points mostly come in time order; sorting is needed only when they do not.
+  for (let i = 1; i < pairs.length; i++) {
+    if (!(pairs[i - 1][0] <= pairs[i][0])) return pairs.sort((a, b) => a[0] - b[0]);
+  }
+  return pairs;
 }

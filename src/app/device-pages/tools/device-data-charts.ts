@@ -49,6 +49,10 @@ export function fieldPoints(
   const points: SovChartPoint[] = [];
   for (const record of records) {
     const value = record[fieldKey];
+    if (typeof value === 'number') {
+      if (Number.isFinite(value)) points.push({ x: record[timeKey] as number, y: value });
+      continue;
+    }
     if (value === undefined || value === null || value === '' || value === false) {
       continue;
     }
@@ -58,6 +62,13 @@ export function fieldPoints(
     }
   }
   return points;
+}
+
+function inTimeOrder(points: readonly SovChartPoint[]): boolean {
+  for (let i = 1; i < points.length; i++) {
+    if (!(Number(points[i - 1].x) <= Number(points[i].x))) return false;
+  }
+  return true;
 }
 
 /**
@@ -82,9 +93,11 @@ export function chartList(
     if (rules.isMyselfDevice && code === '') {
       continue;
     }
-    const data = points(records, 'created_at', key).sort((a, b) =>
-      Number(a.x) < Number(b.x) ? -1 : Number(a.x) > Number(b.x) ? 1 : 0,
-    );
+    const data = points(records, 'created_at', key);
+    // Records mostly come in time order; sorting is needed only when they do not.
+    if (!inTimeOrder(data)) {
+      data.sort((a, b) => (Number(a.x) < Number(b.x) ? -1 : Number(a.x) > Number(b.x) ? 1 : 0));
+    }
     if (data.length > 0) {
       if (data[0].x !== earliest) data.unshift({ x: earliest });
       if (data[data.length - 1].x !== latest) data.push({ x: latest });

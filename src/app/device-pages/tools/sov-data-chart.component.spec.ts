@@ -1,7 +1,15 @@
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { translatedPageTestProviders } from '../../testing/page-test-providers';
-import { formatUtcPattern, toChartTemplate, toEChartsOption } from './chart-option';
+import * as echarts from 'echarts/core';
+import {
+  formatUtcPattern,
+  plotData,
+  toChartTemplate,
+  toEChartsOption,
+  type ChartSeriesHandle,
+} from './chart-option';
+import type { PlotPoint } from './chart-types';
 import type { SovChartSeries } from './chart-types';
 import { convertSovDataToPlotPoints, SovDataChartComponent } from './sov-data-chart.component';
 
@@ -182,5 +190,61 @@ describe('SovDataChartComponent on the chart library (SVG drawing in jsdom)', ()
       { marker: '', seriesName: '<b>x</b>', value: [T0, 1] },
     ]);
     expect(tooltip).toBe('07:30<br>&lt;b&gt;x&lt;/b&gt;: <b>1</b>');
+  });
+
+  it.each([
+    [
+      'values',
+      [
+        [T0, 1],
+        [T0 + 1000, -2.5],
+      ],
+      [T0, 1, T0 + 1000, -2.5],
+    ],
+    [
+      'a time without a value as NaN',
+      [
+        [T0, undefined],
+        [T0 + 1000, 0],
+      ],
+      [T0, NaN, T0 + 1000, 0],
+    ],
+    [
+      'value texts as numbers, an empty text as no value',
+      [
+        [T0, '21.5'],
+        [T0, ''],
+      ],
+      [T0, 21.5, T0, NaN],
+    ],
+    ['no points', [], []],
+  ])('hands the library flat pairs: %s', (_, points, flat) => {
+    expect(Array.from(plotData(points as PlotPoint[]))).toEqual(flat);
+  });
+
+  it('draws a 2-pixel marker per point with a value, none for a time without one, and shows no NaN in the tooltip', () => {
+    TestBed.configureTestingModule({ providers: translatedPageTestProviders({ lang: 'en-GB' }) });
+    const options = TestBed.createComponent(SovDataChartComponent).componentInstance.chartOptions;
+    const series: ChartSeriesHandle = {
+      name: 'a',
+      points: [
+        [T0, 1],
+        [T0 + 60_000, undefined],
+        [T0 + 120_000, 3],
+        [T0 + 180_000, 4],
+      ],
+      settings: { lineWidth: 1, markerRadius: 2, hoverWidthIncrease: 0 },
+      setData: () => undefined,
+    };
+    const option = toEChartsOption(options, 't', [series]) as Record<string, any>;
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 480, height: 288 });
+    chart.setOption(option);
+    const svg = chart.renderToSVGString();
+    chart.dispose();
+    const markers = [...svg.matchAll(/<path [^>]*matrix\(2,0,0,2,[^>]*ecmeta_data_index="(\d+)"/g)];
+    expect(markers.map((m) => Number(m[1]))).toEqual([0, 2, 3]);
+    expect(option['tooltip'].formatter([{ marker: '', seriesName: 'a', value: [T0, NaN] }])).toBe(
+      '2024-03-02 07:30:00<br>a: <b></b>',
+    );
   });
 });

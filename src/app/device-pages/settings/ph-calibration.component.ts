@@ -13,6 +13,7 @@ import { StorageService } from '../../common/storage/storage.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { ConnectedDevice } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { Vn2CalibrationResultComponent } from './vn2-calibration-result.component';
 import { calibratedValue, isStartRefused, takeCommandNumber } from './calibration-commands';
 import { progressRun, statusPolling, stepBack } from './calibration-runs';
 
@@ -34,6 +35,7 @@ function withSeparator(value: number, separator: string): string {
     MatSelectModule,
     MatStepperModule,
     TranslatePipe,
+    Vn2CalibrationResultComponent,
   ],
   templateUrl: './ph-calibration.component.html',
   styleUrl: './vn2-calibration-wizard.scss',

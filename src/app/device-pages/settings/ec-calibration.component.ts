@@ -2,7 +2,6 @@ import { Component, DestroyRef, Input, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatStepper, MatStepperModule } from '@angular/material/stepper';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -24,6 +23,8 @@ import { StorageService } from '../../common/storage/storage.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { ConnectedDevice } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { Vn2CalibrationProgressComponent } from './vn2-calibration-progress.component';
+import { Vn2CalibrationResultComponent } from './vn2-calibration-result.component';
 import { calibratedValue, isStartRefused, takeCommandNumber } from './calibration-commands';
 import { progressRun, statusPolling, stepBack } from './calibration-runs';
 
@@ -50,10 +51,11 @@ function asNumber(value: unknown): number {
   imports: [
     FormsModule,
     MatButtonModule,
-    MatProgressBarModule,
     MatSelectModule,
     MatStepperModule,
     TranslatePipe,
+    Vn2CalibrationProgressComponent,
+    Vn2CalibrationResultComponent,
   ],
   templateUrl: './ec-calibration.component.html',
   styleUrl: './vn2-calibration-wizard.scss',

@@ -1,8 +1,6 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, Input, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatStepper, MatStepperModule } from '@angular/material/stepper';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -13,6 +11,8 @@ import { StorageService } from '../../common/storage/storage.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { ConnectedDevice } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { Vn2CalibrationProgressComponent } from './vn2-calibration-progress.component';
+import { Vn2CalibrationResultComponent } from './vn2-calibration-result.component';
 import { calibratedValue, isStartRefused, takeCommandNumber } from './calibration-commands';
 import { progressRun, statusPolling, stepBack } from './calibration-runs';
 
@@ -28,12 +28,12 @@ function withSeparator(value: number, separator: string): string {
 @Component({
   selector: 'app-ph-calibration',
   imports: [
-    NgTemplateOutlet,
     MatButtonModule,
-    MatProgressBarModule,
     MatSelectModule,
     MatStepperModule,
     TranslatePipe,
+    Vn2CalibrationProgressComponent,
+    Vn2CalibrationResultComponent,
   ],
   templateUrl: './ph-calibration.component.html',
   styleUrl: './vn2-calibration-wizard.scss',

@@ -1,5 +1,6 @@
 import { Component, OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NgTemplateOutlet } from '@angular/common';
 import { ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
@@ -31,6 +32,7 @@ const ITEM_KEY = 'demarcateWhat';
   imports: [
     CalibrationFrameComponent,
     TemperatureFormComponent,
+    NgTemplateOutlet,
     ReactiveFormsModule,
     MatButtonModule,
     MatIconModule,

@@ -1,6 +1,5 @@
 import { Component, OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NgTemplateOutlet } from '@angular/common';
 import { ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
@@ -9,6 +8,7 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { SovDialogTranslatedConfirmComponent } from '../shell/dialogs/sov-dialog-translated-confirm.component';
+import { CalibrationErrorTagsComponent } from './calibration-error-tags.component';
 import { CalibrationFrameComponent } from './calibration-frame.component';
 import { shortestText } from './calibration-rounding';
 import { MoistureCalibration } from './moisture-calibration';
@@ -32,7 +32,7 @@ const ITEM_KEY = 'demarcateWhat';
   imports: [
     CalibrationFrameComponent,
     TemperatureFormComponent,
-    NgTemplateOutlet,
+    CalibrationErrorTagsComponent,
     ReactiveFormsModule,
     MatButtonModule,
     MatIconModule,

@@ -8,6 +8,7 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { SovDialogTranslatedConfirmComponent } from '../shell/dialogs/sov-dialog-translated-confirm.component';
+import { CalibrationErrorTagsComponent } from './calibration-error-tags.component';
 import { CalibrationFrameComponent } from './calibration-frame.component';
 import { shortestText } from './calibration-rounding';
 import { MoistureCalibration } from './moisture-calibration';
@@ -31,6 +32,7 @@ const ITEM_KEY = 'demarcateWhat';
   imports: [
     CalibrationFrameComponent,
     TemperatureFormComponent,
+    CalibrationErrorTagsComponent,
     ReactiveFormsModule,
     MatButtonModule,
     MatIconModule,

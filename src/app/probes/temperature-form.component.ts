@@ -5,6 +5,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
+import { CalibrationErrorTagsComponent } from './calibration-error-tags.component';
 import { shortestText } from './calibration-rounding';
 import { MAX_TEMPERATURE_ROWS, type TemperatureCalibration } from './temperature-calibration';
 
@@ -12,6 +13,7 @@ import { MAX_TEMPERATURE_ROWS, type TemperatureCalibration } from './temperature
 @Component({
   selector: 'calibration-temperature-form',
   imports: [
+    CalibrationErrorTagsComponent,
     ReactiveFormsModule,
     MatButtonModule,
     MatIconModule,

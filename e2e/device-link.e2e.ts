@@ -250,7 +250,8 @@ describe('device commands through the desktop process and real serialport (simul
       gone.device.faults.unplug({ command: 'ReadUsbMode' });
       const { outcome, ms } = await timed(() => service.readUsbMode(gone.portPath));
       expect(codeOf(outcome)).toBe('904');
-      expect(ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout);
+      // As above: the limit can read a millisecond or two short on the wall clock.
+      expect(ms).toBeGreaterThanOrEqual(link.config.UsbSendCommandTimeout - 2);
       expect(ms).toBeLessThan(link.config.UsbSendCommandTimeout + 500);
       // Marked as disconnected, unless the serial library missed the hangup (see above) and the
       // exchange closed the port after its value.

@@ -43,24 +43,31 @@ export async function openPopupWindow(
   const openerTarget = opener.target();
   const address = NEW_WINDOW_ADDRESS + randomUUID();
   const features = `popup,left=${box.left},top=${box.top},width=${box.width},height=${box.height}`;
+  // The wait is ended with the call when the window cannot be asked to open one, so that its
+  // time limit never fires unheard.
+  const abandon = new AbortController();
   const created = browser.waitForTarget(
     (t: Target) => t.opener() === openerTarget && t.type() === 'page' && t.url() === address,
-    {
-      timeout: 30_000,
-    },
+    { timeout: 30_000, signal: abandon.signal },
   );
-  // A session of its own for each call would be attached and detached beside the others; the
-  // automation library then takes the opener for gone. An app window lends its own session.
-  const session = openerSession ?? (await opener.createCDPSession());
   try {
-    await session.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
-      userGesture: true,
-    });
-  } finally {
-    if (!openerSession) {
-      await session.detach().catch(() => undefined);
+    // A session of its own for each call would be attached and detached beside the others; the
+    // automation library then takes the opener for gone. An app window lends its own session.
+    const session = openerSession ?? (await opener.createCDPSession());
+    try {
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+    } finally {
+      if (!openerSession) {
+        await session.detach().catch(() => undefined);
+      }
     }
+  } catch (error) {
+    created.catch(() => undefined);
+    abandon.abort();
+    throw error;
   }
   const target = await created;
   const page = await target.page();

@@ -1,11 +1,7 @@
 // A simulated device behind a pty pair made by socat, for end-to-end runs and trying the tool by
 // hand. Node only. A pty has no DTR/RTS lines: the host's `set` fails ("Inappropriate ioctl for
 // device"), so restarts by line control cannot be seen this way; use the in-process library for them.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { SerialPort } from 'serialport';
+import { startSocatLink, type SocatLink } from '../pty/socat-link.js';
 import {
   DEVICE_SERIAL_SETTINGS,
   SimulatedDevice,
@@ -53,83 +49,26 @@ export interface PtyDevice {
 
 /** Starts socat with two linked ptys and serves a simulated device on the device end. */
 export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevice> {
-  const ownDir = options.linkDir === undefined;
-  const dir = options.linkDir ?? (await mkdtemp(path.join(tmpdir(), 'sovelo-sim-')));
-  const name = options.name ?? options.device?.state.model ?? options.model;
-  if (!/^[\w.-]+$/.test(name)) {
-    throw new TypeError(`"name" must be a plain file name: ${JSON.stringify(name)}`);
-  }
-  const portPath = path.join(dir, name);
-  const devicePath = `${portPath}.device`;
   const device =
     options.device ?? SimulatedDevice.create(options.model, options.overrides, options);
   const ownDevice = options.device === undefined;
-
-  const socat = spawn(
-    'socat',
-    ['-d', '-d', `pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${devicePath}`],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      // A process group of its own: Ctrl-C in a terminal reaches the simulator, which ends socat itself.
-      detached: true,
-    },
-  );
-  const killOnExit = () => socat.kill();
-  process.once('exit', killOnExit);
-  const ended = new Promise<void>((resolve) => {
-    socat.once('close', () => resolve());
-    socat.once('error', () => resolve());
-  });
+  let link: SocatLink;
   try {
-    await new Promise<void>((resolve, reject) => {
-      let log = '';
-      const timer = setTimeout(
-        () =>
-          reject(
-            new Error(`socat did not start within ${options.startTimeoutMs ?? 5000} ms:\n${log}`),
-          ),
-        options.startTimeoutMs ?? 5000,
-      );
-      socat.stderr.on('data', (chunk: Buffer) => {
-        log += chunk.toString();
-        if (log.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socat.once('error', (error: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        reject(
-          error.code === 'ENOENT'
-            ? new Error('socat not found: install it (Debian package "socat")')
-            : error,
-        );
-      });
-      socat.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`socat ended with ${code} before it was ready:\n${log}`));
-      });
+    link = await startSocatLink({
+      name: options.name ?? options.device?.state.model ?? options.model,
+      linkDir: options.linkDir,
+      tempPrefix: 'sovelo-sim-',
+      startTimeoutMs: options.startTimeoutMs,
     });
   } catch (error) {
-    socat.kill();
-    process.off('exit', killOnExit);
-    if (ownDir) {
-      await rm(dir, { recursive: true, force: true });
+    if (ownDevice) {
+      device.dispose();
     }
     throw error;
   }
-  socat.stderr.resume();
-
-  const port = new SerialPort({
-    path: devicePath,
-    baudRate: DEVICE_SERIAL_SETTINGS.baudRate,
-    autoOpen: false,
-  });
+  const { portPath, devicePath, ended } = link;
   // Errors of the device end (such as the pty going away) end nothing here; unplug and close do.
-  port.on('error', () => undefined);
-  await new Promise<void>((resolve, reject) =>
-    port.open((error) => (error ? reject(error) : resolve())),
-  );
+  const port = await link.openDeviceEnd(DEVICE_SERIAL_SETTINGS.baudRate);
   port.on('data', (data: Buffer) =>
     device.receive(new Uint8Array(data.buffer, data.byteOffset, data.length)),
   );
@@ -147,9 +86,7 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
       offOutput();
       offDisconnect();
       if (options.dropUnreadOutput) {
-        socat.kill('SIGTERM');
-        await ended;
-        process.off('exit', killOnExit);
+        await link.end();
         await Promise.race([
           new Promise<void>((resolve) => port.close(() => resolve())),
           new Promise((resolve) => setTimeout(resolve, 1000)),
@@ -164,9 +101,7 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
         await new Promise((resolve) => setTimeout(resolve, UNPLUG_QUIET_MS));
         await new Promise<void>((resolve) => port.close(() => resolve()));
       }
-      socat.kill('SIGTERM');
-      await ended;
-      process.off('exit', killOnExit);
+      await link.end();
     })();
     return unplugged;
   }
@@ -178,9 +113,7 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
       if (ownDevice) {
         device.dispose();
       }
-      if (ownDir) {
-        await rm(dir, { recursive: true, force: true });
-      }
+      await link.removeFolder();
     })();
     return closed;
   }

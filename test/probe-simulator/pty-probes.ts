@@ -1,10 +1,7 @@
 // Simulated probes on one line behind a pty pair made by socat, for end-to-end runs and trying the
 // tool by hand. Node only. The line's speed is the one the tool set on its end, read with `stty -F`.
-import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { SerialPort } from 'serialport';
+import { execFile } from 'node:child_process';
+import { startSocatLink } from '../pty/socat-link.js';
 import { ProbeBus, type ProbeRequest } from './probe-slave.js';
 
 /** Quiet time that ends a request frame, in ms. */
@@ -48,68 +45,14 @@ export function lineSpeed(ttyPath: string): Promise<number | null> {
 
 /** Starts socat with two linked ptys and serves the bus on the far end. */
 export async function startPtyProbes(options: PtyProbesOptions): Promise<PtyProbes> {
-  const ownDir = options.linkDir === undefined;
-  const dir = options.linkDir ?? (await mkdtemp(path.join(tmpdir(), 'sovelo-probes-')));
-  const name = options.name ?? 'probes';
-  if (!/^[\w.-]+$/.test(name)) {
-    throw new TypeError(`"name" must be a plain file name: ${JSON.stringify(name)}`);
-  }
-  const portPath = path.join(dir, name);
-  const devicePath = `${portPath}.device`;
-  const socat = spawn(
-    'socat',
-    ['-d', '-d', `pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${devicePath}`],
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-  );
-  const killOnExit = () => socat.kill();
-  process.once('exit', killOnExit);
-  const ended = new Promise<void>((resolve) => {
-    socat.once('close', () => resolve());
-    socat.once('error', () => resolve());
+  const link = await startSocatLink({
+    name: options.name ?? 'probes',
+    linkDir: options.linkDir,
+    tempPrefix: 'sovelo-probes-',
+    startTimeoutMs: options.startTimeoutMs,
   });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let log = '';
-      const limit = options.startTimeoutMs ?? 5000;
-      const timer = setTimeout(
-        () => reject(new Error(`socat did not start within ${limit} ms:\n${log}`)),
-        limit,
-      );
-      socat.stderr.on('data', (chunk: Buffer) => {
-        log += chunk.toString();
-        if (log.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socat.once('error', (error: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        reject(
-          error.code === 'ENOENT'
-            ? new Error('socat not found: install it (Debian package "socat")')
-            : error,
-        );
-      });
-      socat.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`socat ended with ${code} before it was ready:\n${log}`));
-      });
-    });
-  } catch (error) {
-    socat.kill();
-    process.off('exit', killOnExit);
-    if (ownDir) {
-      await rm(dir, { recursive: true, force: true });
-    }
-    throw error;
-  }
-  socat.stderr.resume();
-
-  const port = new SerialPort({ path: devicePath, baudRate: 9600, autoOpen: false });
-  port.on('error', () => undefined);
-  await new Promise<void>((resolve, reject) =>
-    port.open((error) => (error ? reject(error) : resolve())),
-  );
+  const { portPath, ended } = link;
+  const port = await link.openDeviceEnd(9600);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, work: () => void) => {
     const timer = setTimeout(() => {
@@ -162,9 +105,7 @@ export async function startPtyProbes(options: PtyProbesOptions): Promise<PtyProb
       if (port.isOpen) {
         await new Promise<void>((resolve) => port.close(() => resolve()));
       }
-      socat.kill('SIGTERM');
-      await ended;
-      process.off('exit', killOnExit);
+      await link.end();
     })();
     return unplugged;
   }
@@ -173,9 +114,7 @@ export async function startPtyProbes(options: PtyProbesOptions): Promise<PtyProb
   function close(): Promise<void> {
     closed ??= (async () => {
       await unplug();
-      if (ownDir) {
-        await rm(dir, { recursive: true, force: true });
-      }
+      await link.removeFolder();
     })();
     return closed;
   }

@@ -1,16 +1,20 @@
 // The page's serial-port library over simulated devices. Environment-neutral: every callback and
 // notice comes from a zero-delay timer, so it runs under fake timers in jsdom and in Node.
-import { NoticeEmitter } from '../../src/app/common/desktop/notice-emitter.js';
 import type { FaultTimes } from './device-faults.js';
 import type {
   SerialCallback,
-  SerialCloseInfo,
   SerialLineSettings,
   SerialPortHandle,
   SerialPortLibrary,
   SerialPortListing,
   SerialPortOptions,
 } from '../../contract/serial-port-library.js';
+import {
+  checkPortPath,
+  later,
+  listAfter,
+  SimulatedPortHandleBase,
+} from '../serial-sim/simulated-port-handle.js';
 import { DEVICE_SERIAL_SETTINGS, type SimulatedDevice } from './simulated-device.js';
 
 /** Options of a plugged port. */
@@ -51,17 +55,6 @@ export interface PluggedPort {
   detach: () => void;
 }
 
-type Events = {
-  open: [];
-  data: [string | Uint8Array];
-  error: [Error];
-  close: [SerialCloseInfo];
-};
-
-function later(fn: () => void): void {
-  setTimeout(fn, 0);
-}
-
 const NOISE = ['\ufffd', '\u0000', '\u00e0', 'x', '\ufffd', '~'];
 
 /** What a line at the wrong speed or framing turns text into: noise without line ends. */
@@ -83,73 +76,56 @@ function commandOf(text: string): string | null {
 }
 
 /** A port handle of the simulated library; follows the contract of `SerialPortHandle`. */
-export class SimulatedPortHandle extends NoticeEmitter<Events> implements SerialPortHandle {
+export class SimulatedPortHandle
+  extends SimulatedPortHandleBase<PluggedPort>
+  implements SerialPortHandle
+{
   /** The last data that reached the device through this handle. */
   lastWrite: string | Uint8Array | null = null;
-
-  private _port: PluggedPort | null = null;
-  private _opening = false;
-  private _closing = false;
-  /** Bumped when the port closes, so that late completions of an earlier opening are dropped. */
-  private _session = 0;
 
   constructor(
     private readonly _library: SimulatedSerialLibrary,
     /** Index of the handle in the library's `handles`. */
     readonly index: number,
-    readonly options: SerialPortOptions,
+    options: SerialPortOptions,
   ) {
-    super();
+    super(options);
   }
 
-  /** The path the handle was created for. */
-  get path(): string {
-    return this.options.path;
+  protected _plugged(): PluggedPort | undefined {
+    return this._library.portAt(this.path);
   }
 
-  /** True from the open notice until the close notice (or the close call). */
-  get isOpen(): boolean {
-    return this._port !== null;
+  protected _openFault(port: PluggedPort): Error | null {
+    const fault = port.device?.faults.take((f) => f.kind === 'openError', null)[0];
+    return fault?.kind === 'openError' ? new Error(`${fault.message} ${this.path}`) : null;
   }
 
-  /** Opens: fails on a path with nothing plugged, an open-error fault, or a port another handle holds. */
-  open(callback?: SerialCallback): void {
-    if (this._port || this._opening) {
-      later(() => callback?.(new Error('Port is already open')));
-      return;
+  protected _heldElsewhere(): boolean {
+    return this._library.isOpenNow(this.path);
+  }
+
+  protected _record(kind: PortEvent['kind']): void {
+    this._library._record(this, kind);
+  }
+
+  protected override _opened(port: PluggedPort): void {
+    // Opening a tty raises DTR and RTS.
+    if (port.lineControl) {
+      port.device?.setLines({ dtr: true, rts: true });
     }
-    this._opening = true;
-    later(() => {
-      this._opening = false;
-      const port = this._library.portAt(this.path);
-      const fault = port?.device?.faults.take((f) => f.kind === 'openError', null)[0];
-      const error = !port
-        ? new Error(`Error: No such file or directory, cannot open ${this.path}`)
-        : fault?.kind === 'openError'
-          ? new Error(`${fault.message} ${this.path}`)
-          : this._library.isOpenNow(this.path)
-            ? new Error('Error Resource temporarily unavailable Cannot lock port')
-            : null;
-      if (error || !port) {
-        this.emit('error', error!);
-        callback?.(error);
-        return;
-      }
-      this._port = port;
-      this._closing = false;
-      this._library._record(this, 'open');
-      // Opening a tty raises DTR and RTS.
-      if (port.lineControl) {
-        port.device?.setLines({ dtr: true, rts: true });
-      }
-      this.emit('open');
-      callback?.(null);
-    });
+  }
+
+  protected override _closed(port: PluggedPort): void {
+    // Closing a tty drops DTR and RTS.
+    if (port.lineControl) {
+      port.device?.setLines({ dtr: false, rts: false });
+    }
   }
 
   /** Hands the data to the device; the callback follows once it is there. */
   write(data: string | Uint8Array | readonly number[], callback?: SerialCallback): void {
-    const port = this._port;
+    const port = this._line;
     if (!port || this._closing) {
       later(() => callback?.(new Error('Port is not open')));
       return;
@@ -163,7 +139,7 @@ export class SimulatedPortHandle extends NoticeEmitter<Events> implements Serial
         callback?.(new Error(fault.message));
         return;
       }
-      if (session !== this._session || this._port !== port) {
+      if (session !== this._session || this._line !== port) {
         callback?.(new Error('Port is not open'));
         return;
       }
@@ -176,7 +152,7 @@ export class SimulatedPortHandle extends NoticeEmitter<Events> implements Serial
 
   /** Sets DTR/RTS on the device; fails on a port without control lines. */
   set(lines: SerialLineSettings, callback?: SerialCallback): void {
-    const port = this._port;
+    const port = this._line;
     if (!port || this._closing) {
       later(() => callback?.(new Error('Port is not open')));
       return;
@@ -186,7 +162,7 @@ export class SimulatedPortHandle extends NoticeEmitter<Events> implements Serial
         callback?.(new Error('Error: Inappropriate ioctl for device, cannot set'));
         return;
       }
-      if (this._port !== port) {
+      if (this._line !== port) {
         callback?.(new Error('Port is not open'));
         return;
       }
@@ -195,55 +171,13 @@ export class SimulatedPortHandle extends NoticeEmitter<Events> implements Serial
     });
   }
 
-  /** Closes: the callback, then the close notice; nothing is delivered once close is called. */
-  close(callback?: SerialCallback): void {
-    const port = this._port;
-    if (!port || this._closing) {
-      later(() => callback?.(new Error('Port is not open')));
-      return;
-    }
-    this._closing = true;
-    const session = this._session;
-    later(() => {
-      if (session !== this._session) {
-        // The port went away meanwhile; its close notice has been sent.
-        callback?.(null);
-        return;
-      }
-      this._end();
-      // Closing a tty drops DTR and RTS.
-      if (port.lineControl) {
-        port.device?.setLines({ dtr: false, rts: false });
-      }
-      this._library._record(this, 'close');
-      callback?.(null);
-      this.emit('close', { disconnected: false });
-    });
-  }
-
   /** Device output for this handle; nothing reaches a port that is not open or is closing. */
   _deliver(chunk: string): void {
-    if (!this._port || this._closing) {
+    if (!this._line || this._closing) {
       return;
     }
     const text = this._matches() ? chunk : garble(chunk);
     this.emit('data', this.options.encoding === 'utf-8' ? text : new TextEncoder().encode(text));
-  }
-
-  /** The port went away: the close notice follows with `disconnected` true. */
-  _disconnect(): void {
-    if (!this._port) {
-      return;
-    }
-    this._end();
-    this._library._record(this, 'disconnect');
-    later(() => this.emit('close', { disconnected: true }));
-  }
-
-  private _end(): void {
-    this._port = null;
-    this._closing = false;
-    this._session++;
   }
 
   private _matches(): boolean {
@@ -279,9 +213,7 @@ export class SimulatedSerialLibrary implements SerialPortLibrary {
 
   /** Plugs a port at `path`; without a device it is a port whose far end never answers. */
   plug(path: string, device: SimulatedDevice | null = null, options: PlugOptions = {}): void {
-    if (typeof path !== 'string' || path === '') {
-      throw new TypeError(`"path" is not a valid port: ${JSON.stringify(path)}`);
-    }
+    checkPortPath(path);
     if (this._ports.has(path)) {
       throw new Error(`A port is already plugged at ${path}`);
     }
@@ -350,17 +282,12 @@ export class SimulatedSerialLibrary implements SerialPortLibrary {
       // Taken when the listing answers, as a slow listing of the OS would.
       return [...this._ports.values()].map((p) => ({ ...p.listing }));
     };
-    if (this.listDelayMs <= 0) {
-      return Promise.resolve().then(answer);
-    }
-    return new Promise((resolve) => setTimeout(resolve, this.listDelayMs)).then(answer);
+    return listAfter(this.listDelayMs, answer);
   }
 
   /** Creates a closed handle; a TypeError names a bad `path` or `baudRate`. */
   create(options: SerialPortOptions): SerialPortHandle {
-    if (typeof options?.path !== 'string' || options.path === '') {
-      throw new TypeError(`"path" is not a valid port: ${JSON.stringify(options?.path)}`);
-    }
+    checkPortPath(options?.path);
     if (!Number.isInteger(options.baudRate) || options.baudRate <= 0) {
       throw new TypeError(`"baudRate" must be a positive whole number: ${options.baudRate}`);
     }

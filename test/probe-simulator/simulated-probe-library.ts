@@ -1,15 +1,19 @@
 // The page's serial-port library over simulated probe lines. Environment-neutral: every callback
 // and notice comes from a timer, so it runs under fake timers in jsdom and in Node.
-import { NoticeEmitter } from '../../src/app/common/desktop/notice-emitter.js';
 import type {
   SerialCallback,
-  SerialCloseInfo,
   SerialLineSettings,
   SerialPortHandle,
   SerialPortLibrary,
   SerialPortListing,
   SerialPortOptions,
 } from '../../contract/serial-port-library.js';
+import {
+  checkPortPath,
+  later,
+  listAfter,
+  SimulatedPortHandleBase,
+} from '../serial-sim/simulated-port-handle.js';
 import { ProbeBus, type ProbeKind } from './probe-slave.js';
 
 /** A fault of the port itself, taken by the next exchange on it. */
@@ -38,79 +42,48 @@ export interface ProbeWrite {
   at: number;
 }
 
-type Events = {
-  open: [];
-  data: [string | Uint8Array];
-  error: [Error];
-  close: [SerialCloseInfo];
-};
-
 interface Line {
   path: string;
   bus: ProbeBus;
   faults: PortFault[];
 }
 
-function later(fn: () => void, ms = 0): void {
-  setTimeout(fn, ms);
-}
-
 /** A handle of the simulated probe library; follows the contract of `SerialPortHandle`. */
-export class ProbePortHandle extends NoticeEmitter<Events> implements SerialPortHandle {
-  private _line: Line | null = null;
-  private _opening = false;
-  private _closing = false;
-  private _session = 0;
-
+export class ProbePortHandle extends SimulatedPortHandleBase<Line> implements SerialPortHandle {
   constructor(
     private readonly _library: SimulatedProbeLibrary,
-    readonly options: SerialPortOptions,
+    options: SerialPortOptions,
   ) {
-    super();
+    super(options);
   }
 
-  get path(): string {
-    return this.options.path;
+  protected _plugged(): Line | undefined {
+    return this._library.lineAt(this.path);
   }
 
-  get isOpen(): boolean {
-    return this._line !== null;
+  protected override _hangs(line: Line | undefined): boolean {
+    return line !== undefined && this._library.takeFault(line, 'openHang') !== undefined;
   }
 
-  open(callback?: SerialCallback): void {
-    if (this._line || this._opening) {
-      later(() => callback?.(new Error('Port is already open')));
-      return;
-    }
-    this._opening = true;
-    const hanging = this._library.lineAt(this.path);
-    if (hanging && this._library.takeFault(hanging, 'openHang')) {
-      return;
-    }
-    later(() => {
-      this._opening = false;
-      const line = this._library.lineAt(this.path);
-      const fault = line && this._library.takeFault(line, 'openError');
-      const error = !line
-        ? new Error(`Error: No such file or directory, cannot open ${this.path}`)
-        : fault
-          ? new Error(
-              `${fault.kind === 'openError' && fault.message ? fault.message : 'Error: Permission denied, cannot open'} ${this.path}`,
-            )
-          : this._library.isOpenNow(this.path)
-            ? new Error('Error Resource temporarily unavailable Cannot lock port')
-            : null;
-      if (error || !line) {
-        this.emit('error', error!);
-        callback?.(error);
-        return;
-      }
-      this._line = line;
-      this._closing = false;
-      this._library.record(this, 'open');
-      this.emit('open');
-      callback?.(null);
-    });
+  protected _openFault(line: Line): Error | null {
+    const fault = this._library.takeFault(line, 'openError');
+    return fault
+      ? new Error(
+          `${fault.kind === 'openError' && fault.message ? fault.message : 'Error: Permission denied, cannot open'} ${this.path}`,
+        )
+      : null;
+  }
+
+  protected _heldElsewhere(): boolean {
+    return this._library.isOpenNow(this.path);
+  }
+
+  protected _record(kind: ProbePortEvent['kind']): void {
+    this._library.record(this, kind);
+  }
+
+  protected override _closeIsSilent(line: Line): boolean {
+    return this._library.takeFault(line, 'noCloseNotice') !== undefined;
   }
 
   write(data: string | Uint8Array | readonly number[], callback?: SerialCallback): void {
@@ -147,50 +120,11 @@ export class ProbePortHandle extends NoticeEmitter<Events> implements SerialPort
     later(() => callback?.(new Error('Error: Inappropriate ioctl for device, cannot set')));
   }
 
-  close(callback?: SerialCallback): void {
-    const line = this._line;
-    if (!line || this._closing) {
-      later(() => callback?.(new Error('Port is not open')));
-      return;
-    }
-    this._closing = true;
-    const session = this._session;
-    const silent = this._library.takeFault(line, 'noCloseNotice');
-    later(() => {
-      if (session !== this._session) {
-        callback?.(null);
-        return;
-      }
-      this._end();
-      this._library.record(this, 'close');
-      callback?.(null);
-      if (!silent) {
-        this.emit('close', { disconnected: false });
-      }
-    });
-  }
-
-  /** The line went away: the close notice follows with `disconnected` true. */
-  disconnect(): void {
-    if (!this._line) {
-      return;
-    }
-    this._end();
-    this._library.record(this, 'disconnect');
-    later(() => this.emit('close', { disconnected: true }));
-  }
-
   private _deliver(session: number, bytes: number[]): void {
     if (session !== this._session || !this._line || this._closing) {
       return;
     }
     this.emit('data', Uint8Array.from(bytes));
-  }
-
-  private _end(): void {
-    this._line = null;
-    this._closing = false;
-    this._session++;
   }
 }
 
@@ -211,9 +145,7 @@ export class SimulatedProbeLibrary implements SerialPortLibrary {
 
   /** Plugs a line at `path` with the given bus (or a bus of new slaves of the kinds). */
   plug(path: string, bus: ProbeBus | ProbeKind[] = []): ProbeBus {
-    if (typeof path !== 'string' || path === '') {
-      throw new TypeError(`"path" is not a valid port: ${JSON.stringify(path)}`);
-    }
+    checkPortPath(path);
     if (this._lines.has(path)) {
       throw new Error(`A port is already plugged at ${path}`);
     }
@@ -227,7 +159,7 @@ export class SimulatedProbeLibrary implements SerialPortLibrary {
     if (!this._lines.delete(path)) {
       throw new Error(`No port is plugged at ${path}`);
     }
-    this.handles.filter((h) => h.path === path && h.isOpen).forEach((h) => h.disconnect());
+    this.handles.filter((h) => h.path === path && h.isOpen).forEach((h) => h._disconnect());
   }
 
   /** The bus at `path`. */
@@ -265,16 +197,11 @@ export class SimulatedProbeLibrary implements SerialPortLibrary {
       }
       return [...this._lines.keys()].map((path) => ({ path, vendorId: '1a86', productId: '7523' }));
     };
-    if (this.listDelayMs <= 0) {
-      return Promise.resolve().then(answer);
-    }
-    return new Promise((resolve) => setTimeout(resolve, this.listDelayMs)).then(answer);
+    return listAfter(this.listDelayMs, answer);
   }
 
   create(options: SerialPortOptions): SerialPortHandle {
-    if (typeof options?.path !== 'string' || options.path === '') {
-      throw new TypeError(`"path" is not a valid port: ${JSON.stringify(options?.path)}`);
-    }
+    checkPortPath(options?.path);
     const handle = new ProbePortHandle(this, { ...options });
     this.handles.push(handle);
     return handle;

@@ -1,9 +1,9 @@
-import { defer, EMPTY, Observable, of, type Subscription } from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 import type { SerialPortHandle, SerialPortLibrary } from '../../../contract/serial-port-library';
 import type { PortInfo } from '../device-link/protocol/device-records';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
-import { RetryMode, RetryStrategy } from '../common/retry/retry-strategy';
+import { pollReceived, type ReadLook } from '../device-link/protocol/read-polling';
 import { hasValidCrc } from './probe-command-table';
 import type { Crc16 } from './crc16';
 import type { ExpectedComparison, ProbePortOptions } from './probe-port-options';
@@ -24,8 +24,6 @@ export interface ProbeExchangeContext {
   takeUnplug(): boolean;
   log(...parts: unknown[]): void;
 }
-
-type Check = { kind: 'answer'; bytes: number[] } | { kind: 'stop' };
 
 const toError = (error: unknown): Error =>
   error instanceof Error ? error : new Error(String(error));
@@ -116,7 +114,7 @@ export function runProbeExchange(
 
     later(options.usbSendCommandTimeout, () => end(new SovError(ErrorCode.USB_TIMEOUT)));
 
-    const check = (): Check => {
+    const check = (): ReadLook<number[]> => {
       if (ended || stored !== undefined) {
         return { kind: 'stop' };
       }
@@ -137,7 +135,7 @@ export function runProbeExchange(
         if (!hasValidCrc(answer, context.crc)) {
           throw new SovError(ErrorCode.USB_NOT_MATCH);
         }
-        return { kind: 'answer', bytes: [...answer] };
+        return { kind: 'answer', value: [...answer] };
       }
       if (context.takeUnplug()) {
         throw new SovError(ErrorCode.USB_UNPLUG);
@@ -146,36 +144,18 @@ export function runProbeExchange(
     };
 
     const startChecks = () => {
-      const strategy = new RetryStrategy({
-        maxRetryAttempts: options.usbReadMaxRetry,
-        baseDuration: options.usbReadInterval,
-        scalingDuration: 0,
-        mode: RetryMode.INCLUDE,
-        errors: [ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT],
+      checks = pollReceived<number[]>({
+        maxRetry: options.usbReadMaxRetry,
+        intervalMs: options.usbReadInterval,
+        look: check,
+        settle,
+        onMaxRetry: () =>
+          context.log(
+            'reached max read retry,',
+            answer.length,
+            answer.length < 1000 ? hex(answer) : '...',
+          ),
       });
-      checks = defer(() => {
-        const outcome = check();
-        return outcome.kind === 'answer' ? of(outcome.bytes) : EMPTY;
-      })
-        .pipe(strategy.apply())
-        .subscribe({
-          next: (bytes) => settle(bytes),
-          error: (error: unknown) => {
-            if (
-              error instanceof SovError &&
-              error.message === ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT
-            ) {
-              context.log(
-                'reached max read retry,',
-                answer.length,
-                answer.length < 1000 ? hex(answer) : '...',
-              );
-              settle(new SovError(ErrorCode.USB_MAX_RETRY));
-            } else {
-              settle(toError(error));
-            }
-          },
-        });
     };
 
     const send = () => {

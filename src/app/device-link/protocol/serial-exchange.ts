@@ -1,13 +1,13 @@
-import { defer, EMPTY, Observable, of, Subscription } from 'rxjs';
+import { Observable, Subscription } from 'rxjs';
 import type { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import type { SerialPortHandle, SerialPortLibrary } from '../../../../contract/serial-port-library';
 import { ErrorCode } from '../../common/errors/error-code';
 import { SovError } from '../../common/errors/sov-error';
-import { RetryMode, RetryStrategy } from '../../common/retry/retry-strategy';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
 import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';
 import { closeQuietly, openPort, writePort } from './port-handle-calls';
+import { pollReceived, type ReadLook } from './read-polling';
 
 /** Timing of one exchange; an absent or 0 value takes the configuration's default. */
 export interface ExchangeTiming {
@@ -151,8 +151,6 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
 export const MAX_LINE_LENGTH = 1_000_000;
 
 /** A poll's finding. */
-type PollOutcome = { kind: 'lines'; lines: string[] } | { kind: 'stop' };
-
 /**
  * One exchange: open the port, wait 500 ms, write the request once, poll the received text until
  * the variant's completion rule passes, and close the port whatever the outcome. Delivers exactly
@@ -233,7 +231,7 @@ export function runExchange(
       ),
     );
 
-    const pollOnce = (): PollOutcome => {
+    const pollOnce = (): ReadLook<string[]> => {
       if (finished) {
         return { kind: 'stop' };
       }
@@ -248,7 +246,7 @@ export function runExchange(
         quiet > config.UsbReadOKMinInterval &&
         rules.complete(buffer, asObject, lineMinimum, wire)
       ) {
-        return { kind: 'lines', lines: answerLines(buffer) };
+        return { kind: 'answer', value: answerLines(buffer) };
       }
       if (context.takeUnplug(port.comName)) {
         throw new SovError(ErrorCode.USB_UNPLUG);
@@ -257,40 +255,20 @@ export function runExchange(
     };
 
     const startPolling = () => {
-      const strategy = new RetryStrategy({
-        maxRetryAttempts: maxRetry,
-        baseDuration: readInterval,
-        scalingDuration: 0,
-        mode: RetryMode.INCLUDE,
-        errors: [ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT],
+      polling = pollReceived<string[]>({
+        maxRetry,
+        intervalMs: readInterval,
+        look: pollOnce,
+        settle: deliver,
+        onMaxRetry: () =>
+          context.log(
+            'reached max read retry, CR count=',
+            buffer.split('\r').length,
+            buffer.length,
+            [...buffer.slice(-2)].map((c) => c.charCodeAt(0)),
+            buffer.length < 1000 ? redactText(buffer) : '...',
+          ),
       });
-      polling = defer(() => {
-        const outcome = pollOnce();
-        return outcome.kind === 'lines' ? of(outcome.lines) : EMPTY;
-      })
-        .pipe(strategy.apply())
-        .subscribe({
-          next: (lines) => deliver(lines),
-          error: (error: unknown) => {
-            if (
-              error instanceof SovError &&
-              error.message === ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT
-            ) {
-              const parts = buffer.split('\r').length;
-              const tail = [...buffer.slice(-2)].map((c) => c.charCodeAt(0));
-              context.log(
-                'reached max read retry, CR count=',
-                parts,
-                buffer.length,
-                tail,
-                buffer.length < 1000 ? redactText(buffer) : '...',
-              );
-              deliver(new SovError(ErrorCode.USB_MAX_RETRY));
-            } else {
-              deliver(toError(error));
-            }
-          },
-        });
     };
 
     const sendRequest = () => {

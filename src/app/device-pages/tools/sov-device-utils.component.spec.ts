@@ -198,6 +198,41 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
     expect(area.innerHTML).toContain('<br>');
   });
 
+  describe('the metadata report label family by model', () => {
+    const METADATA = { fn_th: 600, net_mode: 2, fn_485_th: 60, fn_485_sth: 0, fn_lcd: 1 };
+    const KT1 = ['Temperature & Humidity(seconds):600'];
+    const KT1P = [...KT1, 'Net Mode:GPRS only', 'RS485(seconds):60', 'RS485 S(seconds):Off'];
+
+    /** The report's lines as text, and its raw part. */
+    function reportOf(html: string): { lines: string[]; raw: string } {
+      const text = (markup: string) => {
+        const box = document.createElement('div');
+        box.innerHTML = markup;
+        return box.textContent ?? '';
+      };
+      const [lines, raw] = html.split('<br>Metadata in raw format:');
+      return { lines: lines.split('<br>').filter(Boolean).map(text), raw: text(raw) };
+    }
+
+    it.each<[string, string[]]>([
+      ['sovelo-kt1', KT1],
+      ['sovelo-kt1-cn', KT1],
+      ['Sovelo-KT1-CN', KT1],
+      ['sovelo-kt1p', KT1P],
+      ['sovelo-kt1p-cn', KT1P],
+      ['sovelo-vn1', KT1P],
+    ])('labels the report of %s', async (model, lines) => {
+      const o = await open(model);
+      o.device.state.metadata = { ...METADATA };
+      await press(o, 'readMetadataInfo');
+      expect(requests(o)).toEqual(['{"command":"ReadMetaData"}']);
+      const report = reportOf((await o.tools.result())!);
+      expect(report.lines).toEqual(lines);
+      expect(JSON.parse(report.raw)).toEqual(METADATA);
+      expect(dialogs()).toEqual([]);
+    });
+  });
+
   it.each([
     ['darwin', 'Download CH340 MacOS Driver Pkg'],
     ['win32', 'Download the Windows CH340 Driver'],

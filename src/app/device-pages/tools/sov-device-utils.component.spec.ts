@@ -31,6 +31,7 @@ const SESSION = {
   token_id: 'tok',
   account: { username: 'demo', timezone: 'Asia/Shanghai' },
 } as AccountSession;
+const ATTACH = `${TEST_ENDPOINT}/products/sovelo-kt1p/devices/KT1P00000001/attach`;
 const EYE_OFF = 'assets/images/visibility-off.png';
 const EYE_ON = 'assets/images/visibility.png';
 
@@ -150,6 +151,181 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
     },
   );
 
+  describe('marking by the clear, the APN read and the terminal handlers', () => {
+    type Before = 'wifi' | 'diagnose' | 'terminal';
+    const PANEL_FLAGS = [
+      ['wifi', 'showWifiInfo'],
+      ['driver', 'showDriverInfo'],
+      ['apn', 'showApnInfo'],
+      ['ip', 'showIpInfo'],
+      ['terminal', 'showSerialTerminal'],
+    ] as const;
+
+    async function settle(o: Opened, work: Promise<void>): Promise<void> {
+      let done = false;
+      void work.finally(() => (done = true));
+      for (let t = 0; t < 20_000 && !done; t += 250) await render(o.fixture, 250);
+      await work;
+    }
+
+    async function sendFromTerminal(o: Opened): Promise<void> {
+      o.page.formGroupSerialTeminal.controls.serialteminal.setValue('{"command":"ReadProduct"}');
+      await settle(o, o.page.readSerialTerminal());
+    }
+
+    /** A Wi-Fi panel shown, a Diagnose result shown, or a terminal answer shown. */
+    async function prepare(o: Opened, before: Before): Promise<void> {
+      if (before === 'wifi') await press(o, 'readWifiInfo');
+      if (before === 'diagnose') await press(o, 'reloadDiagnostic');
+      if (before === 'terminal') {
+        o.page.openSerialTerminal();
+        await sendFromTerminal(o);
+        expect(o.page.deviceResponseSerialTeminal$).toContain('ProductID');
+      }
+    }
+
+    function clear(flow: 'clearDeviceData2' | 'clearDeviceData', ok: boolean) {
+      return async (o: Opened) => {
+        const work = o.page[flow]();
+        await answerConfirm(o, ok);
+        if (ok) {
+          await render(o.fixture, 400);
+          expectRequest(o.httpMock, 'POST', ATTACH).flush({
+            result: 'success',
+            channel: { id: 20001 },
+            device: {},
+          });
+        }
+        await settle(o, work);
+      };
+    }
+
+    interface Row {
+      name: string;
+      before: Before;
+      run: (o: Opened) => Promise<void>;
+      /** Commands the device receives. */
+      sent: string[];
+      pressed: string[];
+      panels: string[];
+      /** The result text shown afterwards; "kept" for the one shown before. */
+      result: 'kept' | 'Done' | null;
+    }
+    const NONE = { sent: [], pressed: [], panels: [] };
+    const apnRead = (o: Opened) => settle(o, o.page.readAPNInfo());
+    const apn = { sent: ['ReadProduct'], pressed: ['openAPNPage'], panels: ['apn'] };
+    const sending = { sent: ['ReadProduct'], pressed: [], panels: ['terminal'] };
+
+    it.each<Row>([
+      {
+        name: 'the clear, cancelled',
+        before: 'wifi',
+        run: clear('clearDeviceData2', false),
+        ...NONE,
+        result: null,
+      },
+      {
+        name: 'the clear, cancelled',
+        before: 'diagnose',
+        run: clear('clearDeviceData2', false),
+        ...NONE,
+        result: 'kept',
+      },
+      {
+        name: 'the clear, cancelled',
+        before: 'terminal',
+        run: clear('clearDeviceData2', false),
+        ...NONE,
+        result: null,
+      },
+      {
+        name: 'the clear',
+        before: 'wifi',
+        run: clear('clearDeviceData2', true),
+        ...NONE,
+        sent: ['ClearData'],
+        result: 'Done',
+      },
+      {
+        name: 'the older clear, cancelled',
+        before: 'diagnose',
+        run: clear('clearDeviceData', false),
+        ...NONE,
+        result: 'kept',
+      },
+      {
+        name: 'the older clear, cancelled',
+        before: 'terminal',
+        run: clear('clearDeviceData', false),
+        ...NONE,
+        result: null,
+      },
+      {
+        name: 'the older clear',
+        before: 'wifi',
+        run: clear('clearDeviceData', true),
+        ...NONE,
+        sent: ['DeviceActivate', 'ClearData'],
+        result: 'Done',
+      },
+      { name: 'readAPNInfo', before: 'diagnose', run: apnRead, ...apn, result: null },
+      { name: 'readAPNInfo', before: 'terminal', run: apnRead, ...apn, result: null },
+      {
+        name: 'openSerialTerminal',
+        before: 'diagnose',
+        run: async (o) => o.page.openSerialTerminal(),
+        ...NONE,
+        panels: ['terminal'],
+        result: null,
+      },
+      {
+        name: 'readSerialTerminal',
+        before: 'wifi',
+        run: sendFromTerminal,
+        ...sending,
+        result: null,
+      },
+      {
+        name: 'readSerialTerminal',
+        before: 'diagnose',
+        run: sendFromTerminal,
+        ...sending,
+        result: null,
+      },
+    ])(
+      'marks after $name from a $before view: pressed $pressed, panels $panels, result $result',
+      async ({ name, before, run, sent, pressed, panels, result }) => {
+        const o = await open();
+        await prepare(o, before);
+        const shownBefore = await o.tools.resultText();
+        const from = o.device.requests.length;
+        await run(o);
+        await render(o.fixture);
+        const expected = result === 'kept' ? shownBefore : result;
+        if (result === 'kept') expect(expected).not.toBeNull();
+        expect(await o.tools.resultText()).toBe(expected);
+        expect(await o.tools.pressed()).toEqual(pressed);
+        expect(PANEL_FLAGS.filter(([, flag]) => o.page[flag]).map(([panel]) => panel)).toEqual(
+          panels,
+        );
+        if (expected === null) expect(await o.tools.panels()).toEqual(panels);
+        const commands = o.device.requests
+          .slice(from)
+          .map((r) => (JSON.parse(r.text) as { command: string }).command);
+        expect(commands).toEqual(sent);
+        if (name === 'readSerialTerminal') {
+          expect(JSON.parse(o.page.deviceResponseSerialTeminal$!)).toMatchObject({
+            ProductID: 'sovelo-kt1p',
+          });
+        } else {
+          expect(o.page.deviceResponseSerialTeminal$).toBeUndefined();
+        }
+        o.httpMock.verify();
+        expect(dialogs()).toEqual([]);
+      },
+    );
+  });
+
   it('shows the sensor answer raw and as text, and replaces it on a second press', async () => {
     const o = await open();
     o.device.state.metadata['note'] = '<b>x</b>';
@@ -252,8 +428,6 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
   });
 
   describe('clearing the data', () => {
-    const ATTACH = `${TEST_ENDPOINT}/products/sovelo-kt1p/devices/KT1P00000001/attach`;
-
     it('sends nothing when the confirmation is cancelled', async () => {
       const o = await open();
       const work = o.page.clearDeviceData2();

@@ -32,20 +32,6 @@ const zh = translations('zh-CN');
 const LINK = 'sovelo-device';
 const WIFI_PASSWORD = 'wifi-pass-e2e-1';
 const APN_PASSWORD = 'apn-pass-e2e-2';
-/** Records every console line of the page, whatever it logs with. */
-const CONSOLE_RECORDER = `(() => {
-  if (globalThis.__consoleLines) return true;
-  const lines = (globalThis.__consoleLines = []);
-  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
-    const original = console[level].bind(console);
-    console[level] = (...args) => {
-      lines.push(args.map((a) => { try { return typeof a === 'string' ? a : JSON.stringify(a) ?? String(a); } catch { return String(a); } }).join(' '));
-      original(...args);
-    };
-  }
-  return true;
-})()`;
-
 describe('device tools and terminal in the real tool, signed in to the fake cloud, with simulated devices on a pty', () => {
   let cloud: FakeCloud;
   let keyring: KeyringSession | null = null;
@@ -130,7 +116,6 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
       },
     });
     await waitForPage(tool);
-    await tool.evaluate(CONSOLE_RECORDER);
     await waitForHash(tool, '#/auth');
     await fill(tool, '#login-username', SEED.demo.username);
     await fill(tool, '#login-password', SEED.demo.password);
@@ -303,8 +288,10 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
     await stillScreenshot(tool, 'device-tools-ip-panel');
   }, 120_000);
 
-  it("logged none of the devices' passwords on the page's console", async () => {
-    const lines = await tool.evaluate<string[]>('globalThis.__consoleLines');
+  it("logged none of the devices' passwords on the console of any window", async () => {
+    const lines = (await tool.consoleMessages()).map((m) => m.text);
+    // Logged as the page starts, before any test could reach into it.
+    expect(lines).toContain('network state changed');
     expect(lines.length).toBeGreaterThan(10);
     const all = lines.join('\n');
     for (const secret of [WIFI_PASSWORD, APN_PASSWORD, 'sensor-2024']) {

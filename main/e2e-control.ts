@@ -6,11 +6,14 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import * as v from 'valibot';
 import type { AppWindow } from './app-window.js';
 import type { DesktopAppEvent, DesktopAppObserver } from './desktop-app.js';
+import { ConsoleRecord } from './e2e-console-record.js';
 import { preparePrivateFolder } from './private-folder.js';
 
 // The end-to-end control channel. Tests cannot attach to the browser (it is driven over a pipe),
 // so the desktop process answers them on a Unix socket of their choosing. It exists only when
-// SOVELO_E2E_CONTROL names that socket; a normal start never opens it.
+// SOVELO_E2E_CONTROL names that socket; a normal start never opens it, nor records anything.
+
+export type { ConsoleEntry } from './e2e-console-record.js';
 
 /** Longest request line accepted; longer input closes the connection. */
 const MAX_REQUEST_LENGTH = 1024 * 1024;
@@ -103,6 +106,7 @@ const CONTROL_REQUEST = v.variant(
       visible: v.optional(v.boolean(`"visible" must be true or false`), false),
     }),
     command({ cmd: v.literal('minimize'), ...WINDOW }),
+    command({ cmd: v.literal('consoleMessages') }),
   ],
   (issue) => `Unknown command ${JSON.stringify(issue.input)}`,
 );
@@ -132,11 +136,13 @@ export function prepareControlFolder(socketPath: string): void {
 }
 
 /**
- * The control server: records the application's timeline and answers newline-delimited JSON
+ * The control server: records the application's timeline and the console calls of its windows
+ * (from each window's creation), and answers newline-delimited JSON
  * requests `{id, cmd, ...}` with `{id, ok: true, result}` or `{id, ok: false, error}`.
  */
 export class E2eControl implements DesktopAppObserver {
   private readonly _timeline: TimelineEntry[] = [];
+  private readonly _console = new ConsoleRecord();
   private readonly _sessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly _sockets = new Set<net.Socket>();
   private _server: net.Server | null = null;
@@ -152,6 +158,9 @@ export class E2eControl implements DesktopAppObserver {
       at: Date.now(),
       ...(detail === undefined ? {} : { detail }),
     });
+    if (event === 'main-created' || event === 'child-opened') {
+      this._recordConsole(event === 'main-created' ? 'main' : detail);
+    }
   }
 
   /** Starts answering on the socket; a stale socket file left by an earlier run is replaced. */
@@ -271,7 +280,26 @@ export class E2eControl implements DesktopAppObserver {
         await this._browser().setWindowBounds(await page.windowId(), { windowState: 'minimized' });
         return null;
       }
+      case 'consoleMessages':
+        return this._console.entries();
     }
+  }
+
+  /** Starts recording the console of a window just created, before it loads its page. */
+  private _recordConsole(name: string | undefined): void {
+    const subject = this._subject;
+    const window =
+      name === 'main'
+        ? subject?.mainWindow
+        : subject?.childWindows.find((child) => child.info.id === name);
+    if (!window) {
+      return;
+    }
+    // A session of its own: the window's own session carries its bridge.
+    window.page
+      .createCDPSession()
+      .then((session) => this._console.watch(window.info.id, session))
+      .catch(() => undefined);
   }
 
   private _browser(): Browser {

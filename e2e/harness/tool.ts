@@ -9,7 +9,7 @@ import type {
   BridgeOperationName,
   SerialNotice,
 } from '../../contract/bridge-contract.js';
-import type { ControlWindowReport, TimelineEntry } from '../../main/e2e-control.js';
+import type { ConsoleEntry, ControlWindowReport, TimelineEntry } from '../../main/e2e-control.js';
 import type { DesktopAppEvent } from '../../main/desktop-app.js';
 import { ControlClient, type ControlRequest } from './control-client.js';
 import {
@@ -87,6 +87,8 @@ export interface ToolHandle {
   /** Waits until the timeline holds `event` and resolves with its entry. */
   waitForEvent(event: DesktopAppEvent, timeoutMs?: number): Promise<TimelineEntry>;
   windows(): Promise<ControlWindowReport[]>;
+  /** The console calls of every app window since its creation, oldest first (the last 5,000). */
+  consoleMessages(): Promise<ConsoleEntry[]>;
   /** Evaluates `expression` in a window (the main one by default) and yields its JSON value. */
   evaluate<T = unknown>(expression: string, window?: string): Promise<T>;
   /** Saves a screenshot of a window under e2e-output/screenshots/ and yields its path. */
@@ -234,6 +236,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
         timeoutMs,
       ),
     windows: () => control<ControlWindowReport[]>({ cmd: 'windows' }),
+    consoleMessages: () => control<ConsoleEntry[]>({ cmd: 'consoleMessages' }),
     evaluate,
     async screenshot(name, window = 'main') {
       const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9_.-]+/g, '-')}.png`);

@@ -634,6 +634,11 @@ describe('SovSerialPortService device operations', () => {
         (d) => d.faults.malformedJson(),
         { error: PARSING_ERROR },
       ],
+      [
+        'text line in place of its JSON answer, as done',
+        (d) => d.faults.answerText('link status: connecting...'),
+        { value: OK },
+      ],
     ];
     const cases = SETUPS.flatMap(([operation, model, run]) =>
       ANSWERS.map(([answer, fault, expected]) => ({
@@ -659,6 +664,27 @@ describe('SovSerialPortService device operations', () => {
         });
       },
     );
+  });
+
+  describe('setupNetworkRq1 on a device that answers late after its progress line (simulated device)', () => {
+    it('ends as done on the progress line once the port has been quiet, before the answer comes', async () => {
+      const { service, clock, plug, finish } = setUp();
+      const device = plug(
+        PATH,
+        SimulatedDevice.create('sovelo-rq1', {}, { timing: { wifiConnectMs: 6000 } }),
+      )!;
+      const received: string[] = [];
+      device.onOutput((chunk) => received.push(chunk));
+      const outcome = await finish(
+        track(service.setupNetworkRq1(PATH, { SSID: 'lab-net', password: '' }), clock),
+      );
+      expect(outcome.value).toEqual(OK);
+      // Polls every 2000 ms from 100 ms after the write: the one at 2100 ms finds 2 s of quiet.
+      expect(outcome.at).toBe(WRITE + 2100);
+      expect(received.join('')).toBe(
+        '{"command":"SetupWifi","SSID":"lab-net","password":""}\r\nConnecting to lab-net...\r\n',
+      );
+    });
   });
 
   describe('an echo is no answer: the Apn, Rq1 and terminal senders wait for a line after it (simulated device)', () => {

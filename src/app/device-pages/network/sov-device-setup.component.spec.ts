@@ -1,3 +1,4 @@
+import { TestKey } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import {
@@ -212,6 +213,28 @@ describe('SovDeviceSetupComponent', () => {
           '{"command":"SetupWifi","SSID":"field-ap","password":"","dhcp":1}',
         ]);
         expect(p.step('stepper')).toBe(2);
+      }),
+    );
+
+    it(
+      'the wizard’s step headers take no user moves: out of the tab order, and ArrowRight with Enter or a click on a header keep the step',
+      pageTest(async () => {
+        const p = await openPage('sovelo-rq1');
+        await p.h.type(W.ssidInput, 'field-ap');
+        expect(await p.h.isEnabled(W.start)).toBe(true);
+        expect(await p.h.stepHeaderTabIndexes()).toEqual(['-1', '-1', '-1']);
+        await p.h.pressOnStepHeader(0, TestKey.RIGHT_ARROW, TestKey.ENTER);
+        await p.h.pressOnStepHeader(0, TestKey.RIGHT_ARROW, ' ');
+        expect(p.step('stepper')).toBe(0);
+        await p.h.clickStepHeader(1);
+        expect(p.step('stepper')).toBe(0);
+        await p.runWizard(W.start, 'stepper');
+        expect(p.step('stepper')).toBe(2);
+        expect(await p.h.stepHeaderTabIndexes()).toEqual(['-1', '-1', '-1']);
+        await p.h.pressOnStepHeader(2, TestKey.LEFT_ARROW, TestKey.ENTER);
+        await p.h.clickStepHeader(0);
+        expect(p.step('stepper')).toBe(2);
+        expect(p.linesOf('SetupWifi')).toHaveLength(1);
       }),
     );
 

@@ -823,27 +823,44 @@ describe('SovSerialPortService device operations', () => {
   });
 
   describe('log lines of the operations (simulated device)', () => {
-    it.each<[string, string, (s: SovSerialPortService) => Promise<unknown>]>([
+    it.each<[string, string, string, (s: SovSerialPortService) => Promise<unknown>]>([
       [
+        'setupNetwork',
         'setupNetwork ok:',
         'sovelo-kt1',
         (s) => s.setupNetwork(PATH, { SSID: 'Net', password: 'wifi-secret-1', type: 'wpa' }),
       ],
-      ['setupUsbMode ok:', 'sovelo-kt1', (s) => s.setupUsbMode(PATH, { mode: 1 })],
-      ['readUsbMode ok:', 'sovelo-kt1', (s) => s.readUsbMode(PATH)],
-      ['setupPH ok:', 'sovelo-vn2', (s) => s.setupPH(PATH, { command_id: '0001', ph_val: 7 })],
-      ['SetupEC ok:', 'sovelo-vn2', (s) => s.SetupEC(PATH, { command_id: '0001', ec_val: 1413 })],
-      ['checkSensors:', 'sovelo-kt1', (s) => s.checkSensors(PATH)],
-    ])('log "%s" with the answer lines, passwords masked', async (prefix, model, run) => {
-      const { service, clock, plug, finish } = setUp();
-      plug(PATH, SimulatedDevice.create(model));
-      await finish(track(run(service), clock));
-      const lines = log.mock.calls.filter((call: unknown[]) => call[0] === prefix);
-      expect(lines).toHaveLength(1);
-      expect(lines[0][1]).toEqual(expect.arrayContaining([expect.stringContaining('"command":')]));
-      const all = JSON.stringify(log.mock.calls);
-      expect(all).not.toContain('wifi-secret-1');
-    });
+      ['setupUsbMode', 'setupUsbMode ok:', 'sovelo-kt1', (s) => s.setupUsbMode(PATH, { mode: 1 })],
+      ['readUsbMode', 'readUsbMode ok:', 'sovelo-kt1', (s) => s.readUsbMode(PATH)],
+      [
+        'setupPH',
+        'setupPH ok:',
+        'sovelo-vn2',
+        (s) => s.setupPH(PATH, { command_id: '0001', ph_val: 7 }),
+      ],
+      [
+        'SetupEC',
+        'SetupEC ok:',
+        'sovelo-vn2',
+        (s) => s.SetupEC(PATH, { command_id: '0001', ec_val: 1413 }),
+      ],
+      ['ReadECPH', 'setupPH ok:', 'sovelo-vn2', (s) => s.ReadECPH(PATH)],
+      ['checkSensors', 'checkSensors:', 'sovelo-kt1', (s) => s.checkSensors(PATH)],
+    ])(
+      '%s logs "%s" with the answer lines, passwords masked',
+      async (_operation, prefix, model, run) => {
+        const { service, clock, plug, finish } = setUp();
+        plug(PATH, SimulatedDevice.create(model));
+        await finish(track(run(service), clock));
+        const lines = log.mock.calls.filter((call: unknown[]) => call[0] === prefix);
+        expect(lines).toHaveLength(1);
+        expect(lines[0][1]).toEqual(
+          expect.arrayContaining([expect.stringContaining('"command":')]),
+        );
+        const all = JSON.stringify(log.mock.calls);
+        expect(all).not.toContain('wifi-secret-1');
+      },
+    );
   });
 
   describe('rebootDevice', () => {

@@ -230,7 +230,8 @@ export const DEVICE_COMMANDS = {
   setupHostRq1: { ...plainRow(DeviceCommand.SetupHost), sender: 'usbSendCommandRq1WhenSetHost' },
   setupPH: plainRow(DeviceCommand.SetupPH, 'setupPH ok:'),
   SetupEC: plainRow(DeviceCommand.SetupEC, 'SetupEC ok:'),
-  ReadECPH: plainRow(DeviceCommand.ReadECPH),
+  // The calibration status reads share the pH start's log prefix.
+  ReadECPH: plainRow(DeviceCommand.ReadECPH, 'setupPH ok:'),
   setupUsbMode: plainRow(DeviceCommand.SetupUsbMode, 'setupUsbMode ok:'),
   readUsbMode: plainRow(DeviceCommand.ReadUsbMode, 'readUsbMode ok:'),
   myselfSerialTerminal: {

@@ -634,6 +634,11 @@ describe('SovSerialPortService device operations', () => {
         (d) => d.faults.malformedJson(),
         { error: PARSING_ERROR },
       ],
+      [
+        'text line in place of its JSON answer, as done',
+        (d) => d.faults.answerText('link status: connecting...'),
+        { value: OK },
+      ],
     ];
     const cases = SETUPS.flatMap(([operation, model, run]) =>
       ANSWERS.map(([answer, fault, expected]) => ({
@@ -659,6 +664,27 @@ describe('SovSerialPortService device operations', () => {
         });
       },
     );
+  });
+
+  describe('setupNetworkRq1 on a device that answers late after its progress line (simulated device)', () => {
+    it('ends as done on the progress line once the port has been quiet, before the answer comes', async () => {
+      const { service, clock, plug, finish } = setUp();
+      const device = plug(
+        PATH,
+        SimulatedDevice.create('sovelo-rq1', {}, { timing: { wifiConnectMs: 6000 } }),
+      )!;
+      const received: string[] = [];
+      device.onOutput((chunk) => received.push(chunk));
+      const outcome = await finish(
+        track(service.setupNetworkRq1(PATH, { SSID: 'lab-net', password: '' }), clock),
+      );
+      expect(outcome.value).toEqual(OK);
+      // Polls every 2000 ms from 100 ms after the write: the one at 2100 ms finds 2 s of quiet.
+      expect(outcome.at).toBe(WRITE + 2100);
+      expect(received.join('')).toBe(
+        '{"command":"SetupWifi","SSID":"lab-net","password":""}\r\nConnecting to lab-net...\r\n',
+      );
+    });
   });
 
   describe('an echo is no answer: the Apn, Rq1 and terminal senders wait for a line after it (simulated device)', () => {
@@ -797,27 +823,44 @@ describe('SovSerialPortService device operations', () => {
   });
 
   describe('log lines of the operations (simulated device)', () => {
-    it.each<[string, string, (s: SovSerialPortService) => Promise<unknown>]>([
+    it.each<[string, string, string, (s: SovSerialPortService) => Promise<unknown>]>([
       [
+        'setupNetwork',
         'setupNetwork ok:',
         'sovelo-kt1',
         (s) => s.setupNetwork(PATH, { SSID: 'Net', password: 'wifi-secret-1', type: 'wpa' }),
       ],
-      ['setupUsbMode ok:', 'sovelo-kt1', (s) => s.setupUsbMode(PATH, { mode: 1 })],
-      ['readUsbMode ok:', 'sovelo-kt1', (s) => s.readUsbMode(PATH)],
-      ['setupPH ok:', 'sovelo-vn2', (s) => s.setupPH(PATH, { command_id: '0001', ph_val: 7 })],
-      ['SetupEC ok:', 'sovelo-vn2', (s) => s.SetupEC(PATH, { command_id: '0001', ec_val: 1413 })],
-      ['checkSensors:', 'sovelo-kt1', (s) => s.checkSensors(PATH)],
-    ])('log "%s" with the answer lines, passwords masked', async (prefix, model, run) => {
-      const { service, clock, plug, finish } = setUp();
-      plug(PATH, SimulatedDevice.create(model));
-      await finish(track(run(service), clock));
-      const lines = log.mock.calls.filter((call: unknown[]) => call[0] === prefix);
-      expect(lines).toHaveLength(1);
-      expect(lines[0][1]).toEqual(expect.arrayContaining([expect.stringContaining('"command":')]));
-      const all = JSON.stringify(log.mock.calls);
-      expect(all).not.toContain('wifi-secret-1');
-    });
+      ['setupUsbMode', 'setupUsbMode ok:', 'sovelo-kt1', (s) => s.setupUsbMode(PATH, { mode: 1 })],
+      ['readUsbMode', 'readUsbMode ok:', 'sovelo-kt1', (s) => s.readUsbMode(PATH)],
+      [
+        'setupPH',
+        'setupPH ok:',
+        'sovelo-vn2',
+        (s) => s.setupPH(PATH, { command_id: '0001', ph_val: 7 }),
+      ],
+      [
+        'SetupEC',
+        'SetupEC ok:',
+        'sovelo-vn2',
+        (s) => s.SetupEC(PATH, { command_id: '0001', ec_val: 1413 }),
+      ],
+      ['ReadECPH', 'setupPH ok:', 'sovelo-vn2', (s) => s.ReadECPH(PATH)],
+      ['checkSensors', 'checkSensors:', 'sovelo-kt1', (s) => s.checkSensors(PATH)],
+    ])(
+      '%s logs "%s" with the answer lines, passwords masked',
+      async (_operation, prefix, model, run) => {
+        const { service, clock, plug, finish } = setUp();
+        plug(PATH, SimulatedDevice.create(model));
+        await finish(track(run(service), clock));
+        const lines = log.mock.calls.filter((call: unknown[]) => call[0] === prefix);
+        expect(lines).toHaveLength(1);
+        expect(lines[0][1]).toEqual(
+          expect.arrayContaining([expect.stringContaining('"command":')]),
+        );
+        const all = JSON.stringify(log.mock.calls);
+        expect(all).not.toContain('wifi-secret-1');
+      },
+    );
   });
 
   describe('rebootDevice', () => {

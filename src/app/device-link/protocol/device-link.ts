@@ -69,6 +69,11 @@ interface CommandRow<T> {
   parse: ParseChoice;
   /** Checks the parsed answer and gives its type. */
   answer: v.GenericSchema<unknown, T>;
+  /**
+   * What a completed exchange gives when its last line is text rather than a JSON object (a progress
+   * line of a device that answers late); a line that opens as an object but breaks still fails.
+   */
+  textAnswer?: T;
   log?: LogRule;
 }
 
@@ -85,6 +90,8 @@ const RECORD_LIST = <T>() =>
   v.custom<T[]>((list) => Array.isArray(list) && list.every((item) => isRecord(item)));
 const NETWORKS = RECORD_LIST<ScannedNetwork>();
 const RECORDS = RECORD_LIST<CollectedDataRecord>();
+/** The answer of a setup whose sender completes on a line end alone and whose last line is text. */
+const SETUP_DONE: DeviceAnswer = { status: 0, code: 0 };
 /** The terminal's answer: whatever its last line parses to. */
 const ANY_VALUE = v.custom<unknown>(() => true);
 
@@ -201,6 +208,7 @@ export const DEVICE_COMMANDS = {
     ...plainRow(DeviceCommand.SetupWifi),
     sender: 'usbSendCommandRq1',
     timing: SETUP_NETWORK_TIMING,
+    textAnswer: SETUP_DONE,
   },
   setupNetworkApn: {
     ...plainRow(DeviceCommand.SetupWifi),
@@ -216,12 +224,14 @@ export const DEVICE_COMMANDS = {
     ...plainRow(DeviceCommand.SetupEthernet),
     sender: 'usbSendCommandRq1P',
     timing: APN_TIMING,
+    textAnswer: SETUP_DONE,
   },
   setupHost: plainRow(DeviceCommand.SetupHost),
   setupHostRq1: { ...plainRow(DeviceCommand.SetupHost), sender: 'usbSendCommandRq1WhenSetHost' },
   setupPH: plainRow(DeviceCommand.SetupPH, 'setupPH ok:'),
   SetupEC: plainRow(DeviceCommand.SetupEC, 'SetupEC ok:'),
-  ReadECPH: plainRow(DeviceCommand.ReadECPH),
+  // The calibration status reads share the pH start's log prefix.
+  ReadECPH: plainRow(DeviceCommand.ReadECPH, 'setupPH ok:'),
   setupUsbMode: plainRow(DeviceCommand.SetupUsbMode, 'setupUsbMode ok:'),
   readUsbMode: plainRow(DeviceCommand.ReadUsbMode, 'readUsbMode ok:'),
   myselfSerialTerminal: {
@@ -447,7 +457,10 @@ export class DeviceLink {
     return this._run(DEVICE_COMMANDS.setupNetwork, port, fields, { lineMinimum });
   }
 
-  /** The Rq1 sender only waits for a line end; the answer is still read and judged like the others. */
+  /**
+   * The Rq1 sender only waits for a line end after the echo: a JSON answer line is given as it
+   * reads, a text line (the device still connecting) as done.
+   */
   setupNetworkRq1(port: PortLike, fields: WifiSettings | object = {}): Promise<DeviceAnswer> {
     return this._run(DEVICE_COMMANDS.setupNetworkRq1, port, fields);
   }
@@ -460,7 +473,10 @@ export class DeviceLink {
     return this._run(DEVICE_COMMANDS.setupEthernet, port, fields);
   }
 
-  /** The Rq1P sender waits for "status" and a line end; the answer is read and judged like the others. */
+  /**
+   * The Rq1P sender waits for "status" and a line end: a JSON answer line is given as it reads, a
+   * text line as done.
+   */
   setupEthernetRQ1P(port: PortLike, fields: IpSettings | object = {}): Promise<DeviceAnswer> {
     return this._run(DEVICE_COMMANDS.setupEthernetRQ1P, port, fields);
   }
@@ -629,7 +645,8 @@ export class DeviceLink {
   /**
    * Runs one row: the request (the row's command and `fields`, or the terminal's text), its sender
    * and timing, its log line, the parse and the answer check. An error value, delivered or parsed,
-   * fails the operation; an answer the check refuses fails with "101".
+   * fails the operation (a last text line of a row with a text answer gives that answer); an
+   * answer the check refuses fails with "101".
    */
   private async _run<T>(
     row: CommandRow<T>,
@@ -654,6 +671,10 @@ export class DeviceLink {
       throw value;
     }
     const parsed = parseCommandResult(value, row.parse.mode, row.parse.convertJSON);
+    const readsAsObject = isRecord(parsed) && !(parsed instanceof Error);
+    if (row.textAnswer !== undefined && !readsAsObject && !lastLineOpensObject(value)) {
+      return structuredClone(row.textAnswer);
+    }
     if (parsed instanceof Error) {
       throw parsed;
     }
@@ -663,6 +684,12 @@ export class DeviceLink {
     }
     return checked.output;
   }
+}
+
+/** True when the last non-empty answer line starts as a JSON object. */
+function lastLineOpensObject(lines: readonly string[]): boolean {
+  const last = lines.filter((line) => line !== '').at(-1) ?? '';
+  return last.trimStart().startsWith('{');
 }
 
 /** The exchange's timing arguments in their order: time limit, poll interval, line minimum, read delay, poll count, silence limit. */

@@ -1,9 +1,4 @@
-import {
-  activateFieldsOf,
-  buildActivateData,
-  isStatusZero,
-  metadataFieldsOf,
-} from './activate-data';
+import { activateFieldsOf, buildActivateData, metadataFieldsOf } from './activate-data';
 
 describe('buildActivateData', () => {
   it.each([
@@ -69,21 +64,4 @@ describe('metadataFieldsOf', () => {
       expect(() => metadataFieldsOf(answer)).toThrow(TypeError);
     },
   );
-});
-
-describe('isStatusZero', () => {
-  it.each([
-    [{ status: 0 }, true],
-    [{ status: '0' }, true],
-    [{ status: ' 0 ' }, true],
-    [{ status: 1 }, false],
-    [{ status: '1' }, false],
-    [{ code: 0 }, false],
-    [{ status: '' }, false],
-    [{ status: null }, false],
-    [{ status: false }, false],
-    [null, false],
-  ])('%j passes: %s', (answer, passes) => {
-    expect(isStatusZero(answer as never)).toBe(passes);
-  });
 });

@@ -1,4 +1,4 @@
-import { isRecord, type DeviceAnswer } from '../../device-link/protocol/device-commands';
+import { isRecord } from '../../device-link/protocol/device-commands';
 import type { ActivateFields } from '../../device-link/protocol/device-payloads';
 
 /** How `buildActivateData` treats the answer's `device` member. */
@@ -44,17 +44,4 @@ export function metadataFieldsOf(answer: unknown): { metadata?: unknown } {
     throw new TypeError(`The activate answer has no channel: ${JSON.stringify(channel ?? null)}`);
   }
   return 'metadata' in channel ? { metadata: channel['metadata'] } : {};
-}
-
-/**
- * Whether a device answer reports success: `status` is the number 0 or a text that reads as the
- * number 0; a missing `status` fails even with `code` 0.
- */
-export function isStatusZero(answer: DeviceAnswer | null | undefined): boolean {
-  const status: unknown = answer?.status;
-  if (typeof status === 'number') {
-    return status === 0;
-  }
-  // An empty or blank text is no status, though Number() would read it as 0.
-  return typeof status === 'string' && status.trim() !== '' && Number(status) === 0;
 }

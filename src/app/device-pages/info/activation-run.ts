@@ -4,7 +4,8 @@ import { SovError } from '../../common/errors/sov-error';
 import type { RemoteProductService } from '../../common/remote/remote-product.service';
 import type { DeviceLink } from '../../device-link/protocol/device-link';
 import type { PortInfo } from '../../device-link/protocol/device-records';
-import { activateFieldsOf, isStatusZero, metadataFieldsOf } from './activate-data';
+import { isStatusZero } from '../../device-link/protocol/answer-status';
+import { activateFieldsOf, metadataFieldsOf } from './activate-data';
 import type { RunStage } from './run-stages';
 
 /** What the activation run works with. */

@@ -17,6 +17,7 @@ import { DeviceAbilityService } from '../../device-link/device-ability.service';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
+import { StaticStepHeadersDirective } from '../static-step-headers.directive';
 import { activationStages } from './activation-run';
 import { runStages } from './run-stages';
 import { SovBindingCacheService } from './sov-binding-cache.service';
@@ -31,6 +32,7 @@ import { SovBindingCacheService } from './sov-binding-cache.service';
     ReactiveFormsModule,
     MatButtonModule,
     MatStepperModule,
+    StaticStepHeadersDirective,
     TranslatePipe,
     DeviceInfoBarComponent,
   ],

@@ -11,7 +11,8 @@ import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { ConnectedDevice, PortInfo } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { activateFieldsOf, isStatusZero } from '../info/activate-data';
+import { isStatusZero } from '../../device-link/protocol/answer-status';
+import { activateFieldsOf } from '../info/activate-data';
 import type { RunStage } from '../info/run-stages';
 import { SovBindingCacheService } from '../info/sov-binding-cache.service';
 

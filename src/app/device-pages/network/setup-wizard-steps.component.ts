@@ -3,18 +3,19 @@ import type { AbstractControl } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatStepper, MatStepperModule } from '@angular/material/stepper';
 import { TranslatePipe } from '@ngx-translate/core';
+import { StaticStepHeadersDirective } from '../static-step-headers.directive';
 import type { WizardStepTexts } from './wizard-step-texts';
 
 /**
  * The three steps of a network wizard: the projected form with Start, the communicating step,
  * and the done step with its finish button. The wizard run moves the stepper; its headers take
- * no clicks.
+ * no clicks nor keys.
  */
 @Component({
   selector: 'app-setup-wizard-steps',
-  imports: [MatButtonModule, MatStepperModule, TranslatePipe],
+  imports: [MatButtonModule, MatStepperModule, StaticStepHeadersDirective, TranslatePipe],
   template: `
-    <mat-stepper #stepper linear class="inert-steps">
+    <mat-stepper #stepper linear staticStepHeaders class="inert-steps">
       <mat-step [stepControl]="formStepControl()">
         <ng-template matStepLabel>{{ texts().step1 | translate }}</ng-template>
         <ng-content />

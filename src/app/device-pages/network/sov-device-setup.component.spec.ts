@@ -1,8 +1,10 @@
+import { TestKey } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import {
   SimulatedDevice,
   type DeviceStateOverrides,
+  type DeviceTiming,
 } from '../../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
 import { SovEventName } from '../../common/events/sov-event-name';
@@ -27,14 +29,17 @@ const APN = SELECTORS.apn;
 const S = SELECTORS.staticIp;
 type Page = PageDriver<SovDeviceSetupComponent, DeviceSetupHarness, SimulatedDevice>;
 
-/** Opens the page on a simulated `model`, signed in with the account's `backupIp` (null: none stored). */
+/**
+ * Opens the page on a simulated `model` with the device's `timing`, signed in with the account's
+ * `backupIp` (null: none stored).
+ */
 async function openPage(
   model: string,
   overrides: DeviceStateOverrides = {},
-  options: { backupIp?: string | null } = {},
+  options: { backupIp?: string | null; timing?: Partial<DeviceTiming> } = {},
 ): Promise<Page> {
   const library = new SimulatedSerialLibrary();
-  const device = SimulatedDevice.create(model, overrides);
+  const device = SimulatedDevice.create(model, overrides, { timing: options.timing });
   library.plug(TEST_PORT, device);
   localStorage.clear();
   if (options.backupIp !== null) {
@@ -212,6 +217,28 @@ describe('SovDeviceSetupComponent', () => {
     );
 
     it(
+      'the wizard’s step headers take no user moves: out of the tab order, and ArrowRight with Enter or a click on a header keep the step',
+      pageTest(async () => {
+        const p = await openPage('sovelo-rq1');
+        await p.h.type(W.ssidInput, 'field-ap');
+        expect(await p.h.isEnabled(W.start)).toBe(true);
+        expect(await p.h.stepHeaderTabIndexes()).toEqual(['-1', '-1', '-1']);
+        await p.h.pressOnStepHeader(0, TestKey.RIGHT_ARROW, TestKey.ENTER);
+        await p.h.pressOnStepHeader(0, TestKey.RIGHT_ARROW, ' ');
+        expect(p.step('stepper')).toBe(0);
+        await p.h.clickStepHeader(1);
+        expect(p.step('stepper')).toBe(0);
+        await p.runWizard(W.start, 'stepper');
+        expect(p.step('stepper')).toBe(2);
+        expect(await p.h.stepHeaderTabIndexes()).toEqual(['-1', '-1', '-1']);
+        await p.h.pressOnStepHeader(2, TestKey.LEFT_ARROW, TestKey.ENTER);
+        await p.h.clickStepHeader(0);
+        expect(p.step('stepper')).toBe(2);
+        expect(p.linesOf('SetupWifi')).toHaveLength(1);
+      }),
+    );
+
+    it(
       'Manual applies in place: four fields required, texts kept through Auto, none sent under Auto; an account without backup address sends "no backup_ip"',
       pageTest(async () => {
         const p = await openPage('sovelo-kt1', {}, { backupIp: null });
@@ -304,14 +331,21 @@ describe('SovDeviceSetupComponent', () => {
     it.each([
       ['code 1 gives 505 and clears the block', { errorCode: 1 }, 'Error: 505, ', 0],
       ['an answer 4 s after its echo is waited for and counts as done', { delayMs: 4000 }, null, 2],
+      [
+        'a JSON answer 6 s after its progress line counts as done on that line',
+        { wifiConnectMs: 6000 },
+        null,
+        2,
+      ],
     ])('MQTT device: %s', (_name, fault, dialog, step) =>
       pageTest(async () => {
-        const p = await openPage('sovelo-rq1');
+        const timing = 'wifiConnectMs' in fault ? { wifiConnectMs: fault.wifiConnectMs } : {};
+        const p = await openPage('sovelo-rq1', {}, { timing });
         p.page.showHistoryWifi = true;
         p.page.deviceWifi = 'old';
         if ('errorCode' in fault) {
           p.device.faults.errorCode({ status: 1, code: fault.errorCode }, { command: 'SetupWifi' });
-        } else {
+        } else if ('delayMs' in fault) {
           p.device.faults.delay(fault.delayMs, { command: 'SetupWifi' });
         }
         await p.h.type(W.ssidInput, 'field-ap');

@@ -59,6 +59,9 @@ describe('calibration answers', () => {
     [{ code: 2 }, true],
     [{ status: null }, true],
     [{ status: 'failed' }, true],
+    [{ status: '' }, true],
+    [{ status: ' ' }, true],
+    [{ status: 0, code: '' }, true],
   ])('a start answer %j is refused: %s', (answer, refused) => {
     expect(isStartRefused(answer)).toBe(refused);
   });

@@ -1,4 +1,5 @@
 import type { StorageService } from '../../common/storage/storage.service';
+import { readsAsZero } from '../../device-link/protocol/answer-status';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 
 /** Local storage key of the last calibration command number; one sequence for every device. */
@@ -34,13 +35,18 @@ function isZero(value: unknown): boolean {
   return value === 0 || (typeof value === 'string' && Number(value) === 0);
 }
 
-/** True when the answer to a start command carries a `status` or `code` other than zero. */
+/**
+ * True when the answer to a start command carries a `status` or `code` that does not read as zero
+ * (an empty or blank text included).
+ */
 export function isStartRefused(answer: unknown): boolean {
   if (typeof answer !== 'object' || answer === null) {
     return false;
   }
   const { status, code } = answer as DeviceAnswer;
-  return (status !== undefined && !isZero(status)) || (code !== undefined && !isZero(code));
+  return (
+    (status !== undefined && !readsAsZero(status)) || (code !== undefined && !readsAsZero(code))
+  );
 }
 
 /** True when a ReadECPH answer says the device has finished; a missing or null status means running. */

@@ -1,4 +1,5 @@
 import { isSovError } from '../../common/errors/sov-error';
+import { readsAsZero } from '../../device-link/protocol/answer-status';
 import {
   buildRequest,
   DeviceCommand,
@@ -8,7 +9,6 @@ import {
   checkMetadataAnswer,
   choiceText,
   getShowTime,
-  isZeroValue,
   LedSelect,
   metadataFields,
   NetMode,
@@ -109,18 +109,23 @@ describe('the zero test and the SetMetaData answer', () => {
     ['0', true],
     [' 0 ', true],
     ['0.0', true],
+    ['+0', true],
+    ['0e0', true],
     [1, false],
     ['', false],
+    [' ', false],
     [null, false],
     [false, false],
     ['zero', false],
   ])('%j is zero: %s', (value, zero) => {
-    expect(isZeroValue(value)).toBe(zero);
+    expect(readsAsZero(value)).toBe(zero);
   });
 
   it.each([
     [{ status: 0, code: 0 }, true],
     [{ status: '0', code: '0' }, true],
+    [{ status: '+0', code: '0e0' }, true],
+    [{ status: '0e0', code: '+0' }, true],
     [{}, true],
     [{ result: 'ok' }, true],
     ['ok', true],

@@ -1,5 +1,6 @@
 import { ErrorCode } from '../../common/errors/error-code';
 import { SovError } from '../../common/errors/sov-error';
+import { readsAsZero } from '../../device-link/protocol/answer-status';
 import { isRecord } from '../../device-link/protocol/device-commands';
 import type { DeviceMetadata, SetMetadataFields } from '../../device-link/protocol/device-payloads';
 
@@ -82,11 +83,6 @@ export function metadataNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** True for the number 0 or a text that reads as 0. */
-export function isZeroValue(value: unknown): boolean {
-  return metadataNumber(value) === 0;
-}
-
 const MEMBER_BY_UPPER = new Map<string, MetadataMember>(
   METADATA_MEMBERS.map((member) => [member.toUpperCase(), member]),
 );
@@ -122,15 +118,16 @@ export function metadataFields(member: MetadataMember, value: number): SetMetada
 }
 
 /**
- * Checks a SetMetaData answer: a `status` or `code` that is present and not zero means the
- * device refused the setting ("505"); an answer without them counts as accepted.
+ * Checks a SetMetaData answer: a `status` or `code` that is present and does not read as zero
+ * (`readsAsZero`) means the device refused the setting ("505"); an answer without them counts as
+ * accepted.
  */
 export function checkMetadataAnswer(answer: unknown): void {
   if (!isRecord(answer)) {
     return;
   }
   for (const name of ['status', 'code']) {
-    if (name in answer && !isZeroValue(answer[name])) {
+    if (name in answer && !readsAsZero(answer[name])) {
       throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
     }
   }

@@ -1,3 +1,4 @@
+import { TestKey } from '@angular/cdk/testing';
 import {
   SimulatedDevice,
   type DeviceStateOverrides,
@@ -121,6 +122,23 @@ describe('PhCalibrationComponent with the simulated device (fake time)', () => {
     expect(await ph.chosenStandard()).toBe('PH=6.86');
     expect(await ph.buttons()).toEqual(['Send Calibration Command']);
     expect(t.lines()).toEqual([]);
+  });
+
+  it('its step headers take no user moves: out of the tab order, and ArrowRight with Enter or a click on a header keep the step', async () => {
+    const { t, ph } = await openPh({ overrides: { calibrationResult: 6.86 } });
+    expect(await ph.stepHeaderTabIndexes()).toEqual(['-1', '-1', '-1']);
+    await ph.pressOnStepHeader(0, TestKey.RIGHT_ARROW, TestKey.ENTER);
+    expect([await ph.selectedStep(), await ph.view()]).toEqual([0, '1.1']);
+    await ph.clickStepHeader(1);
+    expect([await ph.selectedStep(), await ph.view()]).toEqual([0, '1.1']);
+    await firstCalibration(t, ph, 'PH=6.86');
+    await ph.next();
+    expect([await ph.selectedStep(), await ph.view()]).toEqual([1, '2.1']);
+    expect(await ph.stepHeaderTabIndexes()).toEqual(['-1', '-1', '-1']);
+    await ph.pressOnStepHeader(1, TestKey.RIGHT_ARROW, TestKey.ENTER);
+    await ph.pressOnStepHeader(1, ' ');
+    expect([await ph.selectedStep(), await ph.view()]).toEqual([1, '2.1']);
+    expect(sent(t)).toHaveLength(1);
   });
 
   it.each<[string, string, Fault, number | string, boolean, boolean]>([

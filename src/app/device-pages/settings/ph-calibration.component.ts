@@ -11,6 +11,7 @@ import { StorageService } from '../../common/storage/storage.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { ConnectedDevice } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { StaticStepHeadersDirective } from '../static-step-headers.directive';
 import { Vn2CalibrationProgressComponent } from './vn2-calibration-progress.component';
 import { Vn2CalibrationResultComponent } from './vn2-calibration-result.component';
 import { calibratedValue, isStartRefused, takeCommandNumber } from './calibration-commands';
@@ -31,6 +32,7 @@ function withSeparator(value: number, separator: string): string {
     MatButtonModule,
     MatSelectModule,
     MatStepperModule,
+    StaticStepHeadersDirective,
     TranslatePipe,
     Vn2CalibrationProgressComponent,
     Vn2CalibrationResultComponent,

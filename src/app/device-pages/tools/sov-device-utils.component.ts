@@ -23,7 +23,8 @@ import type { ConnectedDevice } from '../../device-link/protocol/device-records'
 import { redactRequest } from '../../device-link/protocol/log-redaction';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
-import { activateFieldsOf, isStatusZero } from '../info/activate-data';
+import { isStatusZero } from '../../device-link/protocol/answer-status';
+import { activateFieldsOf } from '../info/activate-data';
 import {
   DEFAULT_DATE_FORMAT,
   DEFAULT_HOUR_ARRAY,

@@ -1,4 +1,4 @@
-import { ComponentHarness, type TestElement } from '@angular/cdk/testing';
+import { ComponentHarness, type TestElement, type TestKey } from '@angular/cdk/testing';
 import { SELECTORS } from './network-selectors';
 
 /** A network page as a user drives it: headers, forms, steppers and last-settings blocks. */
@@ -48,6 +48,24 @@ export class NetworkPageHarness extends ComponentHarness {
   async currentStep(): Promise<string> {
     const selected = await this.locatorFor('.mat-step-header[aria-selected="true"]')();
     return (await selected.text()).trim();
+  }
+
+  /** The `tabindex` of each step header of the shown stepper, in order. */
+  async stepHeaderTabIndexes(): Promise<(string | null)[]> {
+    const headers = await this.locatorForAll(SELECTORS.stepHeaders)();
+    return Promise.all(headers.map((h) => h.getAttribute('tabindex')));
+  }
+
+  /** Focuses the header of step `index` and presses `keys` on it (a text is typed key by key), as a keyboard user would. */
+  async pressOnStepHeader(index: number, ...keys: (TestKey | string)[]): Promise<void> {
+    const header = (await this.locatorForAll(SELECTORS.stepHeaders)())[index];
+    await header.focus();
+    await header.sendKeys(...keys);
+  }
+
+  /** Clicks the header of step `index`. */
+  async clickStepHeader(index: number): Promise<void> {
+    await (await this.locatorForAll(SELECTORS.stepHeaders)())[index].click();
   }
 
   /** Whether an element matching `selector` is on the page. */

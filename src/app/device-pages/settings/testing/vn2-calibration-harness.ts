@@ -1,4 +1,4 @@
-import { ComponentHarness } from '@angular/cdk/testing';
+import { ComponentHarness, type TestKey } from '@angular/cdk/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatProgressBarHarness } from '@angular/material/progress-bar/testing';
 import { MatSelectHarness } from '@angular/material/select/testing';
@@ -47,6 +47,18 @@ abstract class CalibrationWizardHarness extends ComponentHarness {
   /** Clicks the header of step `index`, as a user trying to jump there would. */
   async clickStepHeader(index: number): Promise<void> {
     await (await this._headers())[index].click();
+  }
+
+  /** Focuses the header of step `index` and presses `keys` on it (a text is typed key by key), as a keyboard user would. */
+  async pressOnStepHeader(index: number, ...keys: (TestKey | string)[]): Promise<void> {
+    const header = (await this._headers())[index];
+    await header.focus();
+    await header.sendKeys(...keys);
+  }
+
+  /** The `tabindex` of each step header, in order. */
+  async stepHeaderTabIndexes(): Promise<(string | null)[]> {
+    return Promise.all((await this._headers()).map((h) => h.getAttribute('tabindex')));
   }
 
   /** The pictures of the shown view, in order. */

@@ -182,6 +182,83 @@ describe('soil calibration page (in-process probe simulator, fake timers)', () =
     expect(root.querySelectorAll('.moisture-reference-cell .error-tag')).toHaveLength(2);
   });
 
+  it.each([
+    {
+      column: 'observed',
+      change: 'temperatureUnitOfMeasureChange',
+      key: 'unit0',
+      other: 'unit1',
+      rows: [
+        ['50.0', '20.0'],
+        ['20.0', '50.0'],
+      ],
+      deviation: -30,
+    },
+    {
+      column: 'reference',
+      change: 'temperatureUnitOfCalibrationChange',
+      key: 'unit1',
+      other: 'unit0',
+      rows: [
+        ['20.0', '50.0'],
+        ['50.0', '20.0'],
+      ],
+      deviation: 30,
+    },
+  ] as const)(
+    'the $column column alone: "2" changes nothing; "1" is stored under $key, only that column is validated again and the average follows at once',
+    async ({ change, key, other, rows, deviation }) => {
+      const { page } = await openPage();
+      const form = page.temperature!;
+      form.addValueRow();
+      rows.forEach(([observed, reference], i) =>
+        form.temperatureValueRow.at(i).setValue({
+          temperatureValueForMeasure: observed,
+          temperatureValueForCalibration: reference,
+        }),
+      );
+      // 50.0 is out of the ℃ range. The other column's key turns to ℉ behind the form's back,
+      // so its fields would pass if they were validated again.
+      localStorage.setItem(other, '1');
+      form.debounce();
+      const fields = (name: 'temperatureValueForMeasure' | 'temperatureValueForCalibration') =>
+        form.temperatureValueRow.controls.map((row) => row.controls[name]);
+      const [changed, kept] =
+        key === 'unit0'
+          ? [fields('temperatureValueForMeasure'), fields('temperatureValueForCalibration')]
+          : [fields('temperatureValueForCalibration'), fields('temperatureValueForMeasure')];
+      const c = form.formGroupTemperatureCalibration.controls;
+
+      page[change]('2');
+      expect(localStorage.getItem(key)).toBe('0');
+      expect([...changed, ...kept].some((f) => f.dirty || f.touched)).toBe(false);
+      expect(form.calculatingFlag).toBe(true);
+
+      page[change]('1');
+      expect(localStorage.getItem(key)).toBe('1');
+      expect(changed.map((f) => [f.dirty, f.touched, f.valid])).toEqual([
+        [true, true, true],
+        [true, true, true],
+      ]);
+      expect(kept.map((f) => [f.dirty, f.touched])).toEqual([
+        [false, false],
+        [false, false],
+      ]);
+      expect(kept[1].invalid).toBe(true);
+      // No 1000 ms wait; the form's unit controls stay ℃, so 50.0 is read as 50 °C.
+      expect(form.calculatingFlag).toBe(false);
+      expect(form.temperatureCalibration).toBe(deviation);
+      expect(c.temperatureAverage.value).toBe(deviation);
+      expect([
+        c.temperatureUnitOfMeasurementForMeasure.value,
+        c.temperatureUnitOfMeasurementForCalibration.value,
+        c.unitOfAverageTemperature.value,
+        form.unitOfTemperature,
+        c.currentValue.value,
+      ]).toEqual(['0', '0', '0', '0', 25]);
+    },
+  );
+
   it('keeps the chosen item across restarts', async () => {
     const { root } = await openPage({ demarcateWhat: '1' });
     expect(root.querySelector('.moisture-form')).not.toBeNull();

@@ -6,7 +6,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, Subject } from 'rxjs';
 import { SovDialogTranslatedConfirmComponent } from '../shell/dialogs/sov-dialog-translated-confirm.component';
 import { CalibrationErrorTagsComponent } from './calibration-error-tags.component';
 import { CalibrationFrameComponent } from './calibration-frame.component';
@@ -56,6 +56,8 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
   /** The moisture form. */
   moisture?: MoistureCalibration;
   readonly shortest = shortestText;
+  /** Temperature recalculations requested at once, without the typing pause. */
+  readonly inputTemperatureTextFast$ = new Subject<void>();
 
   override ngOnInit(): void {
     super.ngOnInit();
@@ -72,6 +74,29 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     this.moisture.recalculations$
       .pipe(takeUntilDestroyed(this._destroyRef))
       .subscribe(() => this.moisture?.calculateMoistureAverage());
+    this.inputTemperatureTextFast$
+      .pipe(takeUntilDestroyed(this._destroyRef))
+      .subscribe(() => this.temperature?.calculateTemperatureAverage());
+  }
+
+  /** The observed column's unit alone: stored under its key, its fields validated again. */
+  temperatureUnitOfMeasureChange(unit: string): void {
+    this._columnUnitChange('measure', unit);
+  }
+
+  /** The reference column's unit alone: stored under its key, its fields validated again. */
+  temperatureUnitOfCalibrationChange(unit: string): void {
+    this._columnUnitChange('calibration', unit);
+  }
+
+  /** Stores a column's unit and recalculates at once; the form's unit controls stay as they are. */
+  private _columnUnitChange(column: 'measure' | 'calibration', unit: string): void {
+    if (!this.temperature || (unit !== '0' && unit !== '1')) {
+      return;
+    }
+    this._storage.set(this.values.keys[column === 'measure' ? 0 : 1], unit);
+    this.temperature.foreachTemperatureValueRow(column);
+    this.inputTemperatureTextFast$.next();
   }
 
   /** The item radio changed. */

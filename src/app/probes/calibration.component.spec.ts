@@ -139,6 +139,79 @@ describe('soil calibration page (in-process probe simulator, fake timers)', () =
     expect(page.moisture!.moistureCalibration).toBe(0);
   });
 
+  /** Fills the temperature item (offset 0.3) and the moisture item (offset 0.038). */
+  async function fillBothItems(page: CalibrationComponent, render: (ms?: number) => Promise<void>) {
+    page.temperature!.temperatureValueRow.at(0).setValue({
+      temperatureValueForMeasure: '20.0',
+      temperatureValueForCalibration: '20.3',
+    });
+    page.temperature!.debounce();
+    page.moisture!.moistureValueRow.at(0).setValue({ moistureValueForMeasure: '30' });
+    page.moisture!.debounce();
+    await render(1000);
+    expect([page.temperature!.temperatureCalibration, page.moisture!.moistureCalibration]).toEqual([
+      0.3, 0.038,
+    ]);
+  }
+
+  it.each([
+    { item: '0', name: 'temperature', frame: 'FE 06 00 21 00 03 8D CE', register: 0x21, held: 3 },
+    { item: '1', name: 'moisture', frame: 'FE 06 00 20 00 26 1D D5', register: 0x20, held: 38 },
+  ] as const)(
+    'startCalibration with the $name item chosen writes that item’s offset only: $frame',
+    async ({ item, frame, register, held }) => {
+      const { page, render, written, dialog } = await openPage({ demarcateWhat: item });
+      await fillBothItems(page, render);
+      page.startCalibration();
+      await render(1500);
+      expect(written()).toEqual([frame]);
+      expect(library.busAt(PORT).slave('soilth').register(register)).toBe(held);
+      expect(dialog('app-sov-dialog-prompt')?.textContent).toContain('Calibration Successful');
+    },
+  );
+
+  it.each([
+    {
+      item: 0,
+      name: 'temperature',
+      rebuilt: 'the temperature form only',
+      moistureRow: '30',
+      moistureOffset: 0.038,
+    },
+    { item: 1, name: 'moisture', rebuilt: 'both forms', moistureRow: '', moistureOffset: 0 },
+  ] as const)(
+    'calibrationSuccess with the data and the $name item shows the data’s message; after Confirm and the re-read it rebuilds $rebuilt',
+    async ({ item, moistureRow, moistureOffset }) => {
+      const { page, render, written, dialog } = await openPage();
+      await fillBothItems(page, render);
+      library.busAt(PORT).slave('soilth').setRegister(0x00, 412);
+      library.busAt(PORT).slave('soilth').setRegister(0x01, 268);
+      const done = page.calibrationSuccess(
+        {
+          title: 'PROBEAPP.COMMON.TITLE',
+          message: 'PROBE.SOV-DIALOG-CONFIRM.BUTTON.RESET-SUCCESS',
+        },
+        item,
+      );
+      await render(300);
+      expect(dialog('app-sov-dialog-prompt')?.textContent).toContain('Reset success');
+      dialog('app-sov-dialog-prompt .dialog-ok')!.click();
+      await render(1500);
+      await done;
+      expect(written()).toEqual(['FE 03 00 00 00 02 D0 04']);
+      const t = page.temperature!;
+      expect(t.temperatureValueRow.at(0).value.temperatureValueForMeasure).toBe('');
+      expect([
+        t.temperatureCalibration,
+        t.formGroupTemperatureCalibration.value.currentValue,
+      ]).toEqual([0, 26.8]);
+      const m = page.moisture!;
+      expect(m.moistureValueRow.at(0).value.moistureValueForMeasure).toBe(moistureRow);
+      expect(m.moistureCalibration).toBe(moistureOffset);
+      expect(m.formGroupMoistureCalibration.value.currentValue).toBe(item === 1 ? 41.2 : 35);
+    },
+  );
+
   it('Reset sends FE 06 00 85 00 03 CC 2D only after OK; a reset confirmed on the moisture item keeps the moisture rows', async () => {
     const { page, render, written, dialog, type, press, chooseItem } = await openPage();
     await chooseItem('moisture');

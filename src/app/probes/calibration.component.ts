@@ -7,6 +7,7 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom, Subject } from 'rxjs';
+import type { SovTranslatedDialogData } from '../shell/dialogs/dialog-data';
 import { SovDialogTranslatedConfirmComponent } from '../shell/dialogs/sov-dialog-translated-confirm.component';
 import { CalibrationErrorTagsComponent } from './calibration-error-tags.component';
 import { CalibrationFrameComponent } from './calibration-frame.component';
@@ -16,7 +17,7 @@ import { completeWriteFrame, ProbeCommandTable } from './probe-command-table';
 import { TemperatureFormComponent } from './temperature-form.component';
 import {
   CONVERSION_FAILED_TEXT,
-  SUCCESS_MESSAGE,
+  SUCCESS_DATA,
   TemperaturePageBase,
   ZERO_DEVIATION_TEXT,
   type TemperaturePageValues,
@@ -111,8 +112,17 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     this.moisture?.build(answer);
   }
 
-  /** Start of the moisture item. */
-  startMoistureCalibration(): void {
+  /** Start of the chosen item: writes the temperature or the moisture offset. */
+  override startCalibration(): void {
+    if (this.demarcateWhat === '1') {
+      this._startMoistureCalibration();
+    } else {
+      super.startCalibration();
+    }
+  }
+
+  /** Start of the moisture item: writes the moisture offset. */
+  private _startMoistureCalibration(): void {
     const form = this.moisture;
     if (!form || !this.deviceObj) {
       return;
@@ -139,7 +149,7 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
       .usbSendCommand(this.deviceObj.portInfo, frame, SOIL[3].expectedComparison, SOIL[3].options)
       .subscribe((answer) => {
         if (Array.isArray(answer)) {
-          void this.soilSuccess(SUCCESS_MESSAGE, 1);
+          void this.calibrationSuccess(SUCCESS_DATA, 1);
         }
       });
   }
@@ -165,12 +175,15 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     } catch {
       return;
     }
-    await this.soilSuccess('PROBE.SOV-DIALOG-CONFIRM.BUTTON.RESET-SUCCESS', 0);
+    await this.calibrationSuccess(
+      { title: 'PROBEAPP.COMMON.TITLE', message: 'PROBE.SOV-DIALOG-CONFIRM.BUTTON.RESET-SUCCESS' },
+      0,
+    );
   }
 
   /** The success sequence of an item: item 0 rebuilds the temperature form, item 1 both forms. */
-  async soilSuccess(message: string, item: 0 | 1): Promise<void> {
-    const answer = await this.confirmAndReread(message);
+  async calibrationSuccess(data: SovTranslatedDialogData, item: 0 | 1): Promise<void> {
+    const answer = await this.confirmAndReread(data);
     if (!answer) {
       return;
     }
@@ -181,8 +194,8 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     }
   }
 
-  protected override temperatureWritten(): Promise<void> {
-    return this.soilSuccess(SUCCESS_MESSAGE, 0);
+  protected temperatureWritten(): Promise<void> {
+    return this.calibrationSuccess(SUCCESS_DATA, 0);
   }
 
   /** True when a moisture field shows the invalid frame and its tags. */

@@ -212,6 +212,68 @@ describe('soil calibration page (in-process probe simulator, fake timers)', () =
     },
   );
 
+  /** The state of both forms that a failed or refused exchange must leave as it is. */
+  const formState = (page: CalibrationComponent) => ({
+    temperatureRow: page.temperature!.temperatureValueRow.at(0).value,
+    temperatureOffset: page.temperature!.temperatureCalibration,
+    temperatureCurrent: page.temperature!.formGroupTemperatureCalibration.value.currentValue,
+    moistureRow: page.moisture!.moistureValueRow.at(0).value,
+    moistureOffset: page.moisture!.moistureCalibration,
+    moistureCurrent: page.moisture!.formGroupMoistureCalibration.value.currentValue,
+    productInfo: page.deviceObj!.productInfo,
+  });
+
+  it.each([
+    { exchange: 'temperature offset write', item: '0', frame: 'FE 06 00 21 00 03 8D CE' },
+    { exchange: 'moisture offset write', item: '1', frame: 'FE 06 00 20 00 26 1D D5' },
+    { exchange: 'Reset write', item: '0', frame: 'FE 06 00 85 00 03 CC 2D' },
+  ] as const)(
+    'the $exchange answered with a wrong CRC opens no success dialog and keeps both forms',
+    async ({ exchange, item, frame }) => {
+      const { page, render, written, dialog, press } = await openPage({ demarcateWhat: item });
+      await fillBothItems(page, render);
+      const before = formState(page);
+      library.busAt(PORT).slave('soilth').inject({ kind: 'badCrc' });
+      if (exchange === 'Reset write') {
+        await press('.calibration-reset');
+        await render(300);
+        dialog('app-sov-dialog-confirm .dialog-ok')!.click();
+      } else {
+        await press('.calibration-start');
+      }
+      await render(6000);
+      expect(written()).toEqual([frame]);
+      expect(dialog('app-sov-dialog-prompt')).toBeNull();
+      expect(formState(page)).toEqual(before);
+    },
+  );
+
+  it.each([
+    { name: 'temperature', item: '0', current: 'input.current-value', shown: '25' },
+    { name: 'moisture', item: '1', current: 'input.moisture-current', shown: '35' },
+  ] as const)(
+    'a corrupted re-read after Confirm on the $name item keeps the shown value and both forms',
+    async ({ item, current, shown }) => {
+      const { page, root, render, written, dialog, press } = await openPage({
+        demarcateWhat: item,
+      });
+      await fillBothItems(page, render);
+      const before = formState(page);
+      await press('.calibration-start');
+      await render(1500);
+      const slave = library.busAt(PORT).slave('soilth');
+      slave.setRegister(0x00, 412);
+      slave.setRegister(0x01, 268);
+      slave.inject({ kind: 'corrupt', index: 4, mask: 0x01 });
+      dialog('app-sov-dialog-prompt .dialog-ok')!.click();
+      await render(6000);
+      expect(written()[1]).toBe('FE 03 00 00 00 02 D0 04');
+      expect(written()).toHaveLength(2);
+      expect(root.querySelector<HTMLInputElement>(current)!.value).toBe(shown);
+      expect(formState(page)).toEqual(before);
+    },
+  );
+
   it('Reset sends FE 06 00 85 00 03 CC 2D only after OK; a reset confirmed on the moisture item keeps the moisture rows', async () => {
     const { page, render, written, dialog, type, press, chooseItem } = await openPage();
     await chooseItem('moisture');

@@ -274,6 +274,27 @@ describe('soil calibration page (in-process probe simulator, fake timers)', () =
     },
   );
 
+  it.each([
+    { name: 'temperature', item: '0' },
+    { name: 'moisture', item: '1' },
+  ] as const)(
+    'Start of the $name item stays enabled while its write is still unanswered',
+    async ({ item }) => {
+      const { page, root, render, written, dialog, press } = await openPage({
+        demarcateWhat: item,
+      });
+      await fillBothItems(page, render);
+      library.busAt(PORT).slave('soilth').inject({ kind: 'late', delayMs: 2000 });
+      await press('.calibration-start');
+      await render(1500);
+      expect(written()).toHaveLength(1);
+      expect(dialog('app-sov-dialog-prompt')).toBeNull();
+      expect(root.querySelector<HTMLButtonElement>('.calibration-start')!.disabled).toBe(false);
+      await render(2500);
+      expect(dialog('app-sov-dialog-prompt')).not.toBeNull();
+    },
+  );
+
   it('Reset sends FE 06 00 85 00 03 CC 2D only after OK; a reset confirmed on the moisture item keeps the moisture rows', async () => {
     const { page, render, written, dialog, type, press, chooseItem } = await openPage();
     await chooseItem('moisture');

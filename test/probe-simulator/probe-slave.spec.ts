@@ -24,6 +24,7 @@ describe('probe slaves', () => {
     [{ kind: 'exception' }, (a) => a?.[1] === 0x83 && a.length === 5 && crcOk(a)],
     [{ kind: 'silence' }, (a) => a === null],
     [{ kind: 'corrupt', index: 3, mask: 0x10 }, (a) => a !== null && !crcOk(a)],
+    [{ kind: 'altered', index: 4, mask: 0x10 }, (a) => a?.[4] === 0xed && crcOk(a)],
   ])('the fault %j shapes the next answer only', (fault, check) => {
     const slave = new ProbeSlave('pt100');
     slave.inject(fault);

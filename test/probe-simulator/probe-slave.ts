@@ -29,7 +29,9 @@ export type ProbeFault =
   | { kind: 'late'; delayMs: number }
   | { kind: 'chunks'; sizes: number[]; gapMs: number }
   /** One answer byte XORed with a non-zero mask. */
-  | { kind: 'corrupt'; index: number; mask: number };
+  | { kind: 'corrupt'; index: number; mask: number }
+  /** One answer byte before the CRC XORed with a non-zero mask, the CRC made good again. */
+  | { kind: 'altered'; index: number; mask: number };
 
 /** How an answer goes out: its pieces, each after a delay from the previous one. */
 export interface AnswerPlan {
@@ -233,6 +235,12 @@ export class ProbeSlave {
       case 'corrupt':
         answer[fault.index % answer.length] ^= fault.mask & 0xff || 1;
         break;
+      case 'altered': {
+        const body = answer.slice(0, -2);
+        body[fault.index % body.length] ^= fault.mask & 0xff || 1;
+        answer = withCrc(body);
+        break;
+      }
       case 'wrongAddress':
         answer = withCrc([(answer[0] + 1) & 0xff, ...answer.slice(1, -2)]);
         break;

@@ -4,7 +4,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { CalibrationFrameComponent } from './calibration-frame.component';
 import { ProbeCommandTable } from './probe-command-table';
 import { TemperatureFormComponent } from './temperature-form.component';
-import { TemperaturePageBase, type TemperaturePageValues } from './temperature-page-base';
+import {
+  SUCCESS_DATA,
+  TemperaturePageBase,
+  type TemperaturePageValues,
+} from './temperature-page-base';
 
 /** The PT100 probe's calibration: the temperature offset in register 0x0020. */
 @Component({
@@ -43,4 +47,16 @@ export class CalibrationPt100Component extends TemperaturePageBase {
     write: ProbeCommandTable.PT100[1],
     hints: ['(-200.0~400.0)', '(-328.0~752.0)'],
   };
+
+  /** The success dialog; Confirm reads the probe again and rebuilds the form. */
+  async calibrationSuccess(): Promise<void> {
+    const answer = await this.confirmAndReread(SUCCESS_DATA);
+    if (answer) {
+      this.temperature?.rebuild(answer);
+    }
+  }
+
+  protected temperatureWritten(): Promise<void> {
+    return this.calibrationSuccess();
+  }
 }

@@ -118,6 +118,25 @@ describe('carbon dioxide calibration page (in-process probe simulator, fake time
     },
   );
 
+  it.each([
+    // Status byte 0 would read as 1, and the value read would follow.
+    { read: 'status read', detection: 0, index: 4, frames: Array(11).fill(STATUS_READ) },
+    // 0x44 would read as 0x45: 5000 ppm in place of 1250.
+    { read: 'value read', detection: 1, index: 3, frames: [VALUE_READ] },
+  ])(
+    'a corrupted $read at the start changes nothing shown',
+    async ({ detection, index, frames }) => {
+      const slave = library.busAt(PORT).slave('co2t');
+      slave.scriptStatus([0]);
+      slave.inject({ kind: 'corrupt', index, mask: 0x01 });
+      const { page, act, render, written } = await openPage(detection);
+      await render(30_000);
+      expect(written()).toEqual(frames);
+      expect(await act(() => page.current())).toBe('');
+      expect(await act(() => page.switchState())).toEqual({ on: false, busy: true });
+    },
+  );
+
   it.each<[number, string]>([
     [400, '400.0'],
     [0, '0.0'],

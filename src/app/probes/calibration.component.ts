@@ -6,7 +6,8 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, Subject } from 'rxjs';
+import type { SovTranslatedDialogData } from '../shell/dialogs/dialog-data';
 import { SovDialogTranslatedConfirmComponent } from '../shell/dialogs/sov-dialog-translated-confirm.component';
 import { CalibrationErrorTagsComponent } from './calibration-error-tags.component';
 import { CalibrationFrameComponent } from './calibration-frame.component';
@@ -16,7 +17,7 @@ import { completeWriteFrame, ProbeCommandTable } from './probe-command-table';
 import { TemperatureFormComponent } from './temperature-form.component';
 import {
   CONVERSION_FAILED_TEXT,
-  SUCCESS_MESSAGE,
+  SUCCESS_DATA,
   TemperaturePageBase,
   ZERO_DEVIATION_TEXT,
   type TemperaturePageValues,
@@ -56,6 +57,8 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
   /** The moisture form. */
   moisture?: MoistureCalibration;
   readonly shortest = shortestText;
+  /** Temperature recalculations requested at once, without the typing pause. */
+  readonly inputTemperatureTextFast$ = new Subject<void>();
 
   override ngOnInit(): void {
     super.ngOnInit();
@@ -72,6 +75,29 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     this.moisture.recalculations$
       .pipe(takeUntilDestroyed(this._destroyRef))
       .subscribe(() => this.moisture?.calculateMoistureAverage());
+    this.inputTemperatureTextFast$
+      .pipe(takeUntilDestroyed(this._destroyRef))
+      .subscribe(() => this.temperature?.calculateTemperatureAverage());
+  }
+
+  /** The observed column's unit alone: stored under its key, its fields validated again. */
+  temperatureUnitOfMeasureChange(unit: string): void {
+    this._columnUnitChange('measure', unit);
+  }
+
+  /** The reference column's unit alone: stored under its key, its fields validated again. */
+  temperatureUnitOfCalibrationChange(unit: string): void {
+    this._columnUnitChange('calibration', unit);
+  }
+
+  /** Stores a column's unit and recalculates at once; the form's unit controls stay as they are. */
+  private _columnUnitChange(column: 'measure' | 'calibration', unit: string): void {
+    if (!this.temperature || (unit !== '0' && unit !== '1')) {
+      return;
+    }
+    this._storage.set(this.values.keys[column === 'measure' ? 0 : 1], unit);
+    this.temperature.foreachTemperatureValueRow(column);
+    this.inputTemperatureTextFast$.next();
   }
 
   /** The item radio changed. */
@@ -86,8 +112,17 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     this.moisture?.build(answer);
   }
 
-  /** Start of the moisture item. */
-  startMoistureCalibration(): void {
+  /** Start of the chosen item: writes the temperature or the moisture offset. */
+  override startCalibration(): void {
+    if (this.demarcateWhat === '1') {
+      this._startMoistureCalibration();
+    } else {
+      super.startCalibration();
+    }
+  }
+
+  /** Start of the moisture item: writes the moisture offset. */
+  private _startMoistureCalibration(): void {
     const form = this.moisture;
     if (!form || !this.deviceObj) {
       return;
@@ -114,7 +149,7 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
       .usbSendCommand(this.deviceObj.portInfo, frame, SOIL[3].expectedComparison, SOIL[3].options)
       .subscribe((answer) => {
         if (Array.isArray(answer)) {
-          void this.soilSuccess(SUCCESS_MESSAGE, 1);
+          void this.calibrationSuccess(SUCCESS_DATA, 1);
         }
       });
   }
@@ -140,12 +175,15 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     } catch {
       return;
     }
-    await this.soilSuccess('PROBE.SOV-DIALOG-CONFIRM.BUTTON.RESET-SUCCESS', 0);
+    await this.calibrationSuccess(
+      { title: 'PROBEAPP.COMMON.TITLE', message: 'PROBE.SOV-DIALOG-CONFIRM.BUTTON.RESET-SUCCESS' },
+      0,
+    );
   }
 
   /** The success sequence of an item: item 0 rebuilds the temperature form, item 1 both forms. */
-  async soilSuccess(message: string, item: 0 | 1): Promise<void> {
-    const answer = await this.confirmAndReread(message);
+  async calibrationSuccess(data: SovTranslatedDialogData, item: 0 | 1): Promise<void> {
+    const answer = await this.confirmAndReread(data);
     if (!answer) {
       return;
     }
@@ -156,8 +194,8 @@ export class CalibrationComponent extends TemperaturePageBase implements OnInit 
     }
   }
 
-  protected override temperatureWritten(): Promise<void> {
-    return this.soilSuccess(SUCCESS_MESSAGE, 0);
+  protected temperatureWritten(): Promise<void> {
+    return this.calibrationSuccess(SUCCESS_DATA, 0);
   }
 
   /** True when a moisture field shows the invalid frame and its tags. */

@@ -242,7 +242,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
   });
 
   describe('check page', () => {
-    it.each<[string, ProbeKind, string[], [string, string, string][]]>([
+    it.each<[string, ProbeKind, string[], [string, string, string][], Record<number, number>?]>([
       [
         'airth',
         'airth',
@@ -263,6 +263,13 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
       ],
       ['pt100', 'pt100', ['9600 C2 03 00 00 00 01 95 39'], [['Temperature', '25.3', '℃']]],
       [
+        'pt100 with a register of 0',
+        'pt100',
+        ['9600 C2 03 00 00 00 01 95 39'],
+        [['Temperature', '0.0', '℃']],
+        { 0x00: 0 },
+      ],
+      [
         'co2t',
         'co2t',
         ['19200 61 03 00 28 00 06 4C 60'],
@@ -271,6 +278,17 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
           ['Temperature', '24', '℃'],
           ['Humidity', '45', '%'],
         ],
+      ],
+      [
+        'co2t with the temperature bytes C1 20 00 00',
+        'co2t',
+        ['19200 61 03 00 28 00 06 4C 60'],
+        [
+          ['CO2', '1250', 'ppm'],
+          ['Temperature', '-10', '℃'],
+          ['Humidity', '45', '%'],
+        ],
+        { 0x2a: 0xc120, 0x2b: 0x0000 },
       ],
       ['wind', 'wind', ['9600 20 04 00 06 00 01 D7 7A'], [['Wind Speed', '3.5', 'm/s']]],
       ['illum', 'illum', ['9600 0A 04 00 00 00 02 70 B0'], [['Light', '12345.6', 'lux']]],
@@ -318,8 +336,11 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
       ],
     ])(
       '%s: one reading sends exactly its frame at its speed and shows its values',
-      async (kind, slave, frames, shown) => {
-        const { area, check } = await openCheck(kind, slave);
+      async (_name, slave, frames, shown, registers = {}) => {
+        const { area, check } = await openCheck(slave, slave);
+        for (const [register, value] of Object.entries(registers)) {
+          library.busAt(PORT_A).slave(slave).setRegister(Number(register), value);
+        }
         expect((await area.act(() => check.readings())).map((r) => r.value)).toEqual(
           shown.map(() => '--'),
         );

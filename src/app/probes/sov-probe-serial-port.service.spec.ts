@@ -121,6 +121,33 @@ describe('probe exchange (in-process probe simulator, fake timers)', () => {
     expect(library.isOpenNow(PORT)).toBe(false);
   });
 
+  it.each<[string, number]>([
+    ['high value byte', 4],
+    ['low value byte', 5],
+  ])(
+    'a write is judged by its leading bytes: an echo with another %s and a good CRC is its answer',
+    async (_name, index) => {
+      const { library, service } = setUp();
+      const slave = library.plug(PORT, ['soilth']).slave('soilth');
+      slave.inject({ kind: 'altered', index, mask: 0x7f });
+      const write = ProbeCommandTable.QXSTM_SV3_U[2];
+      const frame = withCrc([...write.command, 0x00, 0x03]);
+      const answer = service.challengeDevice(
+        { comName: PORT },
+        frame,
+        write.expectedComparison,
+        write.options,
+      );
+      await vi.advanceTimersByTimeAsync(3000);
+      const echo = await answer;
+      expect(echo.slice(0, 4)).toEqual([0xfe, 0x06, 0x00, 0x21]);
+      expect(echo).toHaveLength(8);
+      expect(echo.slice(4, 6)).not.toEqual([0x00, 0x03]);
+      expect(echo).toEqual(withCrc(echo.slice(0, 6)));
+      expect(slave.register(0x21)).toBe(3);
+    },
+  );
+
   it('a probe that stays silent ends in "904" at 5000 ms, never "905" or "907"', async () => {
     const { library, service, clock } = setUp();
     library.plug(PORT, ['pt100']);

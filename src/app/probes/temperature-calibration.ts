@@ -267,12 +267,23 @@ export class TemperatureCalibration {
 
   /** Marks every value field as edited and validates it again. */
   refreshFormStatus(): void {
+    this.foreachTemperatureValueRow('measure');
+    this.foreachTemperatureValueRow('calibration');
+  }
+
+  /**
+   * Marks the observed ("measure") or reference ("calibration") field of every row as edited and
+   * validates it again.
+   */
+  foreachTemperatureValueRow(column: 'measure' | 'calibration'): void {
     for (const row of this.temperatureValueRow.controls) {
-      for (const control of Object.values(row.controls)) {
-        control.markAsDirty();
-        control.markAsTouched();
-        control.updateValueAndValidity();
-      }
+      const control =
+        column === 'measure'
+          ? row.controls.temperatureValueForMeasure
+          : row.controls.temperatureValueForCalibration;
+      control.markAsDirty();
+      control.markAsTouched();
+      control.updateValueAndValidity();
     }
   }
 

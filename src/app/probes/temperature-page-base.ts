@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialog } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 import { StorageService } from '../common/storage/storage.service';
+import type { SovTranslatedDialogData } from '../shell/dialogs/dialog-data';
 import { SovDialogCalibrationSuccessComponent } from '../shell/dialogs/sov-dialog-calibration-success.component';
 import { CalibrationPageBase } from './calibration-page-base';
 import { ConversionService } from './conversion.service';
@@ -16,8 +17,11 @@ export const ZERO_DEVIATION_TEXT = '偏差为0不能校准';
 /** The message box of a value that cannot be written, shown as it stands. */
 export const CONVERSION_FAILED_TEXT = '数据转化出错了！';
 
-/** The success dialog's message of a calibration. */
-export const SUCCESS_MESSAGE = 'PROBE.SOIL-PROBE-CALIBRATION.BUTTON.CALIBRATION-SUCCESS-CONFIRM';
+/** The success dialog's data of a calibration. */
+export const SUCCESS_DATA: SovTranslatedDialogData = {
+  title: 'PROBEAPP.COMMON.TITLE',
+  message: 'PROBE.SOIL-PROBE-CALIBRATION.BUTTON.CALIBRATION-SUCCESS-CONFIRM',
+};
 
 /** The values that make a temperature calibration page of one probe model. */
 export interface TemperaturePageValues {
@@ -105,24 +109,12 @@ export abstract class TemperaturePageBase extends CalibrationPageBase implements
       });
   }
 
-  /** A temperature offset write was answered. */
-  protected temperatureWritten(): Promise<void> {
-    return this.calibrationSuccess();
-  }
+  /** A temperature offset write was answered: the page's success sequence. */
+  protected abstract temperatureWritten(): Promise<void>;
 
-  /** The success dialog; Confirm reads the probe again and rebuilds the form. */
-  async calibrationSuccess(): Promise<void> {
-    const answer = await this.confirmAndReread(SUCCESS_MESSAGE);
-    if (answer) {
-      this.temperature?.rebuild(answer);
-    }
-  }
-
-  /** Opens the success dialog with `message`; after Confirm, the new read answer (else null). */
-  protected async confirmAndReread(message: string): Promise<number[] | null> {
-    const ref = this.dialog.open(SovDialogCalibrationSuccessComponent, {
-      data: { title: 'PROBEAPP.COMMON.TITLE', message },
-    });
+  /** Opens the success dialog with `data`; after Confirm, the new read answer (else null). */
+  protected async confirmAndReread(data: SovTranslatedDialogData): Promise<number[] | null> {
+    const ref = this.dialog.open(SovDialogCalibrationSuccessComponent, { data });
     const result: unknown = await firstValueFrom(ref.afterClosed());
     if (result !== true || !this.deviceObj) {
       return null;

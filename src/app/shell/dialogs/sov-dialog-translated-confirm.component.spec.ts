@@ -44,6 +44,16 @@ describe('dialogs of translation keys', () => {
       expect(dialog.findAll('.dialog-message b')).toEqual([]);
     });
 
+    it('shows Cancel and OK side by side in the centre', () => {
+      const actions = open().find('mat-dialog-actions');
+      expect(actions.classList).toContain('mat-mdc-dialog-actions-align-center');
+      expect(actions.classList).not.toContain('mat-mdc-dialog-actions-align-end');
+      expect([...actions.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+        'Cancel',
+        'OK',
+      ]);
+    });
+
     it.each([
       { way: 'OK', press: 'button.dialog-ok', result: true },
       { way: 'Cancel', press: 'button.dialog-cancel', result: undefined },

@@ -4,7 +4,7 @@ import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { SovTranslatedDialogData } from './dialog-data';
 
-/** A confirm dialog whose title and message are translation keys. */
+/** A confirm dialog whose title and message are translation keys; its two buttons are centred. */
 @Component({
   selector: 'app-sov-dialog-confirm',
   imports: [MatDialogModule, MatButtonModule, TranslatePipe],
@@ -13,7 +13,7 @@ import type { SovTranslatedDialogData } from './dialog-data';
     <mat-dialog-content>
       <p class="dialog-message">{{ data.message | translate }}</p>
     </mat-dialog-content>
-    <mat-dialog-actions align="end">
+    <mat-dialog-actions align="center">
       <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{
         'PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL' | translate
       }}</button>

@@ -730,6 +730,8 @@ describe('SovSerialPortService device operations', () => {
         'the product record',
         { value: expect.objectContaining({ ProductID: 'sovelo-kt1p' }) },
       ],
+      // Its answer comes before the 10000 ms limit, but not quiet for long enough by then.
+      ['too late for its quiet time', 8000, '904', { error: TIMEOUT }],
       ['after the time limit', 60_000, 'the echo', { value: { command: 'ReadProduct' } }],
     ])(
       'the terminal with a device answering %s after its echo (%i ms) shows %s',

@@ -111,7 +111,6 @@ export interface WindowInfo {
 
 /** Every bridge operation: its argument record and its result. */
 export interface BridgeOperations {
-  'app.version': { args: Record<string, never>; result: string };
   'app.quit': { args: Record<string, never>; result: void };
   'devtools.open': { args: Record<string, never>; result: void };
   'devtools.close': { args: Record<string, never>; result: void };
@@ -124,7 +123,6 @@ export interface BridgeOperations {
   'shell.openUrl': { args: { url: string }; result: void };
   'fs.exists': { args: { path: string }; result: boolean };
   'fs.writeText': { args: { path: string; text: string; bom: boolean }; result: void };
-  'platform.joinPath': { args: { parts: string[] }; result: string };
   'secrets.get': { args: { account: string }; result: string | null };
   'secrets.set': { args: { account: string; value: string }; result: void };
   'secrets.delete': { args: { account: string }; result: boolean };
@@ -149,7 +147,6 @@ export type BridgeResult<K extends BridgeOperationName> = BridgeOperations[K]['r
 
 // One key per operation; `satisfies` makes a missing or an unknown operation a compile error.
 const OPERATION_KEYS = {
-  'app.version': true,
   'app.quit': true,
   'devtools.open': true,
   'devtools.close': true,
@@ -161,7 +158,6 @@ const OPERATION_KEYS = {
   'shell.openUrl': true,
   'fs.exists': true,
   'fs.writeText': true,
-  'platform.joinPath': true,
   'secrets.get': true,
   'secrets.set': true,
   'secrets.delete': true,

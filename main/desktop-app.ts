@@ -96,8 +96,6 @@ export class DesktopApp {
     });
     const urls = new UrlOpener(settings.openUrlLog);
     this._services = {
-      appVersion: _options.appVersion,
-      platform: this._platform,
       quit: () => void this.quit(0),
       focusedWindow: () => this._focusedWindow(),
       openChildWindow: (request) => this._routing.openChild(request),

@@ -25,7 +25,6 @@ const REQUEST: BridgeArgs<'http.request'> = {
 
 /** A good argument record of every operation; the type makes a missing operation a compile error. */
 const GOOD: { [K in BridgeOperationName]: BridgeArgs<K> } = {
-  'app.version': {},
   'app.quit': {},
   'devtools.open': {},
   'devtools.close': {},
@@ -40,7 +39,6 @@ const GOOD: { [K in BridgeOperationName]: BridgeArgs<K> } = {
   'shell.openUrl': { url: 'https://example.test/help?topic=wifi#apn' },
   'fs.exists': { path: '/home/ana/readings.csv' },
   'fs.writeText': { path: '/home/ana/readings.csv', text: 'time;pH\r\n', bom: true },
-  'platform.joinPath': { parts: ['/home/ana', 'exports', 'a.csv'] },
   'secrets.get': { account: 'token' },
   'secrets.set': { account: 'token', value: 'eyJhbGciOi' },
   'secrets.delete': { account: 'token' },
@@ -75,7 +73,7 @@ describe('BRIDGE_ARG_CHECKS', () => {
   );
 
   it.each<[string, BridgeOperationName, unknown, unknown]>([
-    ['a missing record of an operation without arguments', 'app.version', undefined, {}],
+    ['a missing record of an operation without arguments', 'devtools.isOpen', undefined, {}],
     ['a null record of an operation without arguments', 'serial.list', null, {}],
     [
       'a child window message without payload',
@@ -178,9 +176,6 @@ describe('BRIDGE_ARG_CHECKS', () => {
     ['a text as the baud rate', 'serial.create', { ...SERIAL, baudRate: '9600' }, 'baudRate'],
     ['a text as a serial line', 'serial.set', { portId: 'p', dtr: 'on' }, 'dtr'],
     ['neither serial line', 'serial.set', { portId: 'p' }, 'dtr'],
-    ['a text as path parts', 'platform.joinPath', { parts: '/home/ana' }, 'parts'],
-    ['a number among path parts', 'platform.joinPath', { parts: ['a', 1] }, 'parts'],
-    ['no path parts', 'platform.joinPath', { parts: [] }, 'parts'],
     [
       'a text as a child window message',
       'window.openChild',

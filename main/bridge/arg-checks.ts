@@ -208,7 +208,6 @@ const SERIAL_SETTINGS: Schema<SerialPortSettings> = args('serial.create', {
 
 /** The argument schema of every operation, typed against the contract's argument records. */
 export const BRIDGE_ARG_SCHEMAS: { [K in BridgeOperationName]: Schema<BridgeArgs<K>> } = {
-  'app.version': args('app.version', {}),
   'app.quit': args('app.quit', {}),
   'devtools.open': args('devtools.open', {}),
   'devtools.close': args('devtools.close', {}),
@@ -230,14 +229,6 @@ export const BRIDGE_ARG_SCHEMAS: { [K in BridgeOperationName]: Schema<BridgeArgs
     path: text('path', 4096),
     text: text('text', MAX_BODY, true),
     bom: bool('bom'),
-  }),
-  'platform.joinPath': args('platform.joinPath', {
-    parts: v.pipe(
-      v.array(v.string(`"parts" must be a list of texts`), `"parts" must be a list of texts`),
-      v.minLength(1, `"parts" must be a list of texts`),
-      v.maxLength(64, `"parts" must be a list of texts`),
-      v.check((parts) => parts.every((p) => p.length <= 4096), `"parts" must be a list of texts`),
-    ),
   }),
   'secrets.get': args('secrets.get', { account: text('account', 256) }),
   'secrets.set': args('secrets.set', {

@@ -167,14 +167,14 @@ describe('BridgeHost (in-memory CDP transport)', () => {
       },
     ],
   ])('refuses a call from %s without running it', async (_name, setUp) => {
-    const version = vi.fn(() => '1.6.9');
-    await createHost(strictHandlers({ 'app.version': version })).install();
+    const isOpen = vi.fn(() => false);
+    await createHost(strictHandlers({ 'devtools.isOpen': isOpen })).install();
     setUp();
 
-    call(7, { callId: 1, op: 'app.version', args: {} });
+    call(7, { callId: 1, op: 'devtools.isOpen', args: {} });
     await settled();
 
-    expect(version).not.toHaveBeenCalled();
+    expect(isOpen).not.toHaveBeenCalled();
     expect(cdp.paramsOf('Runtime.evaluate')).toEqual([]);
     expect(log.warn).toHaveBeenCalledTimes(1);
     expect(log.warn.mock.calls[0][0]).toMatch(
@@ -183,10 +183,10 @@ describe('BridgeHost (in-memory CDP transport)', () => {
   });
 
   it.each([
-    ['not JSON', 'app.version'],
-    ['a call without id', { op: 'app.version', args: {} }],
-    ['a call with a text id', { callId: '1', op: 'app.version', args: {} }],
-    ['a call with a fractional id', { callId: 1.5, op: 'app.version', args: {} }],
+    ['not JSON', 'devtools.isOpen'],
+    ['a call without id', { op: 'devtools.isOpen', args: {} }],
+    ['a call with a text id', { callId: '1', op: 'devtools.isOpen', args: {} }],
+    ['a call with a fractional id', { callId: 1.5, op: 'devtools.isOpen', args: {} }],
   ])('drops a malformed message (%s) with a warning', async (_name, message) => {
     await createHost(strictHandlers({})).install();
     context(7);
@@ -204,7 +204,7 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     await createHost(strictHandlers({})).install();
     context(7);
 
-    call(7, { callId: 1, op: 'app.version', args: {} }, 'someOtherBinding');
+    call(7, { callId: 1, op: 'devtools.isOpen', args: {} }, 'someOtherBinding');
     await settled();
 
     expect(cdp.paramsOf('Runtime.evaluate')).toEqual([]);
@@ -220,9 +220,9 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     ],
     [
       'an operation name that is no text',
-      { callId: 3, op: ['app.version'], args: {} },
+      { callId: 3, op: ['devtools.isOpen'], args: {} },
       {},
-      { name: 'TypeError', message: 'Unknown bridge operation ["app.version"]' },
+      { name: 'TypeError', message: 'Unknown bridge operation ["devtools.isOpen"]' },
     ],
     [
       'an inherited property as the operation',
@@ -238,18 +238,18 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     ],
     [
       'a handler that throws',
-      { callId: 3, op: 'app.version', args: {} },
+      { callId: 3, op: 'devtools.isOpen', args: {} },
       {
-        'app.version': () => {
-          throw new RangeError('no version');
+        'devtools.isOpen': () => {
+          throw new RangeError('no developer tools');
         },
       },
-      { name: 'RangeError', message: 'no version' },
+      { name: 'RangeError', message: 'no developer tools' },
     ],
     [
       'a handler that rejects',
-      { callId: 3, op: 'app.version', args: {} },
-      { 'app.version': () => Promise.reject(new Error('later')) },
+      { callId: 3, op: 'devtools.isOpen', args: {} },
+      { 'devtools.isOpen': () => Promise.reject(new Error('later')) },
       { name: 'Error', message: 'later' },
     ],
   ])('replies ok:false with the error for %s', async (_name, message, handlers, error) => {
@@ -330,17 +330,17 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     const cleanup = vi.fn();
     await createHost(
       strictHandlers({
-        'app.version': (_args, caller) => {
+        'devtools.isOpen': (_args, caller) => {
           caller.onGone(() => {
             throw new Error('port already closed');
           });
           caller.onGone(cleanup);
-          return '1.6.9';
+          return false;
         },
       }),
     ).install();
     context(7);
-    call(7, { callId: 1, op: 'app.version', args: {} });
+    call(7, { callId: 1, op: 'devtools.isOpen', args: {} });
     await settled();
 
     cdp.emit('Runtime.executionContextsCleared');
@@ -354,10 +354,10 @@ describe('BridgeHost (in-memory CDP transport)', () => {
   it('runs the cleanups and stops listening on dispose', async () => {
     const cleanup = vi.fn();
     await createHost(
-      strictHandlers({ 'app.version': (_args, caller) => (caller.onGone(cleanup), '1.6.9') }),
+      strictHandlers({ 'devtools.isOpen': (_args, caller) => (caller.onGone(cleanup), false) }),
     ).install();
     context(7);
-    call(7, { callId: 1, op: 'app.version', args: {} });
+    call(7, { callId: 1, op: 'devtools.isOpen', args: {} });
     await settled();
 
     host.dispose();

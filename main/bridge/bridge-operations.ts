@@ -2,7 +2,6 @@ import type { ChildWindowRequest, WindowInfo } from '../../contract/bridge-contr
 import type { BridgeHandlers } from './bridge-handlers.js';
 import type { FileAccess } from './file-access.js';
 import type { HttpRelay } from './http-relay.js';
-import { joinPath } from './platform-facts.js';
 import type { SaveDialog } from './save-dialog.js';
 import type { SecretStore } from './secret-store.js';
 import type { SerialPortProxy } from './serial-port-proxy.js';
@@ -19,8 +18,6 @@ export interface WindowSelf {
 
 /** What the operations reach in the desktop process. */
 export interface DesktopServices {
-  appVersion: string;
-  platform: NodeJS.Platform;
   quit(): void;
   focusedWindow(): Promise<WindowInfo | null>;
   openChildWindow(request: ChildWindowRequest): Promise<WindowInfo>;
@@ -37,7 +34,6 @@ export interface DesktopServices {
 /** The bridge operations of one window. */
 export function createBridgeHandlers(services: DesktopServices, self: WindowSelf): BridgeHandlers {
   return {
-    'app.version': () => services.appVersion,
     'app.quit': () => {
       // Reply first; the quit ends the window that waits for the answer.
       setTimeout(() => services.quit(), 0);
@@ -53,7 +49,6 @@ export function createBridgeHandlers(services: DesktopServices, self: WindowSelf
     'shell.openUrl': (args) => services.urls.open(args.url),
     'fs.exists': (args) => services.files.exists(args.path),
     'fs.writeText': (args) => services.files.writeText(args.path, args.text, args.bom),
-    'platform.joinPath': (args) => joinPath(args.parts, services.platform),
     'secrets.get': (args) => services.secrets.get(args.account),
     'secrets.set': (args) => {
       services.secrets.set(args.account, args.value);

@@ -23,11 +23,3 @@ export function platformFacts(
     osRelease: release,
   };
 }
-
-/** Joins path parts with the platform's rules. */
-export function joinPath(
-  parts: readonly string[],
-  platform: NodeJS.Platform = process.platform,
-): string {
-  return (platform === 'win32' ? path.win32 : path.posix).join(...parts);
-}

@@ -31,10 +31,10 @@ describe('DesktopBridge', () => {
     })!;
     const heard: string[] = [];
     bridge.onSerialPort('p1', () => heard.push(entered.at(-1) ?? ''));
-    const version = bridge.call('app.version', {});
-    win.receive({ kind: 'reply', callId: win.sent[0].callId, ok: true, result: '1.6.9' });
+    const isOpen = bridge.call('devtools.isOpen', {});
+    win.receive({ kind: 'reply', callId: win.sent[0].callId, ok: true, result: true });
     win.receive({ kind: 'serial', portId: 'p1', event: 'open' });
-    await expect(version).resolves.toBe('1.6.9');
+    await expect(isOpen).resolves.toBe(true);
     expect(heard).toEqual(['in']);
     expect(entered).toEqual(['in', 'out', 'in', 'out']);
   });
@@ -42,12 +42,12 @@ describe('DesktopBridge', () => {
   it('matches replies to calls by id, in any order', async () => {
     const win = fakeWindow();
     const bridge = DesktopBridge.connect(win.target)!;
-    const version = bridge.call('app.version', {});
+    const isOpen = bridge.call('devtools.isOpen', {});
     const exists = bridge.call('fs.exists', { path: '/x' });
-    expect(win.sent.map((m) => m.op)).toEqual(['app.version', 'fs.exists']);
+    expect(win.sent.map((m) => m.op)).toEqual(['devtools.isOpen', 'fs.exists']);
     win.receive({ kind: 'reply', callId: win.sent[1].callId, ok: true, result: true });
-    win.receive({ kind: 'reply', callId: win.sent[0].callId, ok: true, result: '1.6.9' });
-    await expect(version).resolves.toBe('1.6.9');
+    win.receive({ kind: 'reply', callId: win.sent[0].callId, ok: true, result: false });
+    await expect(isOpen).resolves.toBe(false);
     await expect(exists).resolves.toBe(true);
   });
 

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openedUrls, startTool, waitUntil, type ToolHandle } from './harness/index.js';
+import {
+  BRIDGE_ANSWER_COUNTS_EXPRESSION,
+  openedUrls,
+  startTool,
+  waitUntil,
+  type ToolHandle,
+} from './harness/index.js';
 
 // Windows that pages open by themselves, in every timing: the tool stays up, keeps no window it
 // does not know, and never shows an outside page in one of its windows.
@@ -156,7 +162,20 @@ describe('windows that pages open by themselves', () => {
       for (const [i, id] of ids.entries()) {
         const message = await tool.bridgeCall('window.receiveMessage', { name: 'own-message' }, id);
         expect(message).toEqual({ ok: true, result: { index: i } });
+        // A query without arguments, which every bridge of the window would answer.
+        expect(await tool.bridgeCall('devtools.isOpen', {}, id)).toEqual({
+          ok: true,
+          result: false,
+        });
       }
+      // A window with its bridge set up twice would answer each call twice.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const id of ids) {
+        expect(await tool.evaluate(BRIDGE_ANSWER_COUNTS_EXPRESSION, id)).toEqual([1, 1]);
+      }
+      const mainAnswers = await tool.evaluate<number[]>(BRIDGE_ANSWER_COUNTS_EXPRESSION);
+      expect(mainAnswers.length).toBeGreaterThanOrEqual(5);
+      expect(mainAnswers.filter((count) => count !== 1)).toEqual([]);
       for (const id of ids) {
         await tool.evaluate('window.close(), true', id);
       }

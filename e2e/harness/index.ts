@@ -1,6 +1,7 @@
 export { ControlClient, ControlError, type ControlRequest } from './control-client.js';
 export { ControlChannelBridge, type BridgePortRecord } from './control-bridge.js';
 export {
+  BRIDGE_ANSWER_COUNTS_EXPRESSION,
   bridgeCallExpression,
   SERIAL_NOTICES_EXPRESSION,
   serialNoticesSinceExpression,

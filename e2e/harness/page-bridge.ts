@@ -31,6 +31,8 @@ interface TestBridgeClient {
   ports: Set<string>;
   notices: SerialNotice[];
   waiting: (() => void)[];
+  /** The number of replies each of the test's calls has received, by call id. */
+  answers: Record<number, number>;
   inner: unknown;
   call(op: string, args: unknown): Promise<TestBridgeReply<BridgeOperationName>>;
 }
@@ -60,10 +62,12 @@ function installClient(names: ClientNames): TestBridgeClient {
     ports: new Set(),
     notices: [],
     waiting: [],
+    answers: {},
     inner: g[names.receiver],
     call: (op, args) =>
       new Promise((resolve) => {
         const callId = client.nextId++;
+        client.answers[callId] = 0;
         client.pending.set(callId, (reply) => {
           if (reply.ok && op === 'serial.create') {
             client.ports.add((reply.result as { portId: string }).portId);
@@ -76,10 +80,12 @@ function installClient(names: ClientNames): TestBridgeClient {
       }),
   };
   const receive = (delivery: BridgeDelivery): void => {
-    if (delivery?.kind === 'reply' && client.pending.has(delivery.callId)) {
-      const settle = client.pending.get(delivery.callId)!;
+    if (delivery?.kind === 'reply' && Object.hasOwn(client.answers, delivery.callId)) {
+      // A second reply to one call is counted, not settled again nor passed on.
+      client.answers[delivery.callId]++;
+      const settle = client.pending.get(delivery.callId);
       client.pending.delete(delivery.callId);
-      settle(delivery);
+      settle?.(delivery);
       return;
     }
     if (delivery?.kind === 'serial' && client.ports.has(delivery.portId)) {
@@ -148,6 +154,12 @@ export function bridgeCallExpression<K extends BridgeOperationName>(
 
 /** An expression that yields the serial notices collected for the test's ports so far. */
 export const SERIAL_NOTICES_EXPRESSION = `(globalThis[${JSON.stringify(TEST_BRIDGE_GLOBAL)}]?.notices ?? [])`;
+
+/**
+ * An expression that yields how many replies each bridge call the test made in the window has
+ * received so far, in the order of the calls (empty before the first call).
+ */
+export const BRIDGE_ANSWER_COUNTS_EXPRESSION = `Object.values(globalThis[${JSON.stringify(TEST_BRIDGE_GLOBAL)}]?.answers ?? {})`;
 
 /**
  * An expression that yields the serial notices collected after the first `from`, as soon as there

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,7 +84,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
       await sim.close();
       await waitUntil(
         async () =>
-          (await tool.evaluate<boolean>('!!document.querySelector(".home-tab")'))
+          (await tool.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(H.anyTab)})`))
             ? undefined
             : true,
         'the home page to lose the device',
@@ -92,14 +93,14 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
     }
     device = next;
     sim = await startPtyDevice({ model: MODEL, device, linkDir, name: MODEL });
-    await waitForSelector(tool, 'a.home-tab[data-tab="charts"]', {
+    await waitForSelector(tool, H.tabOf('charts'), {
       visible: true,
       timeoutMs: 30_000,
     });
   }
 
   async function openCharts(): Promise<void> {
-    await click(tool, 'a.home-tab[data-tab="charts"]');
+    await click(tool, H.tabOf('charts'));
     await waitForHash(tool, CHARTS_HASH);
     await waitForSelector(tool, S.loadButton, { visible: true });
   }

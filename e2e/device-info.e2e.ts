@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
+import { DEVICE_UTILS_SELECTORS as UTILS } from '../src/app/device-pages/tools/testing/device-utils-selectors.js';
 import { SELECTORS } from '../src/app/device-pages/info/testing/selectors.js';
 import { SEED, type FakeCloud, type RecordedRequest } from '../test/fake-cloud/fake-cloud.js';
 import {
@@ -129,16 +131,16 @@ describe('device information and offline activation (signed in, simulated device
     await session.screenshot('device-info-bound');
 
     const seen = cloud.requests.length;
-    await click(tool, '.home-tab[data-tab="utils"]');
-    await waitForSelector(tool, 'app-sov-device-utils', { timeoutMs: 10_000 });
-    await click(tool, '.home-tab[data-tab="info"]');
+    await click(tool, H.anyTabOf('utils'));
+    await waitForSelector(tool, UTILS.page, { timeoutMs: 10_000 });
+    await click(tool, H.anyTabOf('info'));
     await waitForSelector(tool, I.bannerBound, { visible: true });
     expect(channelRequests(cloud, seen)).toEqual([]);
   });
 
   it('activates the device: attach, activate, then the activation data and the metadata on the serial line', async () => {
     cloud.faults.status(`POST ${DEVICE_PATH}/activate`, 200, ACTIVATE_ANSWER);
-    await click(tool, '.home-tab[data-tab="activate"]');
+    await click(tool, H.anyTabOf('activate'));
     await waitForSelector(tool, A.step1Text, { visible: true });
     expect(
       await tool.evaluate(`document.querySelector(${JSON.stringify(A.step1Text)}).textContent`),
@@ -150,7 +152,7 @@ describe('device information and offline activation (signed in, simulated device
         `[...document.querySelectorAll(${JSON.stringify(`${A.host} ${A.stepHeader}`)})].map((h) => getComputedStyle(h).pointerEvents)`,
       ),
     ).toEqual(['none', 'none', 'none']);
-    await click(tool, `${A.host} mat-step-header:nth-of-type(2)`);
+    await click(tool, `${A.host} ${A.stepHeader}:nth-of-type(2)`);
     expect(await activateStep(tool)).toBe(0);
 
     const cloudBefore = cloud.requests.length;
@@ -217,7 +219,7 @@ describe('device information and offline activation (signed in, simulated device
 
   it('after a swap to an MQTT device of another account: its own check, the not-bound banner and the MQTT rows', async () => {
     await session.unplug();
-    await waitForSelector(tool, '.idle-block', { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, H.idle, { visible: true, timeoutMs: 10_000 });
     const before = cloud.requests.length;
     const rq1 = RecordingDevice.of('sovelo-rq1', {
       product: {
@@ -264,9 +266,13 @@ describe('device information and offline activation (signed in, simulated device
     // Every field name starts with an Arabic word ("منفذ USB الحالي", "عنوان MAC").
     expect(await readsRightToLeft(tool, `${I.host} ${I.fieldLabel}`)).toEqual(Array(9).fill(true));
     await stillScreenshot(tool, 'device-info-arabic');
-    await click(tool, '.home-tab[data-tab="activate"]');
+    await click(tool, H.anyTabOf('activate'));
     await waitForSelector(tool, A.step1Text, { visible: true });
-    expect(await readsRightToLeft(tool, `${A.host} .activate-step1 p`)).toEqual([true, true, true]);
+    expect(await readsRightToLeft(tool, `${A.host} ${A.step1Paragraph}`)).toEqual([
+      true,
+      true,
+      true,
+    ]);
     await stillScreenshot(tool, 'device-activate-arabic');
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,7 +48,7 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
       await sim.close();
       await waitUntil(
         async () =>
-          (await tool.evaluate<boolean>('!!document.querySelector(".home-tab")'))
+          (await tool.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(H.anyTab)})`))
             ? undefined
             : true,
         'the home page to lose the device',
@@ -56,14 +57,14 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
     }
     device = next;
     sim = await startPtyDevice({ model: next.state.model, device, linkDir, name: LINK });
-    await waitForSelector(tool, 'a.home-tab[data-tab="utils"]', {
+    await waitForSelector(tool, H.tabOf('utils'), {
       visible: true,
       timeoutMs: 30_000,
     });
   }
 
   async function openTools(): Promise<void> {
-    await click(tool, 'a.home-tab[data-tab="utils"]');
+    await click(tool, H.tabOf('utils'));
     await waitForHash(tool, '#/home/(homeContent:utils)');
     await waitForSelector(tool, S.anyButton, { visible: true });
     await waitForStill(tool);
@@ -213,7 +214,7 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
   }, 120_000);
 
   it('sends a typed line as typed from the terminal and shows the compact answer', async () => {
-    await click(tool, 'a.home-tab[data-tab="terminal"]');
+    await click(tool, H.tabOf('terminal'));
     await waitForSelector(tool, T.command, { visible: true });
     await waitForStill(tool);
     await fill(tool, T.command, '{"command": "ReadProduct"}');

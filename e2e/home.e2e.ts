@@ -63,7 +63,7 @@ const SAMPLER = `(() => {
     const view = document.querySelector(${JSON.stringify(S.anyTab)}) ? 'connected'
       : document.querySelector(${JSON.stringify(S.detecting)}) ? 'detecting'
       : document.querySelector(${JSON.stringify(S.idle)}) ? 'idle' : 'other';
-    const snack = document.querySelector('.mat-mdc-snack-bar-label')?.textContent.trim() || null;
+    const snack = document.querySelector(${JSON.stringify(S.snack)})?.textContent.trim() || null;
     const key = view + '|' + snack;
     if (key !== last) {
       last = key;
@@ -337,7 +337,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       ['utils', '#/home/(homeContent:utils)'],
       ['info', HOME_HASH],
     ]) {
-      await click(tool, `${S.tab}[data-tab="${tab}"]`);
+      await click(tool, S.tabOf(tab));
       await waitForHash(tool, hash);
       // Past the page turn, and past the tooltip's own show and hide delays.
       await new Promise((resolve) => setTimeout(resolve, 1500));

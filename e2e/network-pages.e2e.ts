@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selectors.js';
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
 import type { FakeCloud } from '../test/fake-cloud/fake-cloud.js';
@@ -88,7 +89,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
   });
 
   it('clock page from the "Clock Setup" tab: DeviceActivate, then the UTC time within 2 s of the test clock', async () => {
-    await click(tool, '.home-tab[data-tab="setuptime"]');
+    await click(tool, H.anyTabOf('setuptime'));
     await waitForSelector(tool, SELECTORS.clock.start, { visible: true });
     cloud.faults.status('POST /products/*/devices/*/attach', 200, ATTACH_ANSWER);
     const from = receivedLines(kt1p).length;
@@ -141,10 +142,10 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
       cloud.requests.slice(requests).filter((r) => !r.path.endsWith('/images/resize')),
     ).toEqual([]);
 
-    await click(tool, '.home-tab[data-tab="info"]');
+    await click(tool, H.anyTabOf('info'));
     await waitForSelector(tool, INFO.info.infoArea, { visible: true });
     const values = await tool.evaluate<string>(
-      `[...document.querySelectorAll('${INFO.info.infoArea} input')].map((e) => e.value).join('|')`,
+      `[...document.querySelectorAll('${INFO.info.infoArea} ${INFO.info.fieldValue}')].map((e) => e.value).join('|')`,
     );
     expect(values).toContain('iot.example.org');
     expect(values).toContain('8883');

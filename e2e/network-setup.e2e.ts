@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import { SELECTORS as INFO } from '../src/app/device-pages/info/testing/selectors.js';
 import { SELECTORS } from '../src/app/device-pages/network/testing/network-selectors.js';
 import type { FakeCloud } from '../test/fake-cloud/fake-cloud.js';
@@ -36,7 +37,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
   async function connect(device: RecordingDevice): Promise<void> {
     await session.replug(device);
     await session.waitForDevice('setup');
-    await click(tool, '.home-tab[data-tab="setup"]');
+    await click(tool, H.anyTabOf('setup'));
     await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
   }
 
@@ -63,9 +64,9 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     });
     await connect(device);
     // Before the setup the device is not bound to the account.
-    await click(tool, '.home-tab[data-tab="info"]');
+    await click(tool, H.anyTabOf('info'));
     await waitForSelector(tool, INFO.info.bannerNotBound, { visible: true, timeoutMs: 15_000 });
-    await click(tool, '.home-tab[data-tab="setup"]');
+    await click(tool, H.anyTabOf('setup'));
     await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
     await session.waitForPageAtRest(W.inputTypeScanned);
 
@@ -106,7 +107,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
 
     // The setup recorded the device as bound: Info says so without asking the cloud.
     const asked = cloud.requests.length;
-    await click(tool, '.home-tab[data-tab="info"]');
+    await click(tool, H.anyTabOf('info'));
     await waitForSelector(tool, INFO.info.bannerBound, { visible: true, timeoutMs: 15_000 });
     expect(cloud.requests.slice(asked).filter((r) => r.path.includes('/channels'))).toEqual([]);
   });

@@ -104,7 +104,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
   it('the PT100 page writes C2 06 00 20 00 0F D9 37 at 9600 baud for +1.5 ℃, the simulator holds 15, then the success dialog, Confirm and the re-read', async () => {
     await click(tool, `${S.foundRowOf(path.join(linkDir, 'pt100'))} ${S.calibrate}`);
     await waitForSelector(tool, S.temperatureForm, { visible: true });
-    expect((await textOf(tool, '.calibration-device-name'))?.trim()).toBe(
+    expect((await textOf(tool, S.calibrationName))?.trim()).toBe(
       zh.text('PROBE.CALIBRATION-COMMON.PROBE-NAME-PT100'),
     );
     expect(await value(tool, S.currentValue)).toBe('25.3');
@@ -212,16 +212,16 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     );
     expect(requests(soil, from)[1]).toBe('9600 FE 03 00 00 00 02 D0 04');
 
-    await click(tool, '.item-moisture');
-    await waitForSelector(tool, 'input.moistureValueForMeasure', { visible: true });
-    await fill(tool, 'input.moistureValueForMeasure', '30');
+    await click(tool, S.soilMoistureItem);
+    await waitForSelector(tool, S.moistureObservedField, { visible: true });
+    await fill(tool, S.moistureObservedField, '30');
     await waitUntil(
-      async () => ((await enabled(tool, '.moisture-start')) ? true : undefined),
+      async () => ((await enabled(tool, S.moistureStart)) ? true : undefined),
       'the moisture Start',
       5000,
     );
     from = soil.bus.requests.length;
-    await click(tool, '.moisture-start');
+    await click(tool, S.moistureStart);
     await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 20 00 26 1D D5']);
     await click(tool, S.successConfirm);
@@ -232,14 +232,14 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     );
 
     from = soil.bus.requests.length;
-    await click(tool, '.calibration-reset');
+    await click(tool, S.soilReset);
     await click(tool, 'app-sov-dialog-confirm .dialog-ok');
     await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 85 00 03 CC 2D']);
     expect(slave.register(0x85)).toBe(3);
     await click(tool, S.successConfirm);
     await waitForNoDialog(tool);
-    await click(tool, '.item-temperature');
+    await click(tool, S.soilTemperatureItem);
     await click(tool, S.calibrationBack);
     await waitForSelector(tool, S.foundRow, { visible: true });
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import {
   SETUPMETA_SELECTORS as S,
   rowOf,
@@ -101,7 +102,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     tool = session.tool;
     await session.signInAsDemo('home');
     // Other serial ports of the machine may be tried before the device.
-    await waitForSelector(tool, '.home-tab', { timeoutMs: 90_000 });
+    await waitForSelector(tool, H.anyTab, { timeoutMs: 90_000 });
     await waitForNoDialog(tool, 20_000);
   }, 180_000);
 

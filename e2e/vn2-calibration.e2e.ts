@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import { VN2_CALIBRATION_SELECTORS as S } from '../src/app/device-pages/settings/testing/vn2-calibration-selectors.js';
 import {
   chooseLanguage,
@@ -22,7 +23,7 @@ const zh = translations('zh-CN');
 const MODEL = 'sovelo-vn2';
 const PH = S.phWizard;
 const EC = S.ecWizard;
-const CALIBRATION_TAB = '.home-tab[data-tab="vn2calibration"]';
+const CALIBRATION_TAB = H.anyTabOf('vn2calibration');
 /** Long enough for the first pH calibration to be still running at the first status read. */
 const FIRST_CALIBRATION_MS = 13_500;
 /** The other calibrations finish before their first read. */

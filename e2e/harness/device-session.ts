@@ -7,6 +7,7 @@ import {
   type PtyDeviceOptions,
 } from '../../test/device-simulator/pty-device.js';
 import type { SimulatedDevice } from '../../test/device-simulator/simulated-device.js';
+import { HOME_SELECTORS as H } from '../../src/app/device-link/testing/home-selectors.js';
 import { SEED, startFakeCloud, type FakeCloud } from '../../test/fake-cloud/fake-cloud.js';
 import { KeyringSession, keyringSessionAvailable } from './keyring-session.js';
 import {
@@ -200,7 +201,9 @@ export class DeviceSession {
       await this.unplug();
       await waitUntil(
         async () =>
-          (await this.tool.evaluate<boolean>('!document.querySelector(".home-tab")'))
+          (await this.tool.evaluate<boolean>(
+            `!document.querySelector(${JSON.stringify(H.anyTab)})`,
+          ))
             ? true
             : undefined,
         'the device to be gone',
@@ -212,10 +215,10 @@ export class DeviceSession {
 
   /** Waits until the home page shows the connected device's `tab` entry. */
   async waitForDevice(tab = 'info', timeoutMs = 30_000): Promise<void> {
-    await waitForSelector(this.tool, `.home-tab[data-tab="${tab}"]`, { visible: true, timeoutMs });
+    await waitForSelector(this.tool, H.anyTabOf(tab), { visible: true, timeoutMs });
     // The tabs show before the home page's own USB-mode command has ended; a page opened meanwhile
     // can still be replaced or find its Start disabled.
-    await waitForSelector(this.tool, '.home-tab-stop:not([disabled])', {
+    await waitForSelector(this.tool, H.enabledUnplug, {
       visible: true,
       timeoutMs,
     });
@@ -263,7 +266,7 @@ export class DeviceSession {
    */
   async waitForPageAtRest(selector: string): Promise<void> {
     const where = `(() => {
-      if (document.querySelector('.home-connected.animating')) return null;
+      if (document.querySelector(${JSON.stringify(H.connectedAnimating)})) return null;
       const box = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
       return box ? [box.x, box.y, box.width, box.height].join(',') : null;
     })()`;

@@ -1,4 +1,4 @@
-import { Directive, OnDestroy, inject } from '@angular/core';
+import { DestroyRef, Directive, inject } from '@angular/core';
 import { SovEventName } from '../common/events/sov-event-name';
 import { SovEventService } from '../common/events/sov-event.service';
 import type { ConnectedDevice } from '../device-link/protocol/device-records';
@@ -8,7 +8,7 @@ import type { ConnectedDevice } from '../device-link/protocol/device-records';
  * created (the home page re-sends it before the page initialises) and ends that on destroy.
  */
 @Directive()
-export abstract class DevicePageBase implements OnDestroy {
+export abstract class DevicePageBase {
   protected readonly sovEvent = inject(SovEventService);
   /** The device this page works with. */
   deviceObj?: ConnectedDevice;
@@ -20,12 +20,12 @@ export abstract class DevicePageBase implements OnDestroy {
     },
   );
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this._deviceSubscription.unsubscribe());
+  }
+
   /** Called with each connected-device event before the record becomes `deviceObj`. */
   protected onDeviceEvent(device: ConnectedDevice): void {
     void device;
-  }
-
-  ngOnDestroy(): void {
-    this._deviceSubscription.unsubscribe();
   }
 }

@@ -6,6 +6,8 @@ export const HOME_SELECTORS = {
   host: 'app-home',
   /** The view with the connected device's tabs. */
   connected: '.home-connected',
+  /** The connected view while its entrance animation runs. */
+  connectedAnimating: '.home-connected.animating',
   /** The block shown while a port is tried. */
   detecting: '.detecting-block',
   /** The busy indicator of the detecting block. */
@@ -22,12 +24,18 @@ export const HOME_SELECTORS = {
   anyTab: '.home-tab',
   /** A function tab; its `data-tab` is its link. */
   tab: 'a.home-tab',
+  /** The entry whose link is `link`. */
+  anyTabOf: (link: string) => `.home-tab[data-tab="${link}"]`,
+  /** The function tab whose link is `link`. */
+  tabOf: (link: string) => `a.home-tab[data-tab="${link}"]`,
   /** The label inside an entry. */
   tabLabel: '.home-tab-label',
   /** The function tab of the page shown. */
   highlightedTab: '.home-tab.highlight',
   /** The Unplug entry. */
   unplug: '.home-tab-stop',
+  /** The Unplug entry while it can be pressed. */
+  enabledUnplug: '.home-tab-stop:not([disabled])',
   /** The picture of the Unplug entry. */
   unplugPicture: '.home-tab-stop img',
   /** The RE-SCAN button of the idle block. */
@@ -44,6 +52,8 @@ export const HOME_SELECTORS = {
   downloadLink: '.no-driver-panel .download-link',
   /** A tooltip on screen. */
   tooltip: '.mat-mdc-tooltip',
+  /** The message of a snack bar on screen. */
+  snack: '.mat-mdc-snack-bar-label',
   /** The container of the device page in "homeContent". */
   outlet: '.home-outlet',
 } as const;

@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { MatTabChangeEvent, MatTabsModule } from '@angular/material/tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SovEventName } from '../../common/events/sov-event-name';
@@ -49,7 +49,7 @@ import { PhCalibrationComponent } from './ph-calibration.component';
     }
   `,
 })
-export class Vn2CalibrationComponent extends DevicePageBase implements OnDestroy {
+export class Vn2CalibrationComponent extends DevicePageBase {
   /** The selected tab: 0 pH, 1 EC. */
   tabId = 0;
   /** Logs each device the page receives, by its identity only: its record also holds the APN login. */
@@ -62,13 +62,13 @@ export class Vn2CalibrationComponent extends DevicePageBase implements OnDestroy
       }),
   );
 
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => this.eventSubscription$.unsubscribe());
+  }
+
   /** Shows the wizard of the newly selected tab; the other one ends with its timers. */
   onSelectedTabChange(event: MatTabChangeEvent): void {
     this.tabId = event.index;
-  }
-
-  override ngOnDestroy(): void {
-    this.eventSubscription$.unsubscribe();
-    super.ngOnDestroy();
   }
 }

@@ -31,6 +31,8 @@ export const PROBE_SELECTORS = {
   calibrate: '.probe-calibrate',
   noDriverPanel: '.no-driver-panel',
   calibrationPage: '.calibration-page',
+  /** The probe's name on the calibration page. */
+  calibrationName: '.calibration-device-name',
   calibrationPort: '.calibration-device-port',
   calibrationBack: '.calibration-back',
   snack: '.mat-mdc-snack-bar-label',
@@ -49,6 +51,16 @@ export const PROBE_SELECTORS = {
   co2Current: '.co2-current',
   co2Switch: 'button.co2-switch',
   co2Reference: 'input.co2-reference',
+  /** The soil page's choice of the temperature item. */
+  soilTemperatureItem: '.item-temperature',
+  /** The soil page's choice of the moisture item. */
+  soilMoistureItem: '.item-moisture',
+  /** The soil page's reset button of the item shown. */
+  soilReset: '.calibration-reset',
+  /** The observed moisture of a row. */
+  moistureObservedField: 'input.moistureValueForMeasure',
+  /** The Start of the moisture item. */
+  moistureStart: '.moisture-start',
   successDialog: 'app-sov-dialog-prompt .calibration-success',
   successConfirm: 'app-sov-dialog-prompt .dialog-ok',
 } as const;

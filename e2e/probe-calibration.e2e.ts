@@ -1,15 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_SELECTORS as S } from '../src/app/probes/testing/probe-selectors.js';
 import { ProbeBus } from '../test/probe-simulator/probe-slave.js';
+import { startPymodbusPeer, type PymodbusPeer } from '../test/probe-simulator/pymodbus-peer.js';
 import { startPtyProbes, type PtyProbes } from '../test/probe-simulator/pty-probes.js';
 import {
   click,
   fill,
-  REPO_ROOT,
   startTool,
   stillScreenshot,
   textOf,
@@ -50,7 +49,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
   let pt100: PtyProbes;
   let co2: PtyProbes;
   let soil: PtyProbes;
-  let peer: { socat: ChildProcess; python: ChildProcess } | null = null;
+  let peer: PymodbusPeer | null = null;
 
   beforeAll(async () => {
     linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-calibration-e2e-'));
@@ -94,8 +93,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
   afterAll(async () => {
     await tool?.stop();
     await Promise.all([pt100?.close(), co2?.close(), soil?.close()]);
-    peer?.python.kill();
-    peer?.socat.kill();
+    await peer?.close();
     if (linkDir) {
       fs.rmSync(linkDir, { recursive: true, force: true });
     }
@@ -246,38 +244,14 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
 
   it('the +2.5 ℃ write sent to a pymodbus RTU server is echoed and opens the success dialog', async () => {
     await soil.close();
-    const portPath = path.join(linkDir, 'peer');
-    const device = `${portPath}.device`;
-    const socat = spawn(
-      'socat',
-      [`pty,raw,echo=0,link=${portPath}`, `pty,raw,echo=0,link=${device}`],
-      {
-        stdio: 'ignore',
-      },
-    );
-    await waitUntil(
-      () => (fs.existsSync(portPath) && fs.existsSync(device) ? true : undefined),
-      'the peer pty',
-      10_000,
-    );
-    const python = spawn(
-      '/usr/bin/python3',
-      [
-        path.join(REPO_ROOT, 'test/probe-simulator/pymodbus_peer.py'),
-        device,
-        '9600',
-        '0xFE',
-        '0=0x01F4',
-        '1=0x00FA',
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    peer = { socat, python };
-    await new Promise<void>((resolve, reject) => {
-      python.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
-      python.once('exit', (code) => reject(new Error(`pymodbus peer ended with ${code}`)));
+    peer = await startPymodbusPeer({
+      linkDir,
+      name: 'peer',
+      baudRate: 9600,
+      unit: 0xfe,
+      registers: { 0: 0x01f4, 1: 0x00fa },
     });
-    await click(tool, `${S.foundRowOf(portPath)} ${S.calibrate}`).catch(async () => {
+    await click(tool, `${S.foundRowOf(peer.portPath)} ${S.calibrate}`).catch(async () => {
       throw new Error('the pymodbus peer was not listed');
     });
     await waitForSelector(tool, S.temperatureForm, { visible: true });

@@ -1,16 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_SELECTORS as S } from '../src/app/probes/testing/probe-selectors.js';
 import { PROBE_KINDS, ProbeBus, type ProbeKind } from '../test/probe-simulator/probe-slave.js';
+import { startPymodbusPeer, type PymodbusPeer } from '../test/probe-simulator/pymodbus-peer.js';
 import { startPtyProbes, type PtyProbes } from '../test/probe-simulator/pty-probes.js';
 import {
   click,
   fill,
   openDialogs,
-  REPO_ROOT,
   startTool,
   stillScreenshot,
   textOf,
@@ -24,7 +23,6 @@ import {
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
-const PYTHON = '/usr/bin/python3';
 
 /** Each kind's frames as the simulator must receive them, and the values its panels show. */
 const KINDS: Record<ProbeKind, { frames: string[]; values: string[] }> = {
@@ -127,7 +125,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
   let tool: ToolHandle;
   const lines: PtyProbes[] = [];
   const paths = { bus: '', soil: '', pt100: '', co2: '', peer: '' };
-  let peer: { socat: ChildProcess; python: ChildProcess } | null = null;
+  let peer: PymodbusPeer | null = null;
 
   beforeAll(async () => {
     linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-probes-e2e-'));
@@ -150,8 +148,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
   afterAll(async () => {
     await tool?.stop();
     await Promise.all(lines.map((l) => l.close()));
-    peer?.python.kill();
-    peer?.socat.kill();
+    await peer?.close();
     if (linkDir) {
       fs.rmSync(linkDir, { recursive: true, force: true });
     }
@@ -241,35 +238,12 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
 
   it('against an independent peer (a pymodbus RTU server holding 01 F4 00 FA at 0xFE, 9600 baud) the soilth page shows 25.0 ℃ and 50.0 % and its calibration tab lists the soil probe', async () => {
     await Promise.all(lines.splice(0).map((l) => l.close()));
-    const device = `${paths.peer}.device`;
-    const socat = spawn(
-      'socat',
-      [`pty,raw,echo=0,link=${paths.peer}`, `pty,raw,echo=0,link=${device}`],
-      {
-        stdio: 'ignore',
-      },
-    );
-    await waitUntil(
-      () => (fs.existsSync(paths.peer) && fs.existsSync(device) ? true : undefined),
-      'the peer pty',
-      10_000,
-    );
-    const python = spawn(
-      PYTHON,
-      [
-        path.join(REPO_ROOT, 'test/probe-simulator/pymodbus_peer.py'),
-        device,
-        '9600',
-        '0xFE',
-        '0=0x01F4',
-        '1=0x00FA',
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    peer = { socat, python };
-    await new Promise<void>((resolve, reject) => {
-      python.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
-      python.once('exit', (code) => reject(new Error(`pymodbus peer ended with ${code}`)));
+    peer = await startPymodbusPeer({
+      linkDir,
+      name: 'peer',
+      baudRate: 9600,
+      unit: 0xfe,
+      registers: { 0: 0x01f4, 1: 0x00fa },
     });
     await chooseCheckTab(tool, 'soilth', 0);
     await waitForSelector(tool, S.startButton, { visible: true });

@@ -27,7 +27,7 @@ export interface RecordingTarget {
   readonly requests: readonly LoggedRequest[];
 }
 
-/** A serial library with a VN2 device plugged at `TEST_PORT` (the spec builds it from the simulators). */
+/** A serial library with a VN2 device plugged at `TEST_PORT` (built from the simulators by the test that uses it). */
 export interface SimulatedVn2<D extends RecordingTarget> {
   library: SerialPortLibrary;
   device: D;

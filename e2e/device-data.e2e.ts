@@ -1,31 +1,24 @@
 import { execFileSync } from 'node:child_process';
-import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
 import type { LoggedRecord } from '../test/device-simulator/device-state.js';
 import { generateRecords } from '../test/device-simulator/device-state.js';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import { SEED, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import { DEVICE_DATA_SELECTORS as S } from '../src/app/device-pages/tools/testing/device-data-selectors.js';
 import {
   click,
-  createProfile,
-  fill,
-  KeyringSession,
-  keyringSessionAvailable,
+  DeviceSession,
   RecordingDevice,
-  startTool,
   stillScreenshot,
   translations,
   waitForHash,
-  waitForPage,
   waitForSelector,
   waitForText,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -66,37 +59,19 @@ function pythonCells(file: string): string[][] {
 }
 
 describe('device-data page in the real tool, signed in to the fake cloud, with a simulated device on a pty', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
   let folder: string;
-  let linkDir: string;
   let savePath: string;
   let tool: ToolHandle;
   let token: string;
-  let sim: PtyDevice | null = null;
   let device: RecordingDevice;
 
-  /** Serves `device` on the pty link and waits until the home page shows it connected. */
+  /** Serves `next` on the pty link and waits until the home page shows it connected. */
   async function plug(next: RecordingDevice): Promise<void> {
-    if (sim) {
-      await sim.unplug();
-      await sim.close();
-      await waitUntil(
-        async () =>
-          (await tool.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(H.anyTab)})`))
-            ? undefined
-            : true,
-        'the home page to lose the device',
-        20_000,
-      );
-    }
     device = next;
-    sim = await startPtyDevice({ model: MODEL, device, linkDir, name: MODEL });
-    await waitForSelector(tool, H.tabOf('charts'), {
-      visible: true,
-      timeoutMs: 30_000,
-    });
+    await session.replug(device);
+    await session.waitForDevice('charts');
   }
 
   async function openCharts(): Promise<void> {
@@ -154,43 +129,24 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
   }
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    cloud.state.channels.get(SEED.demoDevice.channelId)!.fields.field2 = 'Humidity, air';
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-e2e-data-'));
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-e2e-data-links-'));
     savePath = path.join(folder, 'export.csv');
-    tool = await startTool({
-      profile,
+    session = await DeviceSession.start({
       label: 'device-data',
-      env: {
-        TZ: HOST_TZ,
-        SOVELO_HEADLESS_SCREEN: '1920x1080',
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_EXTRA_PORTS: path.join(linkDir, MODEL),
-        SOVELO_SAVE_DIALOG_ANSWER: savePath,
-        DBUS_SESSION_BUS_ADDRESS:
-          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-      },
+      linkPrefix: 'sovelo-e2e-data-links-',
+      linkName: MODEL,
+      env: { TZ: HOST_TZ, SOVELO_SAVE_DIALOG_ANSWER: savePath },
     });
-    await waitForPage(tool);
-    await waitForHash(tool, '#/auth');
-    await fill(tool, '#login-username', SEED.demo.username);
-    await fill(tool, '#login-password', SEED.demo.password);
-    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
+    ({ tool, cloud } = session);
+    cloud.state.channels.get(SEED.demoDevice.channelId)!.fields.field2 = 'Humidity, air';
+    await session.signInAsDemo();
     await waitForSelector(tool, '.account-display-name', { visible: true });
     token = [...cloud.state.tokens.keys()][0];
   }, 120_000);
 
   afterAll(async () => {
-    await tool?.stop();
-    await sim?.close();
-    device?.dispose();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
-    for (const dir of [folder, linkDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await session?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it("asks the cloud for zones, settings and the demo channel, reads the records and charts the channel's fields", async () => {

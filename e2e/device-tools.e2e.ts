@@ -1,32 +1,23 @@
-import fs from 'node:fs';
-import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPtyDevice, type PtyDevice } from '../test/device-simulator/pty-device.js';
-import { SEED, startFakeCloud, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
+import { HOME_SELECTORS as H } from '../src/app/device-link/testing/home-selectors.js';
+import { SEED, type FakeCloud } from '../test/fake-cloud/fake-cloud.js';
 import { DEVICE_TERMINAL_SELECTORS as T } from '../src/app/device-pages/tools/testing/device-terminal-selectors.js';
 import { DEVICE_UTILS_SELECTORS as S } from '../src/app/device-pages/tools/testing/device-utils-selectors.js';
 import {
   click,
-  createProfile,
+  DeviceSession,
   fill,
-  KeyringSession,
-  keyringSessionAvailable,
   openDialogs,
   RecordingDevice,
-  startTool,
   stillScreenshot,
   translations,
   waitForDialog,
   waitForHash,
   waitForNoDialog,
-  waitForPage,
   waitForSelector,
   waitForStill,
   waitUntil,
   type ToolHandle,
-  type ToolProfile,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -34,33 +25,15 @@ const LINK = 'sovelo-device';
 const WIFI_PASSWORD = 'wifi-pass-e2e-1';
 const APN_PASSWORD = 'apn-pass-e2e-2';
 describe('device tools and terminal in the real tool, signed in to the fake cloud, with simulated devices on a pty', () => {
+  let session: DeviceSession;
   let cloud: FakeCloud;
-  let keyring: KeyringSession | null = null;
-  let profile: ToolProfile;
-  let linkDir: string;
   let tool: ToolHandle;
-  let sim: PtyDevice | null = null;
   let device: RecordingDevice;
 
   async function plug(next: RecordingDevice): Promise<void> {
-    if (sim) {
-      await sim.unplug();
-      await sim.close();
-      await waitUntil(
-        async () =>
-          (await tool.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(H.anyTab)})`))
-            ? undefined
-            : true,
-        'the home page to lose the device',
-        20_000,
-      );
-    }
     device = next;
-    sim = await startPtyDevice({ model: next.state.model, device, linkDir, name: LINK });
-    await waitForSelector(tool, H.tabOf('utils'), {
-      visible: true,
-      timeoutMs: 30_000,
-    });
+    await session.replug(device);
+    await session.waitForDevice('utils');
   }
 
   async function openTools(): Promise<void> {
@@ -100,38 +73,19 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
   }
 
   beforeAll(async () => {
-    cloud = await startFakeCloud();
-    keyring = keyringSessionAvailable() ? await KeyringSession.start() : null;
-    profile = await createProfile();
-    linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-e2e-tools-'));
-    tool = await startTool({
-      profile,
+    session = await DeviceSession.start({
       label: 'device-tools',
-      env: {
-        TZ: 'America/New_York',
-        SOVELO_HEADLESS_SCREEN: '1920x1080',
-        SOVELO_ENDPOINT: cloud.url,
-        SOVELO_EXTRA_PORTS: path.join(linkDir, LINK),
-        DBUS_SESSION_BUS_ADDRESS:
-          keyring?.busAddress ?? `unix:path=${path.join(profile.dir, 'no-such-bus')}`,
-      },
+      linkPrefix: 'sovelo-e2e-tools-',
+      linkName: LINK,
+      env: { TZ: 'America/New_York' },
     });
-    await waitForPage(tool);
-    await waitForHash(tool, '#/auth');
-    await fill(tool, '#login-username', SEED.demo.username);
-    await fill(tool, '#login-password', SEED.demo.password);
-    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
+    ({ tool, cloud } = session);
+    await session.signInAsDemo();
     await waitForSelector(tool, '.account-display-name', { visible: true });
   }, 120_000);
 
   afterAll(async () => {
-    await tool?.stop();
-    await sim?.close();
-    device?.dispose();
-    profile?.remove();
-    await keyring?.stop();
-    await cloud?.close();
-    if (linkDir) fs.rmSync(linkDir, { recursive: true, force: true });
+    await session?.stop();
   });
 
   it('offers eight buttons for a KT1P and shows the device clock in the account zone and pattern', async () => {

@@ -6,10 +6,12 @@ import { chartList, timeRecords } from '../src/app/device-pages/tools/device-dat
 import { collectedDataCsv, keyColumns } from '../src/app/device-pages/tools/collected-data-csv.js';
 import { convertSovDataToPlotPoints } from '../src/app/device-pages/tools/chart-types.js';
 import {
+  CHART_SERIES_SETTINGS,
+  initialChartOptions,
   SovChartInstance,
   toEChartsOption,
-  type SovChartOptions,
 } from '../src/app/device-pages/tools/chart-option.js';
+import { median } from './support/stats.js';
 
 /** Most time from 10 fields × 10,000 records to ten drawn charts. */
 const CHART_BUDGET_MS = 300;
@@ -18,30 +20,7 @@ const CSV_BUDGET_MS = 1000;
 const RUNS = 5;
 const FIELDS = Array.from({ length: 10 }, (_, i) => `field${i + 1}`);
 
-const OPTIONS: SovChartOptions = {
-  chartType: 'line',
-  title: 'Sovelo',
-  attribution: false,
-  timeAxis: {
-    crosshair: true,
-    gridLineWidth: 1,
-    labelFormats: {
-      millisecond: '%H:%M:%S',
-      second: '%H:%M:%S',
-      minute: '%H:%M',
-      hour: '%H:%M',
-      day: '%Y-%m-%d',
-      week: '%Y-%m-%d',
-      month: '%Y-%m',
-      year: '%Y',
-    },
-  },
-  valueAxis: { crosshair: true, gridLineWidth: 1, title: null },
-  noData: { text: 'No data', fontWeight: 'bold', fontSize: 24 },
-  tooltipDateFormat: '%Y-%m-%d %H:%M:%S',
-  legend: false,
-  series: [],
-};
+const OPTIONS = initialChartOptions('No data');
 
 /** Records with a value in each of the ten fields. */
 function tenFieldRecords(count: number): CollectedDataRecord[] {
@@ -50,11 +29,6 @@ function tenFieldRecords(count: number): CollectedDataRecord[] {
     FIELDS.forEach((key, i) => (record[key] = Math.round(Math.sin(i + count) * 1000) / 10));
     return record;
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Records to ten charts drawn as SVG by the chart library (server-side rendering in Node). */
@@ -74,11 +48,11 @@ function recordsToDrawnCharts(records: CollectedDataRecord[]): number {
     const instance = new SovChartInstance(chart);
     instance.setTitle(item.title);
     for (const series of item.series) {
-      instance.addSeries(series.name, convertSovDataToPlotPoints(series.data), {
-        lineWidth: 1,
-        markerRadius: 2,
-        hoverWidthIncrease: 0,
-      });
+      instance.addSeries(
+        series.name,
+        convertSovDataToPlotPoints(series.data),
+        CHART_SERIES_SETTINGS,
+      );
     }
     chart.setOption(toEChartsOption(OPTIONS, instance.title, instance.series));
     drawn += chart.renderToSVGString().length > 0 ? 1 : 0;

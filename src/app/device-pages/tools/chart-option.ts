@@ -271,3 +271,44 @@ export class SovChartInstance {
     this._chart.dispose();
   }
 }
+
+/** The axis label pattern per tick unit. */
+export const CHART_DATE_TIME_LABEL_FORMATS: Readonly<Record<ChartTimeUnit, string>> = {
+  millisecond: '%H:%M:%S',
+  second: '%H:%M:%S',
+  minute: '%H:%M',
+  hour: '%H:%M',
+  day: '%Y-%m-%d',
+  week: '%Y-%m-%d',
+  month: '%Y-%m',
+  year: '%Y',
+};
+
+/** How every series of the widget is drawn. */
+export const CHART_SERIES_SETTINGS: Readonly<SovChartSeriesSettings> = {
+  lineWidth: 1,
+  markerRadius: 2,
+  hoverWidthIncrease: 0,
+};
+
+/** The tooltip pattern until the `dateFormat` input is applied. */
+export const DEFAULT_CHART_DATE_FORMAT = '%Y-%m-%d %H:%M:%S';
+
+/** The options a chart widget starts with. */
+export function initialChartOptions(noDataText: string): SovChartOptions {
+  return {
+    chartType: 'line',
+    title: 'Sovelo',
+    attribution: false,
+    timeAxis: {
+      crosshair: true,
+      gridLineWidth: 1,
+      labelFormats: { ...CHART_DATE_TIME_LABEL_FORMATS },
+    },
+    valueAxis: { crosshair: true, gridLineWidth: 1, title: null },
+    noData: { text: noDataText, fontWeight: 'bold', fontSize: 24 },
+    tooltipDateFormat: DEFAULT_CHART_DATE_FORMAT,
+    legend: false,
+    series: [],
+  };
+}

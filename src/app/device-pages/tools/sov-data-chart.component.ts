@@ -4,56 +4,10 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { SovChartFacilityDirective } from './chart-facility';
-import {
-  SovChartInstance,
-  type ChartTimeUnit,
-  type SovChartOptions,
-  type SovChartSeriesSettings,
-} from './chart-option';
+import { CHART_SERIES_SETTINGS, initialChartOptions, SovChartInstance } from './chart-option';
 import { convertSovDataToPlotPoints, type SovChartSeries } from './chart-types';
 
 export { convertSovDataToPlotPoints } from './chart-types';
-
-/** The axis label pattern per tick unit. */
-export const CHART_DATE_TIME_LABEL_FORMATS: Readonly<Record<ChartTimeUnit, string>> = {
-  millisecond: '%H:%M:%S',
-  second: '%H:%M:%S',
-  minute: '%H:%M',
-  hour: '%H:%M',
-  day: '%Y-%m-%d',
-  week: '%Y-%m-%d',
-  month: '%Y-%m',
-  year: '%Y',
-};
-
-/** How every series of the widget is drawn. */
-export const CHART_SERIES_SETTINGS: Readonly<SovChartSeriesSettings> = {
-  lineWidth: 1,
-  markerRadius: 2,
-  hoverWidthIncrease: 0,
-};
-
-/** The tooltip pattern until the `dateFormat` input is applied. */
-export const DEFAULT_CHART_DATE_FORMAT = '%Y-%m-%d %H:%M:%S';
-
-/** The options a widget starts with. */
-function initialOptions(noDataText: string): SovChartOptions {
-  return {
-    chartType: 'line',
-    title: 'Sovelo',
-    attribution: false,
-    timeAxis: {
-      crosshair: true,
-      gridLineWidth: 1,
-      labelFormats: { ...CHART_DATE_TIME_LABEL_FORMATS },
-    },
-    valueAxis: { crosshair: true, gridLineWidth: 1, title: null },
-    noData: { text: noDataText, fontWeight: 'bold', fontSize: 24 },
-    tooltipDateFormat: DEFAULT_CHART_DATE_FORMAT,
-    legend: false,
-    series: [],
-  };
-}
 
 /** A line chart of 480 × 288 pixels over a date-time axis, with named series and a title. */
 @Component({
@@ -98,7 +52,9 @@ export class SovDataChartComponent implements OnChanges {
   /** Id of the chart's container, made once. */
   readonly containerId = inject(SovUtilsService).generateUuid();
   /** The options handed to the chart facility. */
-  readonly chartOptions = initialOptions(inject(TranslateService).instant('APP.COMMON.NO-DATA'));
+  readonly chartOptions = initialChartOptions(
+    inject(TranslateService).instant('APP.COMMON.NO-DATA'),
+  );
   /** The axis label patterns per tick unit. */
   readonly chartDateTimeLabelFormats = this.chartOptions.timeAxis.labelFormats;
   /** Raised after each change so that the facility redraws; the facility lowers it. */

@@ -8,6 +8,7 @@ import {
   click,
   DeviceSession,
   openDialogs,
+  PAGE_WAIT_MS,
   readsRightToLeft,
   stillScreenshot,
   receivedText,
@@ -58,7 +59,7 @@ function waitOnScreen(tool: ToolHandle, selector: string): Promise<true> {
         ? true
         : undefined,
     `${selector} on screen`,
-    5000,
+    PAGE_WAIT_MS,
   );
 }
 
@@ -194,7 +195,7 @@ describe('device information and offline activation (signed in, simulated device
     await waitUntil(
       async () => ((await activateStep(tool)) === 0 ? true : undefined),
       'step 1',
-      5000,
+      PAGE_WAIT_MS,
     );
     // The stepper slides back to step 1 before its button can be pressed.
     await waitOnScreen(tool, A.start);
@@ -208,7 +209,7 @@ describe('device information and offline activation (signed in, simulated device
     await waitUntil(
       async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
       'the overlay to close',
-      5000,
+      PAGE_WAIT_MS,
     );
     await session.screenshot('device-activate-1411');
     expect(kt1p.received.length).toBe(serialBefore);

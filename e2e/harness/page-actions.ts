@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pageListingsExpression } from './page-bridge.js';
 import { REPO_ROOT, waitUntil, type ToolHandle } from './tool.js';
 
 // What a user does and sees in the main window, through the control channel.
+
+/** How long a wait for an element or a state of the page may take before it counts as failed. */
+export const PAGE_WAIT_MS = 30_000;
 
 /** Waits until `selector` matches (a shown element when `visible`). */
 export async function waitForSelector(
@@ -15,19 +19,130 @@ export async function waitForSelector(
     window: 'main',
     selector,
     visible: options.visible ?? false,
-    timeout: options.timeoutMs ?? 20_000,
+    timeout: options.timeoutMs ?? PAGE_WAIT_MS,
   });
 }
 
-/** Clicks the first element matching `selector` with the mouse, once it is shown. */
-export async function click(tool: ToolHandle, selector: string): Promise<void> {
-  await waitForSelector(tool, selector, { visible: true });
-  await tool.control({ cmd: 'click', window: 'main', selector });
+/** What an element must be before an action on it. */
+interface Readiness {
+  /** Shown: a box of its own, not hidden, not transparent. */
+  shown: boolean;
+  /** The point a mouse click aims at (its middle within the window) reaches it, not an element in front. */
+  reachable: boolean;
 }
 
-/** Empties a text field and types `text` into it key by key. */
+/**
+ * An expression that yields what keeps the first element of `selector` from being acted on, or
+ * its box when nothing does. A running animation of the element or of a box around it (a dialog's
+ * growth, a stepper's slide, a page turn) keeps it, one that runs for ever (a spinner) does not.
+ */
+function readinessExpression(selector: string, needs: Readiness): string {
+  return `(() => {
+    const name = (n) => n.tagName.toLowerCase() + (n.getAttribute('class') ?? '').trim().split(/\\s+/).map((c) => c && '.' + c).join('');
+    const e = document.querySelector(${JSON.stringify(selector)});
+    if (!e) return { wait: 'no element' };
+    const box = e.getBoundingClientRect();
+    if (${needs.shown} && (box.width === 0 || box.height === 0 ||
+        !e.checkVisibility({ opacityProperty: true, visibilityProperty: true }))) {
+      return { wait: 'not shown' };
+    }
+    if (e.matches(':disabled')) return { wait: 'disabled' };
+    for (let n = e; n; n = n.parentElement) {
+      const moving = n.getAnimations().some((a) => a.playState === 'running' &&
+        a.effect?.getComputedTiming().iterations !== Infinity);
+      if (moving) return { wait: 'moving with ' + name(n) };
+    }
+    if (${needs.reachable} && getComputedStyle(e).pointerEvents !== 'none') {
+      const left = Math.max(box.left, 0), right = Math.min(box.right, innerWidth);
+      const top = Math.max(box.top, 0), bottom = Math.min(box.bottom, innerHeight);
+      // Off the window the click scrolls it into view first; only a point inside can be looked at.
+      if (left < right && top < bottom) {
+        const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+        if (!hit || !(hit === e || e.contains(hit))) return { wait: 'covered by ' + (hit ? name(hit) : 'nothing') };
+      }
+    }
+    return { box: [box.x, box.y, box.width, box.height].join(',') };
+  })()`;
+}
+
+/**
+ * Waits until the first element of `selector` is there, enabled, not moving (no running animation
+ * around it and the same box at two looks in a row) and, as `needs` asks, shown and reachable.
+ */
+async function waitUntilReady(
+  tool: ToolHandle,
+  selector: string,
+  needs: Readiness,
+  timeoutMs: number,
+): Promise<void> {
+  const expression = readinessExpression(selector, needs);
+  let last: { wait?: string; box?: string } = {};
+  let previousBox: string | undefined;
+  await waitUntil(
+    async () => {
+      last = await tool.evaluate<{ wait?: string; box?: string }>(expression);
+      const still = last.box !== undefined && last.box === previousBox;
+      previousBox = last.box;
+      return still ? true : undefined;
+    },
+    `${selector} to be ready`,
+    timeoutMs,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message} (last seen: ${last.wait ?? 'moving'})`);
+  });
+}
+
+/** Errors of a click that reached no element, so no mouse event was sent and it may be tried again. */
+const UNSENT_CLICK =
+  /No element found|not clickable|not an Element|not visible|detached|Node with given id/i;
+
+/**
+ * Clicks the first element matching `selector` with the mouse once a user could: it is shown,
+ * enabled, still and not behind another element.
+ */
+export async function click(
+  tool: ToolHandle,
+  selector: string,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  const deadline = Date.now() + (options.timeoutMs ?? PAGE_WAIT_MS);
+  for (;;) {
+    await waitUntilReady(
+      tool,
+      selector,
+      { shown: true, reachable: true },
+      Math.max(deadline - Date.now(), 0),
+    );
+    try {
+      await tool.control({ cmd: 'click', window: 'main', selector });
+      return;
+    } catch (error) {
+      // Re-rendered or hidden between the look and the click.
+      if (!UNSENT_CLICK.test((error as Error).message) || Date.now() > deadline) {
+        throw error;
+      }
+    }
+  }
+}
+
+/** Clicks the element matching `selector` as the page's own click event, once it is there, enabled and still. */
+export async function domClick(
+  tool: ToolHandle,
+  selector: string,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  await waitUntilReady(
+    tool,
+    selector,
+    { shown: false, reachable: false },
+    options.timeoutMs ?? PAGE_WAIT_MS,
+  );
+  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+}
+
+/** Empties a text field and types `text` into it key by key, once it is shown, enabled and still. */
 export async function fill(tool: ToolHandle, selector: string, text: string): Promise<void> {
-  await waitForSelector(tool, selector, { visible: true });
+  await waitUntilReady(tool, selector, { shown: true, reachable: false }, PAGE_WAIT_MS);
   await tool.evaluate(`(() => {
     const field = document.querySelector(${JSON.stringify(selector)});
     field.value = '';
@@ -53,7 +168,7 @@ export async function waitForText(
   tool: ToolHandle,
   selector: string,
   expected: string,
-  timeoutMs = 10_000,
+  timeoutMs = PAGE_WAIT_MS,
 ): Promise<void> {
   let last: string | null = null;
   await waitUntil(
@@ -72,7 +187,7 @@ export async function waitForText(
 export function waitForHash(
   tool: ToolHandle,
   hash: string | RegExp,
-  timeoutMs = 10_000,
+  timeoutMs = PAGE_WAIT_MS,
 ): Promise<string> {
   return waitUntil(
     async () => {
@@ -92,16 +207,47 @@ export async function waitForPage(tool: ToolHandle): Promise<void> {
   await waitForSelector(tool, 'sovelo-app-root[ng-version] mat-toolbar');
 }
 
-/** Waits until every animation and transition that ends by itself (a dialog's fade, a menu's growth) has ended. */
-export function waitForStill(tool: ToolHandle, timeoutMs = 5000): Promise<true> {
+/**
+ * Waits until every animation and transition that ends by itself (a dialog's fade, a menu's
+ * growth) has ended, at two looks in a row: one that is about to start when the first look is
+ * taken has begun by the second.
+ */
+export function waitForStill(tool: ToolHandle, timeoutMs = PAGE_WAIT_MS): Promise<true> {
+  let stillBefore = false;
   return waitUntil(
-    async () =>
-      (await tool.evaluate<boolean>(
+    async () => {
+      const still = await tool.evaluate<boolean>(
         'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity)',
-      ))
-        ? true
-        : undefined,
+      );
+      const done = still && stillBefore;
+      stillBefore = still;
+      return done ? true : undefined;
+    },
     'the animations to end',
+    timeoutMs,
+  );
+}
+
+/**
+ * Waits until `count` port listings that the page itself receives from now on hold `portPath`: its
+ * port polls have had that many looks at the port. The device link lists the ports about once a
+ * second, and so does the probe area while it is open; four looks leave each of them one.
+ */
+export async function waitForPortListings(
+  tool: ToolHandle,
+  portPath: string,
+  count: number,
+  timeoutMs = PAGE_WAIT_MS,
+): Promise<void> {
+  const [from] = await tool.evaluate<[number, number]>(pageListingsExpression(portPath, 0));
+  await waitUntil(
+    async () => {
+      const [, holding] = await tool.evaluate<[number, number]>(
+        pageListingsExpression(portPath, from),
+      );
+      return holding >= count ? true : undefined;
+    },
+    `${count} port listings of the page holding ${portPath}`,
     timeoutMs,
   );
 }
@@ -146,7 +292,7 @@ export function openDialogs(tool: ToolHandle): Promise<ShownDialog[]> {
 export function waitForDialog(
   tool: ToolHandle,
   kind: string,
-  timeoutMs = 10_000,
+  timeoutMs = PAGE_WAIT_MS,
 ): Promise<ShownDialog> {
   return waitUntil(
     async () => (await openDialogs(tool)).find((d) => d.kind === kind),
@@ -156,7 +302,7 @@ export function waitForDialog(
 }
 
 /** Waits until no dialog (and no loading overlay) is open. */
-export function waitForNoDialog(tool: ToolHandle, timeoutMs = 10_000): Promise<true> {
+export function waitForNoDialog(tool: ToolHandle, timeoutMs = PAGE_WAIT_MS): Promise<true> {
   return waitUntil(
     async () => ((await openDialogs(tool)).length === 0 ? true : undefined),
     'every dialog to close',
@@ -216,9 +362,7 @@ export async function chooseLanguage(
   name: string,
 ): Promise<void> {
   await click(tool, '.language-picker-button');
-  await waitForSelector(tool, `.language-item[data-lang="${language}"]`, { visible: true });
-  // The menu takes clicks once its opening animation has ended.
-  await waitForStill(tool);
+  // The menu's item takes the click once the menu has grown to its place.
   await click(tool, `.language-item[data-lang="${language}"]`);
   await waitForText(tool, '.language-label', name);
   await waitForNoDialog(tool);

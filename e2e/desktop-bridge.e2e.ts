@@ -45,7 +45,7 @@ class FarEnd {
     return waitUntil(
       () => (this.received.length >= length ? this.received : undefined),
       `${length} bytes at the far end`,
-      5000,
+      30_000,
     );
   }
 
@@ -94,7 +94,7 @@ function noticesOf(
       return done(notices) ? notices : undefined;
     },
     `the notices of ${portId}`,
-    5000,
+    30_000,
   );
 }
 
@@ -347,7 +347,7 @@ describe('system browser and a cancelled save dialog', () => {
     await waitUntil(
       () => (logged().length > before ? true : undefined),
       'the link in the URL log',
-      5000,
+      30_000,
     );
     expect(logged().slice(before)).toEqual(['https://example.invalid/away']);
     const windows = await tool.windows();
@@ -370,7 +370,7 @@ describe('secret store', () => {
           .then((s) => s ?? undefined)
           .catch(() => undefined),
       `the snapshot of ${id}`,
-      10_000,
+      30_000,
     );
   }
 

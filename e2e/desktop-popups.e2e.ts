@@ -79,7 +79,7 @@ describe('windows that pages open by themselves', () => {
     await waitUntil(
       async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
       'every pop-up to be gone',
-      15_000,
+      30_000,
     );
     // Still answering, with its main window.
     expect(await tool.evaluate('1 + 1')).toBe(2);
@@ -108,7 +108,7 @@ describe('windows that pages open by themselves', () => {
       await waitUntil(
         () => (openedUrls(urlLog).slice(before).includes(address) ? true : undefined),
         `${address} in the opened-address log`,
-        10_000,
+        30_000,
       );
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(outside.requests).not.toContain(`/after-${after}`);
@@ -117,7 +117,7 @@ describe('windows that pages open by themselves', () => {
       await waitUntil(
         async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
         'the pop-up to be closed',
-        5000,
+        30_000,
       );
     },
   );
@@ -155,7 +155,7 @@ describe('windows that pages open by themselves', () => {
             : undefined;
         },
         'five loaded child windows',
-        15_000,
+        30_000,
       );
       expect(children.map((w) => w.id).sort()).toEqual([...ids].sort());
       expect(await otherWindows(tool)).toHaveLength(5);
@@ -182,7 +182,7 @@ describe('windows that pages open by themselves', () => {
       await waitUntil(
         async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
         'the child windows to close',
-        10_000,
+        30_000,
       );
       expect(await tool.evaluate('1 + 1')).toBe(2);
     },

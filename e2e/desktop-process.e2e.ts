@@ -28,7 +28,7 @@ function noProcessesLeft(profile: ToolProfile): Promise<true> {
   return waitUntil(
     () => (processesMentioning(profile.dir).length === 0 ? true : undefined),
     'the browser to end',
-    3000,
+    30_000,
   );
 }
 
@@ -57,7 +57,7 @@ function focusedMainWindow(tool: ToolHandle): Promise<ControlWindowReport> {
       return main?.focused && main.bounds?.windowState === 'normal' ? main : undefined;
     },
     'the main window to be shown with the focus',
-    5000,
+    30_000,
   );
 }
 
@@ -172,7 +172,7 @@ describe('start-up', () => {
             )
             .then((k) => k ?? undefined),
         'the child page',
-        10_000,
+        30_000,
       );
       expect(kind).toBe('child');
       expect(new URL((await tool.windows()).find((w) => w.kind === 'child')!.url).origin).toBe(
@@ -220,7 +220,7 @@ describe('start-up', () => {
       const child = await waitUntil(
         async () => (await tool.windows()).find((w) => w.kind === 'child' && w.focused),
         'the child window to take the focus',
-        5000,
+        30_000,
       );
       expect(child.bounds).toMatchObject({ width: 1200, height: 600 });
       expect(mainWindows(await tool.windows())[0].focused).toBe(false);

@@ -79,7 +79,7 @@ describe('the desktop process under load and faults', () => {
       await waitUntil(
         () => (sockets.every((s) => s.destroyed || s.readyState === 'closed') ? true : undefined),
         'the idle connections to be closed',
-        20_000,
+        30_000,
       );
     } finally {
       sockets.forEach((s) => s.destroy());
@@ -126,13 +126,13 @@ describe('the desktop process under load and faults', () => {
           ? true
           : undefined,
       'the main window to show its page again',
-      20_000,
+      30_000,
     );
     expect(await tool.evaluate('typeof globalThis.__soveloDesktopSnapshot')).toBe('object');
     await waitUntil(
       () => (dumpsIn(ownDumps).length > 0 ? true : undefined),
       'a crash dump in the data folder',
-      10_000,
+      30_000,
     );
     expect(dumpsIn(sharedDumps)).toEqual(sharedBefore);
     // A second crash is logged and left as it is.

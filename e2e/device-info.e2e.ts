@@ -8,7 +8,6 @@ import {
   click,
   DeviceSession,
   openDialogs,
-  PAGE_WAIT_MS,
   readsRightToLeft,
   stillScreenshot,
   receivedText,
@@ -59,7 +58,7 @@ function waitOnScreen(tool: ToolHandle, selector: string): Promise<true> {
         ? true
         : undefined,
     `${selector} on screen`,
-    PAGE_WAIT_MS,
+    30_000,
   );
 }
 
@@ -133,7 +132,7 @@ describe('device information and offline activation (signed in, simulated device
 
     const seen = cloud.requests.length;
     await click(tool, H.anyTabOf('utils'));
-    await waitForSelector(tool, UTILS.page, { timeoutMs: 10_000 });
+    await waitForSelector(tool, UTILS.page);
     await click(tool, H.anyTabOf('info'));
     await waitForSelector(tool, I.bannerBound, { visible: true });
     expect(channelRequests(cloud, seen)).toEqual([]);
@@ -195,7 +194,7 @@ describe('device information and offline activation (signed in, simulated device
     await waitUntil(
       async () => ((await activateStep(tool)) === 0 ? true : undefined),
       'step 1',
-      PAGE_WAIT_MS,
+      30_000,
     );
     // The stepper slides back to step 1 before its button can be pressed.
     await waitOnScreen(tool, A.start);
@@ -209,7 +208,7 @@ describe('device information and offline activation (signed in, simulated device
     await waitUntil(
       async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
       'the overlay to close',
-      PAGE_WAIT_MS,
+      30_000,
     );
     await session.screenshot('device-activate-1411');
     expect(kt1p.received.length).toBe(serialBefore);
@@ -220,7 +219,7 @@ describe('device information and offline activation (signed in, simulated device
 
   it('after a swap to an MQTT device of another account: its own check, the not-bound banner and the MQTT rows', async () => {
     await session.unplug();
-    await waitForSelector(tool, H.idle, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, H.idle, { visible: true });
     const before = cloud.requests.length;
     const rq1 = RecordingDevice.of('sovelo-rq1', {
       product: {

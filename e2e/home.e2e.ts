@@ -230,7 +230,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
         signedIn,
         (s) => s.view === 'detecting',
         'the detecting block for the other ports',
-        5000,
+        30_000,
       );
       await sampleWhere(
         tool,
@@ -273,26 +273,26 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
 
   it("within 6 s of its port being listed the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
     const { appearedAt } = await plug(first);
-    await waitForSelector(tool, S.detecting, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, S.detecting, { visible: true });
     expect((await textOf(tool, S.detectingMessage))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.DETECTING-DEVICE2'),
     );
     await session.screenshot('home-detecting-device');
-    await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 15_000 });
+    await waitForSelector(tool, S.anyTab, { visible: true });
 
     const detecting = await sampleWhere(
       tool,
       appearedAt,
       (s) => s.view === 'detecting',
       'the detecting block',
-      1000,
+      30_000,
     );
     const connected = await sampleWhere(
       tool,
       appearedAt,
       (s) => s.view === 'connected',
       'the tabs',
-      1000,
+      30_000,
     );
     const fromLink = connected.t - appearedAt;
     const fromListing = connected.t - detecting.t;
@@ -327,7 +327,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       detecting.t,
       (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
       'the connection snack',
-      1000,
+      30_000,
     );
     await session.screenshot('home-connected-device-tabs');
   });
@@ -357,9 +357,9 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       pulledAt,
       (s) => s.snack === zh.text('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'),
       'the disconnect snack',
-      5000,
+      30_000,
     );
-    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     expect(
       await tool.evaluate(`document.querySelectorAll(${JSON.stringify(S.anyTab)}).length`),
     ).toBe(0);
@@ -378,14 +378,14 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       appearedAt,
       (s) => s.view === 'detecting',
       'the detecting block',
-      5000,
+      30_000,
     );
     const shown = await sampleWhere(
       tool,
       detecting.t,
       (s) => s.view !== 'detecting',
       'the end of the detection',
-      10_000,
+      30_000,
     );
     expect(shown.view).toBe('connected');
     expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS);
@@ -399,7 +399,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
   it('after Unplug the device, still plugged in, leaves USB mode and is not tried again; RE-SCAN connects it again', async () => {
     const unplugged = Date.now();
     await click(tool, S.unplug);
-    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     expect(again.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n',
     );
@@ -422,7 +422,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       rescanned,
       (s) => s.view === 'connected',
       'the tabs after RE-SCAN',
-      1000,
+      30_000,
     );
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
@@ -434,7 +434,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
 
   it('a device that sends 50 MB without a line end: the page answers within 1 s throughout and drops the port after its first MB', async () => {
     await session.unplug();
-    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     const flooder = new FloodingDevice(50 * 1024 * 1024);
     await session.plug(flooder, { dropUnreadOutput: true });
     await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 10_000);

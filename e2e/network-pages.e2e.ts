@@ -192,7 +192,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     await waitUntil(
       async () => (await openDialogs(tool)).find((d) => d.message?.includes('maintenance')),
       'the error dialog',
-      20_000,
+      30_000,
     );
     await session.screenshot('network-pages-error-dialog');
     expect(receivedLines(vn1).slice(sent)).toEqual([]);

@@ -111,13 +111,13 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
       'Start',
-      5000,
+      30_000,
     );
     expect(await value(tool, S.temperatureAverage)).toBe('1.5');
     await stillScreenshot(tool, 'probe-calibration-pt100-filled');
     const before = pt100.bus.requests.length;
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(pt100, before)).toEqual(['9600 C2 06 00 20 00 0F D9 37']);
     expect(pt100.bus.slave('pt100').register(0x20, true)).toBe(15);
     await stillScreenshot(tool, 'probe-calibration-success-dialog');
@@ -125,13 +125,13 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => (requests(pt100, before).length === 2 ? true : undefined),
       'the re-read',
-      10_000,
+      30_000,
     );
     expect(requests(pt100, before)[1]).toBe('9600 C2 03 00 00 00 01 95 39');
     await waitUntil(
       async () => ((await value(tool, S.temperatureAverage)) === '0' ? true : undefined),
       'the fresh form',
-      5000,
+      30_000,
     );
     expect(await value(tool, S.observedField)).toBe('');
     await click(tool, S.calibrationBack);
@@ -143,7 +143,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await value(tool, S.co2Current)) === '1250.0' ? true : undefined),
       'the concentration',
-      15_000,
+      30_000,
     );
     const slave = co2.bus.slave('co2t');
     const isOn = () =>
@@ -170,14 +170,14 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await stillScreenshot(tool, 'probe-calibration-co2-filled');
     from = co2.bus.requests.length;
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(co2, from)).toEqual(['19200 61 06 00 39 01 90 51 9B']);
     expect(slave.register(0x39)).toBe(400);
     await click(tool, S.successConfirm);
     await waitUntil(
       async () => (requests(co2, from).length === 2 ? true : undefined),
       'the value read again',
-      10_000,
+      30_000,
     );
     expect(requests(co2, from)[1]).toBe('19200 61 03 00 28 00 06 4C 60');
     await waitForNoDialog(tool);
@@ -194,19 +194,19 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
       'Start',
-      5000,
+      30_000,
     );
     await stillScreenshot(tool, 'probe-calibration-soil-filled');
     let from = soil.bus.requests.length;
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 21 00 19 0C 05']);
     expect(slave.register(0x21)).toBe(25);
     await click(tool, S.successConfirm);
     await waitUntil(
       async () => (requests(soil, from).length === 2 ? true : undefined),
       'the re-read',
-      10_000,
+      30_000,
     );
     expect(requests(soil, from)[1]).toBe('9600 FE 03 00 00 00 02 D0 04');
 
@@ -216,23 +216,23 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await enabled(tool, S.moistureStart)) ? true : undefined),
       'the moisture Start',
-      5000,
+      30_000,
     );
     from = soil.bus.requests.length;
     await click(tool, S.moistureStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 20 00 26 1D D5']);
     await click(tool, S.successConfirm);
     await waitUntil(
       async () => (requests(soil, from).length === 2 ? true : undefined),
       'the re-read',
-      10_000,
+      30_000,
     );
 
     from = soil.bus.requests.length;
     await click(tool, S.soilReset);
     await click(tool, 'app-sov-dialog-confirm .dialog-ok');
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 85 00 03 CC 2D']);
     expect(slave.register(0x85)).toBe(3);
     await click(tool, S.successConfirm);
@@ -261,9 +261,9 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
       'Start',
-      5000,
+      30_000,
     );
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
   });
 });

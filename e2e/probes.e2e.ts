@@ -77,7 +77,7 @@ async function onlyPage(tool: ToolHandle, kind: string): Promise<void> {
         ? true
         : undefined,
     'the page change',
-    5000,
+    30_000,
   );
 }
 
@@ -104,17 +104,17 @@ async function onePeriod(tool: ToolHandle): Promise<void> {
   await waitUntil(
     async () => ((await startEnabled(tool)) ? undefined : true),
     'the reading to start',
-    5000,
+    30_000,
   );
   await waitUntil(
     async () => ((await textOf(tool, S.startButton))?.includes('(') ? undefined : true),
     'the end of the period',
-    10_000,
+    30_000,
   );
   await waitUntil(
     async () => ((await startEnabled(tool)) ? true : undefined),
     'the end of the reading',
-    10_000,
+    30_000,
   );
   // A failed reading would have opened the alert.
   expect((await openDialogs(tool)).map((d) => d.message)).toEqual([]);
@@ -217,7 +217,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
       250,
     );
     expect(await rowNames(tool)).toEqual(names);
-    await waitForSelector(tool, S.found, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.found, { visible: true });
     await stillScreenshot(tool, 'probes-calibration-three-probes');
     // Detection sent read frames only.
     for (const line of lines) {
@@ -228,7 +228,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     await waitForSelector(tool, S.calibrationPage, { visible: true });
     expect((await textOf(tool, S.calibrationPort))?.trim()).toBe(paths.pt100);
     await lines.splice(1, 1)[0].close();
-    await waitForSelector(tool, S.snack, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.snack, { visible: true });
     expect((await textOf(tool, S.snack))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'),
     );

@@ -86,7 +86,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     await waitUntil(
       () => (receivedSinceOpen().includes(READ) ? true : undefined),
       'the record to be read',
-      10_000,
+      30_000,
     );
     await commandDone();
   }

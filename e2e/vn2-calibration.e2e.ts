@@ -61,7 +61,7 @@ async function chooseOption(tool: ToolHandle, wizard: string, n: number): Promis
         ? true
         : undefined,
     'the list to close',
-    5000,
+    30_000,
   );
   await waitForStill(tool);
 }

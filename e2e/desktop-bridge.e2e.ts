@@ -155,7 +155,9 @@ describe('serial ports over a socat pty pair', () => {
     const reply = Buffer.from('{"ok":true,"name":"pH-é"}\r\n', 'utf8');
     const split = reply.indexOf(0xc3) + 1;
     await farEnd.write(reply.subarray(0, split));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The first part has been read (all but its last byte, half a character) before the rest is sent.
+    const head = reply.subarray(0, split - 1).toString('utf8');
+    await noticesOf(tool, portId, (n) => receivedText(n).startsWith(head));
     await farEnd.write(reply.subarray(split));
     const notices = await noticesOf(
       tool,

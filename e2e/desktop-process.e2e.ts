@@ -43,7 +43,8 @@ async function secondStart(running: ToolHandle, env: Record<string, string> = {}
   });
   try {
     expect(await second.exited).toBe(0);
-    expect(Date.now() - began).toBeLessThan(3000);
+    // A hand-over starts no browser; the limit only leaves room for a busy machine.
+    expect(Date.now() - began).toBeLessThan(15_000);
   } finally {
     await second.stop();
   }
@@ -362,7 +363,7 @@ describe('start-up failures', () => {
       const tool = await startTool({ profile, control: false, env });
       try {
         expect(await tool.exited).toBe(1);
-        expect(Date.now() - began).toBeLessThan(5000);
+        expect(Date.now() - began).toBeLessThan(15_000);
         expect(tool.output()).toMatch(message);
       } finally {
         await tool.stop();

@@ -49,6 +49,19 @@ async function idleConnections(port: number, count: number): Promise<net.Socket[
   return sockets;
 }
 
+/**
+ * Waits until every connection has reached the page server (or failed), then for one answer of the
+ * process: its event loop has had a turn with all of them waiting to be taken.
+ */
+async function arrived(sockets: net.Socket[], tool: ToolHandle): Promise<void> {
+  await waitUntil(
+    () => (sockets.every((s) => !s.connecting) ? true : undefined),
+    'the connections to arrive',
+    30_000,
+  );
+  await tool.bridgeCall('serial.list', {});
+}
+
 describe('the desktop process under load and faults', () => {
   let tool: ToolHandle;
 
@@ -68,7 +81,7 @@ describe('the desktop process under load and faults', () => {
     setFileLimit(tool.pid, limit);
     const sockets = await idleConnections(tool.profile.httpPort, 2000);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await arrived(sockets, tool);
       expect(openFiles(tool.pid)).toBeLessThan(limit);
       // Port listings (the page's own poll and the test's) go on working during the flood.
       for (let i = 0; i < 5; i++) {
@@ -98,7 +111,7 @@ describe('the desktop process under load and faults', () => {
     setFileLimit(tool.pid, before - 8);
     const blocked = await tool.bridgeCall('serial.list', {});
     const sockets = await idleConnections(tool.profile.httpPort, 50);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await arrived(sockets, tool);
     setFileLimit(tool.pid, original);
     sockets.forEach((s) => s.destroy());
     expect(blocked.ok === false ? blocked.error.message : 'listed').toMatch(/EMFILE/);

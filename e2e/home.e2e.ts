@@ -12,6 +12,7 @@ import {
   textOf,
   translations,
   waitForHash,
+  waitForPortListings,
   waitForSelector,
   waitForText,
   waitUntil,
@@ -339,8 +340,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     ]) {
       await click(tool, S.tabOf(tab));
       await waitForHash(tool, hash);
-      // Past the page turn, and past the tooltip's own show and hide delays.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Past the page turn and the tooltip's own show and hide (neither has a delay).
       await stillScreenshot(tool, `home-tab-clicked-${tab}`);
       expect([
         tab,
@@ -405,7 +405,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     );
     expect(again.state.usbMode).toBe(0);
     // Two scans of the port list pass without the device being tried.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await waitForPortListings(tool, portPath, 2);
     expect((await samples(tool)).filter((s) => s.t >= unplugged).map((s) => s.view)).not.toContain(
       'detecting',
     );

@@ -73,7 +73,17 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     soil = await startPtyProbes({ bus: ProbeBus.of('soilth'), linkDir, name: 'soil' });
     await click(tool, S.tabOf('pt100'));
     await waitForSelector(tool, S.checkPageOf('pt100'), { visible: true });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The page before turns away first.
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<number>(
+          `document.querySelectorAll(${JSON.stringify(S.checkPage)}).length`,
+        )) === 1
+          ? true
+          : undefined,
+      'the page change',
+      30_000,
+    );
     await tool.evaluate(
       `document.querySelectorAll(${JSON.stringify(`${S.checkPageOf('pt100')} ${S.checkTab}`)})[1].click()`,
     );
@@ -105,7 +115,11 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     expect((await textOf(tool, S.calibrationName))?.trim()).toBe(
       zh.text('PROBE.CALIBRATION-COMMON.PROBE-NAME-PT100'),
     );
-    expect(await value(tool, S.currentValue)).toBe('25.3');
+    await waitUntil(
+      async () => ((await value(tool, S.currentValue)) === '25.3' ? true : undefined),
+      'the current value',
+      30_000,
+    );
     await fill(tool, S.observedField, '100.0');
     await fill(tool, S.referenceField, '101.5');
     await waitUntil(
@@ -251,11 +265,17 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
       unit: 0xfe,
       registers: { 0: 0x01f4, 1: 0x00fa },
     });
-    await click(tool, `${S.foundRowOf(peer.portPath)} ${S.calibrate}`).catch(async () => {
-      throw new Error('the pymodbus peer was not listed');
-    });
+    await click(tool, `${S.foundRowOf(peer.portPath)} ${S.calibrate}`, { timeoutMs: 90_000 }).catch(
+      async () => {
+        throw new Error('the pymodbus peer was not listed');
+      },
+    );
     await waitForSelector(tool, S.temperatureForm, { visible: true });
-    expect(await value(tool, S.currentValue)).toBe('25');
+    await waitUntil(
+      async () => ((await value(tool, S.currentValue)) === '25' ? true : undefined),
+      'the current value',
+      30_000,
+    );
     await fill(tool, S.observedField, '20.0');
     await fill(tool, S.referenceField, '22.5');
     await waitUntil(

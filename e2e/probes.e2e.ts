@@ -16,6 +16,7 @@ import {
   translations,
   waitForHash,
   waitForPage,
+  waitForPortListings,
   waitForSelector,
   waitForStill,
   waitUntil,
@@ -163,7 +164,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     const bus = await startPtyProbes({ bus: ProbeBus.of(...PROBE_KINDS), linkDir, name: 'bus' });
     lines.push(bus);
     // The polling announces the new line within about a second; it then is the port read.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waitForPortListings(tool, bus.portPath, 4);
     for (const kind of PROBE_KINDS) {
       await click(tool, S.tabOf(kind));
       await onlyPage(tool, kind);
@@ -248,7 +249,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     await chooseCheckTab(tool, 'soilth', 0);
     await waitForSelector(tool, S.startButton, { visible: true });
     // The peer's port is the last one attached once the polling has seen it.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await waitForPortListings(tool, peer.portPath, 4);
     await onePeriod(tool);
     expect(await shownValues(tool, 'soilth')).toEqual(['25.0', '50.0']);
     expect(await textsOn(tool, 'soilth', S.valueUnit)).toEqual(['℃', '%']);

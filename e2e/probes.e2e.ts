@@ -19,6 +19,7 @@ import {
   waitForPortListings,
   waitForSelector,
   waitForStill,
+  waitForText,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -158,9 +159,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
   it('Probe opens on the air kind; for each of the ten kinds a period sends exactly its frame at its speed and the panels show its values', async () => {
     await click(tool, '.nav-probe');
     await waitForHash(tool, '#/probe/(probeContent:airth)');
-    expect((await textOf(tool, `${S.tabOf('airth')} ${S.tabLabel}`))?.trim()).toBe(
-      zh.text('PROBES.NAME.AIR-TH'),
-    );
+    await waitForText(tool, `${S.tabOf('airth')} ${S.tabLabel}`, zh.text('PROBES.NAME.AIR-TH'));
     const bus = await startPtyProbes({ bus: ProbeBus.of(...PROBE_KINDS), linkDir, name: 'bus' });
     lines.push(bus);
     // The polling announces the new line within about a second; it then is the port read.

@@ -35,9 +35,11 @@ interface Readiness {
  * An expression that yields what keeps the first element of `selector` from being acted on, or
  * its box when nothing does. A running animation of the element or of a box around it (a dialog's
  * growth, a stepper's slide, a page turn) keeps it, one that runs for ever (a spinner) does not.
+ * An element at rest that is not wholly in view is scrolled to the middle, as a mouse click
+ * would scroll it, so that the point the click will aim at can be looked at.
  */
 function readinessExpression(selector: string, needs: Readiness): string {
-  return `(() => {
+  return `(async () => {
     const name = (n) => n.tagName.toLowerCase() + (n.getAttribute('class') ?? '').trim().split(/\\s+/).map((c) => c && '.' + c).join('');
     const e = document.querySelector(${JSON.stringify(selector)});
     if (!e) return { wait: 'no element' };
@@ -53,13 +55,21 @@ function readinessExpression(selector: string, needs: Readiness): string {
       if (moving) return { wait: 'moving with ' + name(n) };
     }
     if (${needs.reachable} && getComputedStyle(e).pointerEvents !== 'none') {
-      const left = Math.max(box.left, 0), right = Math.min(box.right, innerWidth);
-      const top = Math.max(box.top, 0), bottom = Math.min(box.bottom, innerHeight);
-      // Off the window the click scrolls it into view first; only a point inside can be looked at.
-      if (left < right && top < bottom) {
-        const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
-        if (!hit || !(hit === e || e.contains(hit))) return { wait: 'covered by ' + (hit ? name(hit) : 'nothing') };
+      // A window that draws no frames (minimised) reports no intersection; it is then taken as in view.
+      const inView = await new Promise((resolve) => {
+        const observer = new IntersectionObserver(([entry]) => {
+          observer.disconnect();
+          resolve(entry.intersectionRatio === 1);
+        });
+        observer.observe(e);
+        setTimeout(() => (observer.disconnect(), resolve(true)), 1000);
+      });
+      if (!inView) {
+        e.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+        return { wait: 'scrolled into view' };
       }
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !(hit === e || e.contains(hit))) return { wait: 'covered by ' + (hit ? name(hit) : 'nothing') };
     }
     return { box: [box.x, box.y, box.width, box.height].join(',') };
   })()`;

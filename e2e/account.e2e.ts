@@ -17,6 +17,7 @@ import {
   processesMentioning,
   textOf,
   translations,
+  waitForClickable,
   waitForDialog,
   waitForHash,
   waitForNoDialog,
@@ -406,6 +407,7 @@ describe('account sign-in against the fake cloud', () => {
 
     await click(tool, '.exit-button');
     await waitForDialog(tool, 'app-sov-dialog-confirm');
+    await waitForClickable(tool, 'app-sov-dialog-confirm .dialog-ok');
     // The window that would answer the click may be gone before it does.
     await tool
       .control({ cmd: 'click', window: 'main', selector: 'app-sov-dialog-confirm .dialog-ok' })

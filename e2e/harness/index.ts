@@ -32,6 +32,7 @@ export {
   stillScreenshot,
   textOf,
   translations,
+  waitForClickable,
   waitForDialog,
   waitForHash,
   waitForNoDialog,

@@ -35,8 +35,9 @@ interface Readiness {
  * An expression that yields what keeps the first element of `selector` from being acted on, or
  * its box when nothing does. A running animation of the element or of a box around it (a dialog's
  * growth, a stepper's slide, a page turn) keeps it, one that runs for ever (a spinner) does not.
- * An element at rest that is not wholly in view is scrolled to the middle, as a mouse click
- * would scroll it, so that the point the click will aim at can be looked at.
+ * For a mouse click an element at rest that is not wholly in view is first scrolled to the middle,
+ * as the click itself would scroll it, and the point the click will aim at (the middle of its part
+ * inside the window) is looked at.
  */
 function readinessExpression(selector: string, needs: Readiness): string {
   return `(async () => {
@@ -56,7 +57,7 @@ function readinessExpression(selector: string, needs: Readiness): string {
     }
     if (${needs.reachable} && getComputedStyle(e).pointerEvents !== 'none') {
       // A window that draws no frames (minimised) reports no intersection; it is then taken as in view.
-      const inView = await new Promise((resolve) => {
+      const whole = await new Promise((resolve) => {
         const observer = new IntersectionObserver(([entry]) => {
           observer.disconnect();
           resolve(entry.intersectionRatio === 1);
@@ -64,12 +65,15 @@ function readinessExpression(selector: string, needs: Readiness): string {
         observer.observe(e);
         setTimeout(() => (observer.disconnect(), resolve(true)), 1000);
       });
-      if (!inView) {
-        e.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-        return { wait: 'scrolled into view' };
-      }
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!whole) e.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const at = e.getBoundingClientRect();
+      const { clientWidth, clientHeight } = document.documentElement;
+      const left = Math.max(at.left, 0), right = Math.min(at.right, clientWidth);
+      const top = Math.max(at.top, 0), bottom = Math.min(at.bottom, clientHeight);
+      if (!(left < right && top < bottom)) return { wait: 'out of view' };
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
       if (!hit || !(hit === e || e.contains(hit))) return { wait: 'covered by ' + (hit ? name(hit) : 'nothing') };
+      return { box: [at.x, at.y, at.width, at.height].join(',') };
     }
     return { box: [box.x, box.y, box.width, box.height].join(',') };
   })()`;
@@ -102,6 +106,15 @@ async function waitUntilReady(
   });
 }
 
+/** Waits until the first element of `selector` could take a user's mouse click: shown, enabled, still and not covered. */
+export function waitForClickable(
+  tool: ToolHandle,
+  selector: string,
+  timeoutMs = PAGE_WAIT_MS,
+): Promise<void> {
+  return waitUntilReady(tool, selector, { shown: true, reachable: true }, timeoutMs);
+}
+
 /** Errors of a click that reached no element, so no mouse event was sent and it may be tried again. */
 const UNSENT_CLICK =
   /No element found|not clickable|not an Element|not visible|detached|Node with given id/i;
@@ -117,12 +130,7 @@ export async function click(
 ): Promise<void> {
   const deadline = Date.now() + (options.timeoutMs ?? PAGE_WAIT_MS);
   for (;;) {
-    await waitUntilReady(
-      tool,
-      selector,
-      { shown: true, reachable: true },
-      Math.max(deadline - Date.now(), 0),
-    );
+    await waitForClickable(tool, selector, Math.max(deadline - Date.now(), 0));
     try {
       await tool.control({ cmd: 'click', window: 'main', selector });
       return;

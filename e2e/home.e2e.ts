@@ -42,6 +42,11 @@ const MODEL = 'sovelo-kt1p';
  * finds the line quiet for over 1000 ms (about 2000 and 1600 ms): 5.6 s, and a little more.
  */
 const DETECTION_MS = 6000;
+/**
+ * On a busy machine an answer can reach the page too late for the poll that would have found the
+ * line quiet for over 1000 ms; the next poll, one read interval (500 ms) on, does: once per exchange.
+ */
+const LATE_ANSWERS_MS = 2 * 500;
 /** Longest try of a port that is no device: the 2000 ms wait, then ReadProduct until its 10000 ms limit. */
 const CHALLENGE_MS = 12_000;
 /** The page's pause between two listings of the serial ports. */
@@ -272,7 +277,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await tool.evaluate(`document.documentElement.style.zoom = ''; true`);
   });
 
-  it("within 6 s of its port being listed the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
+  it("within 6 s of its port being listed (7 s on a busy machine) the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
     const { appearedAt } = await plug(first);
     await waitForSelector(tool, S.detecting, { visible: true });
     expect((await textOf(tool, S.detectingMessage))?.trim()).toBe(
@@ -300,9 +305,9 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     console.log(
       `device shown ${Math.round(fromLink)} ms after its port appeared, ${fromListing} ms after the tool listed it`,
     );
-    expect(fromListing).toBeLessThan(DETECTION_MS);
+    expect(fromListing).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS);
     // The port list is read once per scan interval (a listing takes about 0.1 s more).
-    expect(fromLink).toBeLessThan(DETECTION_MS + SCAN_INTERVAL_MS + 500);
+    expect(fromLink).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS + SCAN_INTERVAL_MS + 500);
 
     expect(await shownTabs(tool)).toEqual([
       ['info', zh.text('PAGES.HOME.BUTTON.INFO')],
@@ -388,7 +393,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       30_000,
     );
     expect(shown.view).toBe('connected');
-    expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS);
+    expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS);
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(

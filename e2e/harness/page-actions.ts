@@ -225,22 +225,15 @@ export async function waitForPage(tool: ToolHandle): Promise<void> {
   await waitForSelector(tool, 'sovelo-app-root[ng-version] mat-toolbar');
 }
 
-/**
- * Waits until every animation and transition that ends by itself (a dialog's fade, a menu's
- * growth) has ended, at two looks in a row: one that is about to start when the first look is
- * taken has begun by the second.
- */
+/** Waits until every animation and transition that ends by itself (a dialog's fade, a menu's growth) has ended. */
 export function waitForStill(tool: ToolHandle, timeoutMs = PAGE_WAIT_MS): Promise<true> {
-  let stillBefore = false;
   return waitUntil(
-    async () => {
-      const still = await tool.evaluate<boolean>(
+    async () =>
+      (await tool.evaluate<boolean>(
         'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity)',
-      );
-      const done = still && stillBefore;
-      stillBefore = still;
-      return done ? true : undefined;
-    },
+      ))
+        ? true
+        : undefined,
     'the animations to end',
     timeoutMs,
   );

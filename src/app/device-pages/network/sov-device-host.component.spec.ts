@@ -161,6 +161,34 @@ describe('SovDeviceHostComponent', () => {
     })(),
   );
 
+  it.each([
+    [
+      'a pause of 5 s inside its answer line',
+      (d: SimulatedDevice) => d.faults.pause(5000, { command: 'SetupWifi' }),
+    ],
+    [
+      'its answer line 5 s after its progress line',
+      (d: SimulatedDevice) =>
+        d.onRequest((r) => {
+          if (r.command === 'SetupWifi') d.timing.answerMs = 5000;
+        }),
+    ],
+  ])('takes the backup IP answer only with the second line after the echo: %s', (_name, arrange) =>
+    pageTest(async () => {
+      const { p, config } = await open();
+      arrange(p.device);
+      await p.h.press(H.initButton);
+      await run(p, { host: 'h', backupip: '10.1.2.3' });
+      expect(alertTexts()).toEqual([]);
+      expect(p.lines).toEqual([
+        '{"command":"SetupHost","Host":"h"}',
+        '{"command":"SetupWifi","backup_ip":"10.1.2.3"}',
+      ]);
+      expect(p.step('stepperhost')).toBe(2);
+      expect(config.myProductInfoBackupIp).toBe('10.1.2.3');
+    })(),
+  );
+
   it(
     'the last-server block: parts apart by two no-break spaces and a blank, empty values empty; after Done it holds what was written',
     pageTest(async () => {

@@ -1,3 +1,4 @@
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import { SimulatedDevice } from '../../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
@@ -8,7 +9,12 @@ import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { PortInfo } from '../../device-link/protocol/device-records';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { SovEventName } from '../../common/events/sov-event-name';
+import { SovEventService } from '../../common/events/sov-event.service';
+import { DeviceAbilityService } from '../../device-link/device-ability.service';
 import { SovBindingCacheService } from '../info/sov-binding-cache.service';
+import { SovDeviceInfoComponent } from '../info/sov-device-info.component';
+import { SovDeviceInfoHarness } from '../info/testing/sov-device-info.harness';
 import { TestClock } from '../../testing/test-clock';
 import {
   codeIfPresentTest,
@@ -218,6 +224,37 @@ describe('SetupWizardPipeline', () => {
     expect([config.showWarn, config.checkWarnOver]).toEqual([true, false]);
     expect(stepper.index).toBe(2);
   });
+
+  it.each([
+    ['a numeric serial', 12345],
+    ['no serial', undefined],
+  ])(
+    'with %s, an information page opened after the setup shows "bound" without asking the cloud',
+    async (_name, serialNumber) => {
+      const info = bed.connected.productInfo;
+      Object.assign(info, { SeriesNumber: serialNumber, CHANNEL_ID: '20001' });
+      TestBed.inject(DeviceAbilityService).setProduct(info);
+      const outcome = start([pipeline.attach, wifiStage()], true);
+      await answerConfirm();
+      await vi.advanceTimersByTimeAsync(400);
+      // Without a serial the attach path has an empty segment, as it always had.
+      bed.httpMock.expectOne((r) => r.method === 'POST' && /\/attach$/.test(r.url)).flush({});
+      await until(() => outcome.endedAt !== undefined, 'the end of the run');
+      expect(stepper.index).toBe(2);
+      const fixture = TestBed.createComponent(SovDeviceInfoComponent);
+      TestBed.inject(SovEventService).broadcast(
+        SovEventName.EVENT_CONNECTED_DEVICE_CHANGED,
+        bed.connected,
+      );
+      fixture.detectChanges();
+      const harness = await TestbedHarnessEnvironment.harnessForFixture(
+        fixture,
+        SovDeviceInfoHarness,
+      );
+      const asked = bed.httpMock.match((r) => r.url.includes('/channels/')).length;
+      expect({ banner: await harness.banner(), asked }).toEqual({ banner: 'bound', asked: 0 });
+    },
+  );
 
   it('a success takes at least three pauses after the overlay opened; a failure reports at once', async () => {
     let openedAt = -1;

@@ -14,7 +14,7 @@ import { SovSerialPortService } from '../../device-link/sov-serial-port.service'
 import { isStatusZero } from '../../device-link/protocol/answer-status';
 import { activateFieldsOf } from '../info/activate-data';
 import type { RunStage } from '../info/run-stages';
-import { SovBindingCacheService } from '../info/sov-binding-cache.service';
+import { serialKey, SovBindingCacheService } from '../info/sov-binding-cache.service';
 
 /** The moves of a wizard stepper that a run makes (a `MatStepper` has both). */
 export interface WizardStepper {
@@ -26,7 +26,7 @@ export interface WizardStepper {
 export interface SetupRunContext {
   /** `ProductID` of the device when Start was pressed. */
   readonly productId: string;
-  /** `SeriesNumber` of the device when Start was pressed. */
+  /** `SeriesNumber` of the device when Start was pressed, as its `serialKey`. */
   readonly serial: string;
   /** The device's port. */
   readonly port: PortInfo;
@@ -147,7 +147,7 @@ export class SetupWizardPipeline {
   ): Promise<void> {
     const context: SetupRunContext = {
       productId: device?.productInfo?.ProductID ?? '',
-      serial: device?.productInfo?.SeriesNumber ?? '',
+      serial: serialKey(device?.productInfo?.SeriesNumber),
       port: device?.portInfo ?? { comName: '' },
       marksBound,
     };

@@ -15,6 +15,8 @@ export type ProbeExchangeResult = number[] | Error;
 const OPEN_SETTLE_MS = 500;
 /** Quiet time after which a received answer counts as complete, in ms. */
 const ANSWER_QUIET_MS = 500;
+/** Longest wait for a close to report back before the port's turn is given back anyway, in ms. */
+export const CLOSE_WAIT_MS = 1000;
 
 /** What one exchange needs of its service. */
 export interface ProbeExchangeContext {
@@ -23,6 +25,33 @@ export interface ProbeExchangeContext {
   /** Consumes the unplug flag: true once when it was set. */
   takeUnplug(): boolean;
   log(...parts: unknown[]): void;
+}
+
+/**
+ * Closes `handle` if it is open; `then` runs once when the close reports back, when it cannot be
+ * made, or after `CLOSE_WAIT_MS` when it never reports back (a stuck driver), so that the port's
+ * next exchange is not held up for ever.
+ */
+function closeWithin(handle: SerialPortHandle | undefined, then: () => void): void {
+  if (!handle?.isOpen) {
+    then();
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (!done) {
+      done = true;
+      clearTimeout(wait);
+      then();
+    }
+  };
+  const wait = setTimeout(finish, CLOSE_WAIT_MS);
+  try {
+    handle.close(finish);
+  } catch {
+    // A failing close changes nothing.
+    finish();
+  }
 }
 
 const toError = (error: unknown): Error =>
@@ -34,7 +63,8 @@ const hex = (bytes: readonly number[]) =>
 /**
  * One binary request/answer exchange on a freshly opened port. Delivers exactly one value and
  * completes, only after the port has closed (or at the overall limit); it never fails. `finished`
- * runs once the port has been given back, so that the port's next exchange may open it.
+ * runs once the port has been given back, or once its close has had `CLOSE_WAIT_MS` to report
+ * back, so that the port's next exchange may open it.
  */
 export function runProbeExchange(
   context: ProbeExchangeContext,
@@ -70,19 +100,8 @@ export function runProbeExchange(
       }
     };
 
-    /** Closes the port if it is open; `then` runs once it is closed (or could not be). */
-    const closePort = (then: () => void = () => undefined) => {
-      if (!handle?.isOpen) {
-        then();
-        return;
-      }
-      try {
-        handle.close(() => then());
-      } catch {
-        // A failing close changes nothing.
-        then();
-      }
-    };
+    /** Closes the port if it is open; `then` runs once it is closed, could not be, or the wait ran out. */
+    const closePort = (then: () => void = () => undefined) => closeWithin(handle, then);
 
     const end = (value: ProbeExchangeResult) => {
       if (ended) {

@@ -4,6 +4,7 @@ import { SovError } from '../common/errors/sov-error';
 import { DeviceListEvent } from '../device-link/protocol/device-list-change';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
+import { CLOSE_WAIT_MS } from './probe-exchange';
 import { ProbeCommandTable } from './probe-command-table';
 import {
   type ProbeExchangeResult,
@@ -57,7 +58,13 @@ function soilRead(service: SovProbeSerialPortService, clock: TestClock, path = P
 }
 
 const codeOf = (value: ProbeExchangeResult | undefined) =>
-  value instanceof SovError ? value.code : value instanceof Error ? value.message : 'bytes';
+  value === undefined
+    ? 'nothing'
+    : value instanceof SovError
+      ? value.code
+      : value instanceof Error
+        ? value.message
+        : 'bytes';
 
 describe('probe exchange (in-process probe simulator, fake timers)', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -197,6 +204,36 @@ describe('probe exchange (in-process probe simulator, fake timers)', () => {
     expect(codeOf(hung.value)).toBe(ErrorCode.USB_TIMEOUT);
     expect(codeOf(next.value)).toBe('bytes');
   });
+
+  it.each<[string, ProbeFault | null, PortFault | null, string, number]>([
+    ['a silent probe', { kind: 'silence' }, null, ErrorCode.USB_TIMEOUT, 5000],
+    ['an error notice', null, { kind: 'errorNotice' }, 'Error: Input/output error', 500],
+  ])(
+    'a close that never reports back, after %s, gives the port’s turn back after a bounded wait: each later exchange runs with its own limit',
+    async (_name, fault, portFault, code, at) => {
+      const { library, service, clock } = setUp();
+      const slave = library.plug(PORT, ['soilth']).slave('soilth');
+      if (fault) slave.inject(fault);
+      if (portFault) library.injectPortFault(PORT, portFault);
+      library.injectPortFault(PORT, { kind: 'closeHang' });
+      const stuck = soilRead(service, clock);
+      const silent = soilRead(service, clock);
+      const answered = soilRead(service, clock);
+      await clock.to(at + 10);
+      expect(codeOf(stuck.value)).toBe(code);
+      expect(stuck.at).toBeGreaterThanOrEqual(at);
+      slave.clearFaults();
+      slave.inject({ kind: 'silence' });
+      await clock.to(at + 20_000);
+      // The silent one gets its whole limit, counted from the end of the bounded wait.
+      expect(codeOf(silent.value)).toBe(ErrorCode.USB_TIMEOUT);
+      expect(silent.at! - stuck.at!).toBeGreaterThanOrEqual(CLOSE_WAIT_MS + 5000);
+      expect(silent.at! - stuck.at!).toBeLessThan(CLOSE_WAIT_MS + 5000 + 50);
+      expect(codeOf(answered.value)).toBe('bytes');
+      expect(answered.at! - silent.at!).toBeLessThan(1500);
+      expect(library.isOpenNow(PORT)).toBe(false);
+    },
+  );
 
   it('challengeDevice resolves with the bytes and rejects with the error value', async () => {
     const { library, service } = setUp();

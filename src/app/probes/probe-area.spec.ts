@@ -437,13 +437,11 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
         5000,
       );
       const before = await area.act(() => check.readings());
+      expect(before.map((r) => r.value)).toEqual(['12.0', '5.6', '78.9']);
       const sent = area.written().length;
-      slave.inject({ kind: 'silence' }, 0);
-      slave.inject({ kind: 'badCrc' }, 1);
-      // The next reading: N answers, P fails.
-      slave.clearFaults();
-      slave.inject({ kind: 'late', delayMs: 0 });
-      slave.inject({ kind: 'exception' });
+      // The next reading: N answers with a new value, the phosphorus register answers with an exception.
+      slave.setRegister(0x1e, 345);
+      slave.holding.delete(0x1f);
       await area.until(() => area.alerts.length > 0, 10_000);
       await area.render(6000);
       expect(

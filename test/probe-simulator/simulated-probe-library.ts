@@ -25,7 +25,7 @@ export type PortFault =
   | { kind: 'errorNotice'; message?: string }
   /** The next close completes without its close notice. */
   | { kind: 'noCloseNotice' }
-  /** The next close never reports back, neither to its callback nor by its close notice; the port is let go. */
+  /** The next close never reports back (no callback, no close notice); the port is let go. */
   | { kind: 'closeHang' };
 
 /** One open or close of a handle, in order. */

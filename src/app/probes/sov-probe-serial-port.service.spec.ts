@@ -235,6 +235,73 @@ describe('probe exchange (in-process probe simulator, fake timers)', () => {
     },
   );
 
+  it('the exchanges of one hold share one open and one close, each written 500 ms after its start and with its own limit', async () => {
+    const { library, service, clock, rel } = setUp();
+    const slave = library.plug(PORT, ['soilth']).slave('soilth');
+    slave.inject({ kind: 'late', delayMs: 0 });
+    slave.inject({ kind: 'silence' });
+    const seen: [string, number][] = [];
+    const hold = service.holdPort({ comName: PORT }, async (held) => {
+      for (let i = 0; i < 3; i++) {
+        const value = await held
+          .challenge(SOIL_READ.command, SOIL_READ.expectedComparison, SOIL_READ.options)
+          .catch((error: Error) => error);
+        seen.push([codeOf(value), clock.now]);
+      }
+      return 'done';
+    });
+    await clock.to(10_000);
+    await expect(hold).resolves.toBe('done');
+    expect(seen.map(([code]) => code)).toEqual(['bytes', ErrorCode.USB_TIMEOUT, 'bytes']);
+    const [first, silent, third] = seen.map(([, at]) => at);
+    expect(silent - first).toBe(5000);
+    expect(third - silent).toBeGreaterThan(1000);
+    expect(third - silent).toBeLessThan(1200);
+    expect(library.writes.map((w) => rel(w.at))).toEqual([
+      expect.closeTo(500, -1),
+      expect.closeTo(first + 500, -1),
+      expect.closeTo(silent + 500, -1),
+    ]);
+    expect(library.events.map((e) => e.kind)).toEqual(['open', 'close']);
+    expect(library.isOpenNow(PORT)).toBe(false);
+  });
+
+  it.each<[string, PortFault | null, boolean, string]>([
+    ['ends well', null, false, 'bytes'],
+    ['fails', null, true, 'bytes'],
+    ['ends with a close that never reports back', { kind: 'closeHang' }, false, 'bytes'],
+    ['ends while its open never reports back', { kind: 'openHang' }, true, ErrorCode.USB_TIMEOUT],
+  ])(
+    'a hold that %s gives the port back: an exchange asked for during the hold runs after it',
+    async (_name, portFault, fails, heldCode) => {
+      const { library, service, clock } = setUp();
+      library.plug(PORT, ['soilth']);
+      if (portFault) library.injectPortFault(PORT, portFault);
+      let heldValue: ProbeExchangeResult | undefined;
+      let outcome: string | undefined;
+      void service
+        .holdPort({ comName: PORT }, async (held) => {
+          heldValue = await held
+            .challenge(SOIL_READ.command, SOIL_READ.expectedComparison, SOIL_READ.options)
+            .catch((error: Error) => error);
+          if (fails) {
+            throw new Error('the work failed');
+          }
+          return 'done';
+        })
+        .catch((error: Error) => error.message)
+        .then((text) => (outcome = text));
+      await clock.to(100);
+      const queued = soilRead(service, clock);
+      await clock.to(5000 + CLOSE_WAIT_MS + 2000);
+      expect(codeOf(heldValue)).toBe(heldCode);
+      expect(outcome).toBe(fails ? 'the work failed' : 'done');
+      expect(codeOf(queued.value)).toBe('bytes');
+      expect(library.writes).toHaveLength(heldCode === 'bytes' ? 2 : 1);
+      expect(library.isOpenNow(PORT)).toBe(false);
+    },
+  );
+
   it('challengeDevice resolves with the bytes and rejects with the error value', async () => {
     const { library, service } = setUp();
     library.plug(PORT, ['soilth']);

@@ -242,7 +242,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitForSelector(tool, S.foundRow, { visible: true });
   });
 
-  it('the +2.5 ℃ write sent to a pymodbus RTU server is echoed and opens the success dialog', async () => {
+  it('the +2.5 ℃ write reaches a pymodbus RTU server as FE 06 00 21 00 19, is echoed and opens the success dialog', async () => {
     await soil.close();
     peer = await startPymodbusPeer({
       linkDir,
@@ -265,5 +265,16 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     );
     await click(tool, S.calibrationStart);
     await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    const written = peer;
+    await waitUntil(async () => (written.writes.length > 0 ? true : undefined), 'the write', 5000);
+    // What the peer decoded, laid out as the frame without its CRC.
+    const frames = written.writes.map((w) => [
+      w.unit,
+      w.function,
+      w.register >> 8,
+      w.register & 0xff,
+      ...w.values.flatMap((v) => [v >> 8, v & 0xff]),
+    ]);
+    expect(frames.map(hex)).toEqual(['FE 06 00 21 00 19']);
   });
 });

@@ -5,9 +5,11 @@ import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
 import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { neverSent } from './protocol/serial-exchange';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import {
+  DEVICE_SERIAL_SETTINGS,
   SimulatedDevice,
   type DeviceStateOverrides,
 } from '../../../test/device-simulator/simulated-device.js';
@@ -916,6 +918,37 @@ describe('SovSerialPortService device operations', () => {
       const events = library.events.map((e) => [e.kind, e.at]);
       expect(events.map(([kind]) => kind)).toEqual(['open', 'close', 'open', 'close']);
       expect(events[2][1]).toBeGreaterThanOrEqual(Number(events[1][1]));
+    });
+  });
+
+  describe('neverSent tells a failure before the request was written from one after it', () => {
+    it.each<[string, (t: ReturnType<typeof setUp>, d: SimulatedDevice) => void, boolean]>([
+      ['a port that does not open', (_t, d) => d.faults.openError(), true],
+      ['a write that fails', (_t, d) => d.faults.writeError(), true],
+      [
+        'a port that another program holds (Cannot lock port)',
+        ({ library }) =>
+          library.create({ path: PATH, ...DEVICE_SERIAL_SETTINGS, encoding: 'utf-8' }).open(),
+        true,
+      ],
+      [
+        'an opening slower than the time limit',
+        ({ library }) => slowOpening(library, PATH, 6000),
+        true,
+      ],
+      ['no answer after the write (904)', (_t, d) => d.faults.silence(), false],
+      ['an answer that cannot be read (101)', (_t, d) => d.faults.malformedJson(), false],
+    ])('%s: %s (simulated device)', async (_name, fault, unsent) => {
+      const t = setUp();
+      const device = t.plug(PATH, SimulatedDevice.create('sovelo-vn2'))!;
+      fault(t, device);
+      const outcome = await t.finish(
+        track(t.service.SetupEC(PATH, { command_id: '0002', ec_val: 84 }), t.clock),
+        60_000,
+      );
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(neverSent(outcome.error)).toBe(unsent);
+      t.library.handles.filter((h) => h.isOpen).forEach((h) => h.close());
     });
   });
 

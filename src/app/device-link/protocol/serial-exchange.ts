@@ -153,6 +153,17 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
 /** Most characters an exchange takes without a line end; far above any real answer line. */
 export const MAX_LINE_LENGTH = 1_000_000;
 
+/** Error values of exchanges that ended before their request was handed to the port. */
+const UNSENT = new WeakSet<Error>();
+
+/**
+ * True when `error` ended an exchange before its request was handed to the port: the port did not
+ * open, the write failed, or the time limit came first. The device has not seen that request.
+ */
+export function neverSent(error: unknown): error is Error {
+  return error instanceof Error && UNSENT.has(error);
+}
+
 /**
  * One exchange: open the port, wait 500 ms, write the request once, poll the received text until
  * the variant's completion rule passes, and close the port whatever the outcome. Delivers exactly
@@ -184,6 +195,8 @@ export function runExchange(
     }
 
     let finished = false;
+    /** True from the write call on, unless the write reports a failure. */
+    let sent = false;
     let buffer = '';
     /** Characters received since the last line end. */
     let sinceLineEnd = 0;
@@ -219,6 +232,9 @@ export function runExchange(
       timers.clear();
       polling?.unsubscribe();
       dataLogger?.flush();
+      if (value instanceof Error && !sent) {
+        UNSENT.add(value);
+      }
       if (value !== undefined) {
         subscriber.next(value);
         subscriber.complete();
@@ -307,6 +323,7 @@ export function runExchange(
         dataLogger?.push(piece);
         lastData = Date.now();
       });
+      sent = true;
       writePort(handle, text).then(
         () =>
           later(readDelay, () => {
@@ -318,6 +335,7 @@ export function runExchange(
         (error: unknown) => {
           const failure = toError(error);
           context.log('Error on write: ' + failure.message);
+          sent = false;
           deliver(failure);
         },
       );

@@ -21,6 +21,7 @@ import { ErrorCode } from '../../common/errors/error-code';
 import { SovError } from '../../common/errors/sov-error';
 import { StorageService } from '../../common/storage/storage.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
+import { neverSent } from '../../device-link/protocol/serial-exchange';
 import type { ConnectedDevice } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { StaticStepHeadersDirective } from '../static-step-headers.directive';
@@ -116,27 +117,29 @@ export class EcCalibrationComponent {
 
   /**
    * One calibration: the progress run and SetupEC start together; after the run the status
-   * polling decides. A SetupEC that the device refused ends it with the failed result.
+   * polling decides. A SetupEC that the device refused, or that never went out, ends it with the
+   * failed result.
    */
   beginCalibration(): void {
     this.loadingProgress = 0;
     this._run?.unsubscribe();
     const loading = this.fakeLoading();
-    // Only a refusal counts: a SetupEC without an answer may still have started the device.
-    const refused = from(this.setupEC()).pipe(
-      map((answer) => isStartRefused(answer)),
+    // A SetupEC that went out without an answer may still have started the device; one that never
+    // went out has not, and the status would be that of an earlier calibration.
+    const start = from(this.setupEC()).pipe(
+      map((answer): Error | null =>
+        isStartRefused(answer) ? new SovError(ErrorCode.DEVICE_RETURN_ERROR) : null,
+      ),
       catchError((error: unknown) => {
         console.log('SetupEC failed:', error);
-        return of(false);
+        return of(neverSent(error) ? error : null);
       }),
     );
-    this._run = combineLatest([loading, refused])
+    this._run = combineLatest([loading, start])
       .pipe(
         tap(() => (this.step4Loading = 'done')),
-        switchMap(([, isRefused]) =>
-          isRefused
-            ? throwError(() => new SovError(ErrorCode.DEVICE_RETURN_ERROR))
-            : this.waitCalibration(),
+        switchMap(([, failure]) =>
+          failure === null ? this.waitCalibration() : throwError(() => failure),
         ),
         takeUntilDestroyed(this._destroyRef),
       )

@@ -27,7 +27,7 @@ import { SovSerialPortService } from '../../device-link/sov-serial-port.service'
 import { StaticStepHeadersDirective } from '../static-step-headers.directive';
 import { Vn2CalibrationProgressComponent } from './vn2-calibration-progress.component';
 import { Vn2CalibrationResultComponent } from './vn2-calibration-result.component';
-import { calibratedValue, isStartRefused, takeCommandNumber } from './calibration-commands';
+import { calibratedValue, CommandCounter, isStartRefused } from './calibration-commands';
 import { progressRun, statusPolling, stepBack } from './calibration-runs';
 
 /** What the fourth step shows: nothing, the progress, or the waiting view. */
@@ -72,6 +72,7 @@ export class EcCalibrationComponent {
   readonly sovSerialPort = inject(SovSerialPortService);
   readonly storage = inject(StorageService);
   private readonly _destroyRef = inject(DestroyRef);
+  private readonly _counter = inject(CommandCounter);
   private _run?: Subscription;
 
   /** The chosen standard: 1 to 3 the fixed ones, 0 the custom value. */
@@ -161,7 +162,7 @@ export class EcCalibrationComponent {
 
   /** Advances the command counter and keeps the new number. */
   updateSerial(): string {
-    const { serial, commandId } = takeCommandNumber(this.storage);
+    const { serial, commandId } = this._counter.take(this.storage);
     this.step4CmdSerial = serial;
     return commandId;
   }

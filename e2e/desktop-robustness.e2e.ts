@@ -4,7 +4,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { killAll, processTree, startTool, waitUntil, type ToolHandle } from './harness/index.js';
+import {
+  click,
+  killAll,
+  processTree,
+  startTool,
+  waitForHash,
+  waitForPage,
+  waitForSelector,
+  waitUntil,
+  type ToolHandle,
+} from './harness/index.js';
 
 // The desktop process under load and faults from outside: it stays up and recovers.
 
@@ -47,6 +57,64 @@ async function idleConnections(port: number, count: number): Promise<net.Socket[
     }
   }
   return sockets;
+}
+
+/** A running flood of idle connections. */
+interface Flood {
+  /** Connections opened so far. */
+  opened(): number;
+  /** Connections open now (not yet closed by either side). */
+  open(): number;
+  /** Milliseconds since the flood began. */
+  elapsedMs(): number;
+  /** Ends the flood and closes what is left of it. */
+  stop(): void;
+}
+
+/**
+ * Opens connections to `port` of 127.0.0.1 at `perSecond`, each sending nothing and left open until
+ * the server closes it; the count follows the clock, so a late timer catches up.
+ */
+function startFlood(port: number, perSecond: number): Flood {
+  const startedAt = Date.now();
+  const sockets = new Set<net.Socket>();
+  let opened = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((Date.now() - startedAt) / 1000) * perSecond);
+    for (; opened < due; opened++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+      sockets.add(socket);
+    }
+  }, 10);
+  return {
+    opened: () => opened,
+    open: () => sockets.size,
+    elapsedMs: () => Date.now() - startedAt,
+    stop() {
+      clearInterval(timer);
+      sockets.forEach((s) => s.destroy());
+    },
+  };
+}
+
+/** Reloads the main window and waits until the new document's root view is there. */
+async function reloadMainWindow(tool: ToolHandle): Promise<void> {
+  await tool.evaluate('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
+  await waitUntil(
+    async () =>
+      (await tool
+        .evaluate<boolean>(
+          'window.__beforeReload === undefined && document.readyState === "complete"',
+        )
+        .catch(() => false))
+        ? true
+        : undefined,
+    'the main window to load its page again',
+    30_000,
+  );
+  await waitForSelector(tool, 'sovelo-app-root[ng-version] mat-toolbar', { timeoutMs: 30_000 });
 }
 
 describe('the desktop process under load and faults', () => {
@@ -105,6 +173,42 @@ describe('the desktop process under load and faults', () => {
     const again = await tool.bridgeCall('serial.list', {});
     expect(again.ok).toBe(true);
     expect(await tool.evaluate('1 + 1')).toBe(2);
+  });
+
+  it('during a sustained flood of idle connections the requests of the page are served: a lazily loaded page opens, a reload works and the guest stays signed in', async () => {
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await click(tool, '.tourist-button');
+    await waitForHash(tool, /^#\/home/);
+    // More idle connections a second than the server has slots, for longer than its idle timeout.
+    const flood = startFlood(tool.profile.httpPort, 900);
+    try {
+      // The connections the page opened before the flood have gone idle and closed by then.
+      await waitUntil(
+        () => (flood.elapsedMs() > 6500 && flood.open() >= 256 ? true : undefined),
+        'the flood to fill the server for longer than its idle timeout',
+        30_000,
+      );
+      // The account page loads its code on first use.
+      await tool.evaluate('location.hash = "#/sov-account"');
+      await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 30_000 });
+      await waitForHash(tool, '#/sov-account');
+      await reloadMainWindow(tool);
+      expect(await tool.evaluate('location.href')).toBe(
+        `http://127.0.0.1:${tool.profile.httpPort}/#/sov-account`,
+      );
+      await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 30_000 });
+      await waitForSelector(tool, 'mat-toolbar .sign-again', { visible: true });
+      // The flood kept its rate all along.
+      expect(flood.opened()).toBeGreaterThan((flood.elapsedMs() / 1000) * 900 * 0.9);
+    } finally {
+      flood.stop();
+    }
+    const lines = (await tool.consoleMessages()).map((m) => m.text);
+    expect(lines.filter((l) => /dynamically imported module/.test(l))).toEqual([]);
+    // Still the guest after the flood, on the same page.
+    expect(await tool.evaluate('location.hash')).toBe('#/sov-account');
+    await waitForSelector(tool, 'mat-toolbar .sign-again', { visible: true });
   });
 
   it('a crashed page leaves its dump in the data folder, is logged, and the main window reloads by itself once', async () => {

@@ -5,10 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  chooseLanguage,
   click,
+  exists,
+  filesContaining,
+  HOME_HASH,
   killAll,
   processTree,
+  REPO_ROOT,
   startTool,
+  translations,
+  waitForDialog,
   waitForHash,
   waitForPage,
   waitForSelector,
@@ -99,9 +106,20 @@ function startFlood(port: number, perSecond: number): Flood {
   };
 }
 
+/** Marks the main window's document, so that `waitForNewDocument` can tell it was replaced. */
+async function markDocument(tool: ToolHandle): Promise<void> {
+  await tool.evaluate('window.__beforeReload = true');
+}
+
 /** Reloads the main window and waits until the new document's root view is there. */
 async function reloadMainWindow(tool: ToolHandle): Promise<void> {
-  await tool.evaluate('window.__beforeReload = true; setTimeout(() => location.reload(), 0)');
+  await markDocument(tool);
+  await tool.evaluate('setTimeout(() => location.reload(), 0)');
+  await waitForNewDocument(tool);
+}
+
+/** Waits until the main window shows a document loaded after `markDocument`, with its root view. */
+async function waitForNewDocument(tool: ToolHandle): Promise<void> {
   await waitUntil(
     async () =>
       (await tool
@@ -252,5 +270,78 @@ describe('the desktop process under load and faults', () => {
     killAll([browser!.pid], 'SIGKILL');
     expect(await tool.exited).toBe(1);
     expect(tool.output()).toMatch(/The browser crashed or was ended from outside/);
+  });
+});
+
+/** A copy of the built program in a folder of its own (its files and package.json), on this checkout's packages. */
+function copyProgram(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-copy-'));
+  for (const part of ['package.json', 'build', 'dist']) {
+    fs.cpSync(path.join(REPO_ROOT, part), path.join(dir, part), { recursive: true });
+  }
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
+describe('a part of the page whose file is gone (the tool run from a copy of its files)', () => {
+  let copy: string;
+  let tool: ToolHandle;
+
+  beforeAll(async () => {
+    copy = copyProgram();
+    tool = await startTool({
+      label: 'missing-part',
+      entry: path.join(copy, 'build', 'main', 'main.js'),
+    });
+    await waitForPage(tool);
+  });
+
+  afterAll(async () => {
+    await tool?.stop();
+    if (copy) {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it('tells the user in their language and offers a reload; the window stays on its page, and the reload brings the part once its file is back', async () => {
+    const de = translations('de-DE');
+    await waitForHash(tool, '#/auth');
+    await chooseLanguage(tool, 'de-DE', 'Deutsch');
+    await click(tool, '.tourist-button');
+    await waitForHash(tool, HOME_HASH);
+    // The account page's code is a file of its own, loaded on first use.
+    const chunks = filesContaining(path.join(copy, 'dist'), '"app-sov-account"');
+    expect(chunks).toHaveLength(1);
+    const [chunk] = chunks;
+    fs.renameSync(chunk, `${chunk}.aside`);
+    try {
+      await tool.evaluate('location.hash = "#/sov-account"');
+      const dialog = await waitForDialog(tool, 'app-sov-dialog-confirm', 20_000);
+      expect(dialog).toEqual({
+        kind: 'app-sov-dialog-confirm',
+        title: de.text('APP.COMMON.TITLE'),
+        message: de.text('APP.COMMON.PART-NOT-LOADED'),
+        danger: false,
+        buttons: [
+          de.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL'),
+          de.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK'),
+        ],
+      });
+      await waitForHash(tool, HOME_HASH);
+      expect(await exists(tool, 'app-sov-account')).toBe(false);
+    } finally {
+      fs.renameSync(`${chunk}.aside`, chunk);
+    }
+
+    await markDocument(tool);
+    await click(tool, '.dialog-ok');
+    await waitForNewDocument(tool);
+    // The guest and the language outlive the reload; the page opens now that its file is back.
+    await waitForSelector(tool, 'mat-toolbar .sign-again', { visible: true });
+    expect(await tool.evaluate('document.querySelector(".sign-again").textContent.trim()')).toBe(
+      de.text('APP.COMMON.NAV.SIGNAGAIN'),
+    );
+    await tool.evaluate('location.hash = "#/sov-account"');
+    await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 20_000 });
   });
 });

@@ -172,6 +172,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     library = new SimulatedProbeLibrary();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   afterEach(() => {
@@ -179,6 +180,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
     vi.useRealTimers();
     vi.restoreAllMocks();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   describe('probe home', () => {

@@ -63,6 +63,7 @@ function channelRequests(t: SimTest): TestRequest[] {
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
+  sessionStorage.clear();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -10,7 +10,8 @@ export const BENCH_GLOBAL = '__soveloBench';
 
 /**
  * The built tool, headless on the desktop screen with the fake cloud, started for one bench up to
- * its first page; a start that fails says so in one line.
+ * its first page, with the harness's bridge client in its main window; a start that fails says
+ * why (a missing build, browser or socat) in its message.
  */
 export async function startBenchTool(options: DeviceSessionOptions): Promise<DeviceSession> {
   let session: DeviceSession;
@@ -18,9 +19,10 @@ export async function startBenchTool(options: DeviceSessionOptions): Promise<Dev
     session = await DeviceSession.start(options);
   } catch (error) {
     throw new Error(
-      `The tool did not start for the ${options.label} bench (is the build current? ` +
-        `"npm run build"): ${(error as Error).message}`,
-      { cause: error },
+      `The tool did not start for the ${options.label} bench: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
     );
   }
   try {

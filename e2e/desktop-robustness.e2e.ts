@@ -14,6 +14,7 @@ import {
   processTree,
   REPO_ROOT,
   startTool,
+  stillScreenshot,
   translations,
   waitForDialog,
   waitForHash,
@@ -329,6 +330,7 @@ describe('a part of the page whose file is gone (the tool run from a copy of its
       });
       await waitForHash(tool, HOME_HASH);
       expect(await exists(tool, 'app-sov-account')).toBe(false);
+      await stillScreenshot(tool, 'part-not-loaded-german');
     } finally {
       fs.renameSync(`${chunk}.aside`, chunk);
     }

@@ -21,7 +21,13 @@ for (const name of files) {
     continue;
   }
   console.log(`\n## ${name}`);
-  if ((await bench.default()) === false) {
+  try {
+    if ((await bench.default()) === false) {
+      failed = true;
+    }
+  } catch (error) {
+    // One bench that cannot run says why in a line and leaves the others to run.
+    console.log(`${name} did not run: ${error instanceof Error ? error.message : String(error)}`);
     failed = true;
   }
 }

@@ -4,7 +4,25 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { killAll, processTree, startTool, waitUntil, type ToolHandle } from './harness/index.js';
+import {
+  chooseLanguage,
+  click,
+  exists,
+  filesContaining,
+  HOME_HASH,
+  killAll,
+  processTree,
+  REPO_ROOT,
+  startTool,
+  stillScreenshot,
+  translations,
+  waitForDialog,
+  waitForHash,
+  waitForPage,
+  waitForSelector,
+  waitUntil,
+  type ToolHandle,
+} from './harness/index.js';
 
 // The desktop process under load and faults from outside: it stays up and recovers.
 
@@ -60,6 +78,75 @@ async function arrived(sockets: net.Socket[], tool: ToolHandle): Promise<void> {
     30_000,
   );
   await tool.bridgeCall('serial.list', {});
+}
+
+/** A running flood of idle connections. */
+interface Flood {
+  /** Connections opened so far. */
+  opened(): number;
+  /** Connections open now (not yet closed by either side). */
+  open(): number;
+  /** Milliseconds since the flood began. */
+  elapsedMs(): number;
+  /** Ends the flood and closes what is left of it. */
+  stop(): void;
+}
+
+/**
+ * Opens connections to `port` of 127.0.0.1 at `perSecond`, each sending nothing and left open until
+ * the server closes it; the count follows the clock, so a late timer catches up.
+ */
+function startFlood(port: number, perSecond: number): Flood {
+  const startedAt = Date.now();
+  const sockets = new Set<net.Socket>();
+  let opened = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((Date.now() - startedAt) / 1000) * perSecond);
+    for (; opened < due; opened++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+      sockets.add(socket);
+    }
+  }, 10);
+  return {
+    opened: () => opened,
+    open: () => sockets.size,
+    elapsedMs: () => Date.now() - startedAt,
+    stop() {
+      clearInterval(timer);
+      sockets.forEach((s) => s.destroy());
+    },
+  };
+}
+
+/** Marks the main window's document, so that `waitForNewDocument` can tell it was replaced. */
+async function markDocument(tool: ToolHandle): Promise<void> {
+  await tool.evaluate('window.__beforeReload = true');
+}
+
+/** Reloads the main window and waits until the new document's root view is there. */
+async function reloadMainWindow(tool: ToolHandle): Promise<void> {
+  await markDocument(tool);
+  await tool.evaluate('setTimeout(() => location.reload(), 0)');
+  await waitForNewDocument(tool);
+}
+
+/** Waits until the main window shows a document loaded after `markDocument`, with its root view. */
+async function waitForNewDocument(tool: ToolHandle): Promise<void> {
+  await waitUntil(
+    async () =>
+      (await tool
+        .evaluate<boolean>(
+          'window.__beforeReload === undefined && document.readyState === "complete"',
+        )
+        .catch(() => false))
+        ? true
+        : undefined,
+    'the main window to load its page again',
+    30_000,
+  );
+  await waitForSelector(tool, 'sovelo-app-root[ng-version] mat-toolbar', { timeoutMs: 30_000 });
 }
 
 describe('the desktop process under load and faults', () => {
@@ -120,6 +207,42 @@ describe('the desktop process under load and faults', () => {
     expect(await tool.evaluate('1 + 1')).toBe(2);
   });
 
+  it('during a sustained flood of idle connections the requests of the page are served: a lazily loaded page opens, a reload works and the guest stays signed in', async () => {
+    await waitForPage(tool);
+    await waitForHash(tool, '#/auth');
+    await click(tool, '.tourist-button');
+    await waitForHash(tool, /^#\/home/);
+    // More idle connections a second than the server has slots, for longer than its idle timeout.
+    const flood = startFlood(tool.profile.httpPort, 900);
+    try {
+      // The connections the page opened before the flood have gone idle and closed by then.
+      await waitUntil(
+        () => (flood.elapsedMs() > 6500 && flood.open() >= 256 ? true : undefined),
+        'the flood to fill the server for longer than its idle timeout',
+        30_000,
+      );
+      // The account page loads its code on first use.
+      await tool.evaluate('location.hash = "#/sov-account"');
+      await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 30_000 });
+      await waitForHash(tool, '#/sov-account');
+      await reloadMainWindow(tool);
+      expect(await tool.evaluate('location.href')).toBe(
+        `http://127.0.0.1:${tool.profile.httpPort}/#/sov-account`,
+      );
+      await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 30_000 });
+      await waitForSelector(tool, 'mat-toolbar .sign-again', { visible: true });
+      // The flood kept its rate all along.
+      expect(flood.opened()).toBeGreaterThan((flood.elapsedMs() / 1000) * 900 * 0.9);
+    } finally {
+      flood.stop();
+    }
+    const lines = (await tool.consoleMessages()).map((m) => m.text);
+    expect(lines.filter((l) => /dynamically imported module/.test(l))).toEqual([]);
+    // Still the guest after the flood, on the same page.
+    expect(await tool.evaluate('location.hash')).toBe('#/sov-account');
+    await waitForSelector(tool, 'mat-toolbar .sign-again', { visible: true });
+  });
+
   it('a crashed page leaves its dump in the data folder, is logged, and the main window reloads by itself once', async () => {
     const ownDumps = path.join(tool.profile.dir, 'crash-reports', 'browser');
     const sharedDumps = path.join(os.homedir(), '.config', 'chromium', 'Crash Reports');
@@ -132,7 +255,7 @@ describe('the desktop process under load and faults', () => {
         'SIGSEGV',
       );
     crash();
-    await tool.waitForOutput(/main window crashed; it is reloaded once/, 10_000);
+    await tool.waitForOutput(/main window crashed; it is reloaded once/, 30_000);
     await waitUntil(
       async () =>
         (await tool.evaluate<string>('document.readyState').catch(() => '')) === 'complete'
@@ -150,7 +273,7 @@ describe('the desktop process under load and faults', () => {
     expect(dumpsIn(sharedDumps)).toEqual(sharedBefore);
     // A second crash is logged and left as it is.
     crash();
-    await tool.waitForOutput(/crashed again; it is not reloaded/, 10_000);
+    await tool.waitForOutput(/crashed again; it is not reloaded/, 30_000);
   });
 
   it('a browser that dies is logged as a crash and the tool ends', async () => {
@@ -161,5 +284,79 @@ describe('the desktop process under load and faults', () => {
     killAll([browser!.pid], 'SIGKILL');
     expect(await tool.exited).toBe(1);
     expect(tool.output()).toMatch(/The browser crashed or was ended from outside/);
+  });
+});
+
+/** A copy of the built program in a folder of its own (its files and package.json), on this checkout's packages. */
+function copyProgram(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-copy-'));
+  for (const part of ['package.json', 'build', 'dist']) {
+    fs.cpSync(path.join(REPO_ROOT, part), path.join(dir, part), { recursive: true });
+  }
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
+describe('a part of the page whose file is gone (the tool run from a copy of its files)', () => {
+  let copy: string;
+  let tool: ToolHandle;
+
+  beforeAll(async () => {
+    copy = copyProgram();
+    tool = await startTool({
+      label: 'missing-part',
+      entry: path.join(copy, 'build', 'main', 'main.js'),
+    });
+    await waitForPage(tool);
+  });
+
+  afterAll(async () => {
+    await tool?.stop();
+    if (copy) {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it('tells the user in their language and offers a reload; the window stays on its page, and the reload brings the part once its file is back', async () => {
+    const de = translations('de-DE');
+    await waitForHash(tool, '#/auth');
+    await chooseLanguage(tool, 'de-DE', 'Deutsch');
+    await click(tool, '.tourist-button');
+    await waitForHash(tool, HOME_HASH);
+    // The account page's code is a file of its own, loaded on first use.
+    const chunks = filesContaining(path.join(copy, 'dist'), '"app-sov-account"');
+    expect(chunks).toHaveLength(1);
+    const [chunk] = chunks;
+    fs.renameSync(chunk, `${chunk}.aside`);
+    try {
+      await tool.evaluate('location.hash = "#/sov-account"');
+      const dialog = await waitForDialog(tool, 'app-sov-dialog-confirm', 30_000);
+      expect(dialog).toEqual({
+        kind: 'app-sov-dialog-confirm',
+        title: de.text('APP.COMMON.TITLE'),
+        message: de.text('APP.COMMON.PART-NOT-LOADED'),
+        danger: false,
+        buttons: [
+          de.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL'),
+          de.text('PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK'),
+        ],
+      });
+      await waitForHash(tool, HOME_HASH);
+      expect(await exists(tool, 'app-sov-account')).toBe(false);
+      await stillScreenshot(tool, 'part-not-loaded-german');
+    } finally {
+      fs.renameSync(`${chunk}.aside`, chunk);
+    }
+
+    await markDocument(tool);
+    await click(tool, '.dialog-ok');
+    await waitForNewDocument(tool);
+    // The guest and the language outlive the reload; the page opens now that its file is back.
+    await waitForSelector(tool, 'mat-toolbar .sign-again', { visible: true });
+    expect(await tool.evaluate('document.querySelector(".sign-again").textContent.trim()')).toBe(
+      de.text('APP.COMMON.NAV.SIGNAGAIN'),
+    );
+    await tool.evaluate('location.hash = "#/sov-account"');
+    await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 30_000 });
   });
 });

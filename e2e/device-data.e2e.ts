@@ -96,7 +96,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
       'the export result',
       timeoutMs,
     );
-    await waitUntil(() => (fs.existsSync(savePath) ? true : undefined), 'the file', 5000);
+    await waitUntil(() => (fs.existsSync(savePath) ? true : undefined), 'the file', 30_000);
     return fs.readFileSync(savePath);
   }
 

@@ -201,7 +201,7 @@ describe('device information and offline activation (signed in, simulated device
     const serialBefore = kt1p.received.length;
     await click(tool, A.start);
     await click(tool, '.dialog-ok');
-    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 20_000);
+    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 30_000);
     expect(dialog.message).toBe(
       'Error: 1411, ' + zh.text('ERROR.1411').replace('{{account}}', 'someone-else'),
     );

@@ -111,9 +111,17 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
     expect((await result())?.trim()).toMatch(/^2024\/03\/02 07:3[01]:\d\d$/);
   }, 120_000);
 
-  it('sends each read as its exact request and shows its result', async () => {
+  it('sends each read as its exact request and shows its result, the markup of an answer as text', async () => {
+    const marked =
+      '{"created_at":"2024-03-01T23:30:00Z","th":"<img src=x onerror=alert(1)>","light":"<b>ok</b>"}';
+    device.faults.answerText(marked, { command: 'CheckSensors' });
     expect(await press(S.button('reloadDiagnostic'))).toBe('{"command":"CheckSensors"}\r\n');
-    expect(await result()).toContain('created_at');
+    expect(await result()).toBe(marked);
+    expect(
+      await tool.evaluate<number>(
+        `document.querySelectorAll(${JSON.stringify(`${S.result} img, ${S.result} b`)}).length`,
+      ),
+    ).toBe(0);
 
     expect(await press(S.button('readMetadataInfo'))).toBe('{"command":"ReadMetaData"}\r\n');
     expect(await result()).toContain(zh.text('METADATA.RAW_ERROR'));

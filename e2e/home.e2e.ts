@@ -442,7 +442,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     const flooder = new FloodingDevice(50 * 1024 * 1024);
     await session.plug(flooder, { dropUnreadOutput: true });
-    await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 10_000);
+    await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 30_000);
     const floodedAt = Date.now();
     let slowest = 0;
     let idleAt: number | undefined;

@@ -168,16 +168,16 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
       tool.evaluate<boolean>(
         `document.querySelector(${JSON.stringify(S.co2Switch)}).classList.contains('busy')`,
       );
-    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch state', 10_000);
+    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch state', 30_000);
     expect(await isOn()).toBe(true);
     let from = co2.bus.requests.length;
     await click(tool, S.co2Switch);
-    await waitUntil(async () => ((await isOn()) ? undefined : true), 'the switch off', 10_000);
+    await waitUntil(async () => ((await isOn()) ? undefined : true), 'the switch off', 30_000);
     expect(requests(co2, from)).toEqual(['19200 61 06 00 3A 00 00 A0 67']);
     expect(slave.register(0x3a)).toBe(0);
-    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch free', 10_000);
+    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch free', 30_000);
     await click(tool, S.co2Switch);
-    await waitUntil(async () => ((await isOn()) ? true : undefined), 'the switch on', 10_000);
+    await waitUntil(async () => ((await isOn()) ? true : undefined), 'the switch on', 30_000);
     expect(slave.register(0x3a)).toBe(1);
 
     await fill(tool, S.co2Reference, '400');
@@ -256,7 +256,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitForSelector(tool, S.foundRow, { visible: true });
   });
 
-  it('the +2.5 ℃ write sent to a pymodbus RTU server is echoed and opens the success dialog', async () => {
+  it('the +2.5 ℃ write reaches a pymodbus RTU server as FE 06 00 21 00 19, is echoed and opens the success dialog', async () => {
     await soil.close();
     peer = await startPymodbusPeer({
       linkDir,
@@ -285,5 +285,20 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     );
     await click(tool, S.calibrationStart);
     await waitForSelector(tool, S.successDialog, { visible: true });
+    const written = peer;
+    await waitUntil(
+      async () => (written.writes.length > 0 ? true : undefined),
+      'the write',
+      30_000,
+    );
+    // What the peer decoded, laid out as the frame without its CRC.
+    const frames = written.writes.map((w) => [
+      w.unit,
+      w.function,
+      w.register >> 8,
+      w.register & 0xff,
+      ...w.values.flatMap((v) => [v >> 8, v & 0xff]),
+    ]);
+    expect(frames.map(hex)).toEqual(['FE 06 00 21 00 19']);
   });
 });

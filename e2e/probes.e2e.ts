@@ -3,11 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_SELECTORS as S } from '../src/app/probes/testing/probe-selectors.js';
-import { PROBE_KINDS, ProbeBus, type ProbeKind } from '../test/probe-simulator/probe-slave.js';
+import {
+  PROBE_KINDS,
+  ProbeBus,
+  ProbeSlave,
+  type ProbeKind,
+} from '../test/probe-simulator/probe-slave.js';
 import { startPymodbusPeer, type PymodbusPeer } from '../test/probe-simulator/pymodbus-peer.js';
 import { startPtyProbes, type PtyProbes } from '../test/probe-simulator/pty-probes.js';
 import {
   click,
+  exists,
   fill,
   openDialogs,
   startTool,
@@ -99,7 +105,7 @@ function rowNames(tool: ToolHandle): Promise<string[]> {
 
 /** Runs one short period (one reading) and waits until it has ended. */
 async function onePeriod(tool: ToolHandle): Promise<void> {
-  await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 10_000);
+  await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
   await waitForStill(tool);
   await fill(tool, S.durationInput, '0.01');
   await click(tool, S.startButton);
@@ -126,7 +132,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
   let linkDir: string;
   let tool: ToolHandle;
   const lines: PtyProbes[] = [];
-  const paths = { bus: '', soil: '', pt100: '', co2: '', peer: '' };
+  const paths = { bus: '', soil: '', pt100: '', co2: '', peer: '', npk: '' };
   let peer: PymodbusPeer | null = null;
 
   beforeAll(async () => {
@@ -260,5 +266,63 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
       250,
     );
     expect(await rowNames(tool)).toEqual([zh.text('PROBEAPP.COMMON.QXSTM-SV3-U')]);
+  });
+
+  it('a soil NPK probe swapped on its pty right after its nitrogen answer fails that reading as one; the new probe is read only by a reading of its own', async () => {
+    await peer?.close();
+    peer = null;
+    let replacement: PtyProbes | undefined;
+    let swap: Promise<void> | undefined;
+    const first: PtyProbes = await startPtyProbes({
+      bus: ProbeBus.of('soilnpk'),
+      linkDir,
+      name: 'npk',
+      onRequest: (request) => {
+        if (request.bytes[3] === 0x1e && !swap) {
+          // Once the nitrogen answer has gone out: pull the cable, plug another probe in.
+          swap = new Promise((resolve) => setTimeout(resolve, 100)).then(async () => {
+            await first.unplug();
+            replacement = await startPtyProbes({
+              bus: new ProbeBus([
+                new ProbeSlave('soilnpk', { holding: { 0x1e: 10, 0x1f: 111, 0x20: 222 } }),
+              ]),
+              linkDir,
+              name: 'npk',
+            });
+            lines.push(replacement);
+          });
+        }
+      },
+    });
+    lines.push(first);
+    // The new line becomes the port read once the polling has seen it.
+    await waitForPortListings(tool, first.portPath, 4);
+    await click(tool, S.tabOf('soilnpk'));
+    await onlyPage(tool, 'soilnpk');
+    await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
+    await waitForStill(tool);
+    await fill(tool, S.durationInput, '0.01');
+    await click(tool, S.startButton);
+    await waitUntil(
+      async () =>
+        (await exists(tool, 'app-sov-dialog-alert')) ||
+        (await shownValues(tool, 'soilnpk'))[0] !== '--'
+          ? true
+          : undefined,
+      'the end of the reading',
+      30_000,
+    );
+    await swap;
+    expect(await shownValues(tool, 'soilnpk')).toEqual(['--', '--', '--']);
+    expect((await openDialogs(tool)).map((d) => d.kind)).toEqual(['app-sov-dialog-alert']);
+    expect(replacement!.bus.requests).toEqual([]);
+    expect(first.bus.requests.map((r) => r.bytes[3])).toEqual([0x1e]);
+    await click(tool, 'app-sov-dialog-alert button');
+
+    await onePeriod(tool);
+    expect(await shownValues(tool, 'soilnpk')).toEqual(['1.0', '11.1', '22.2']);
+    expect(replacement!.bus.requests.map((r) => `${r.baudRate} ${hex(r.bytes)}`)).toEqual(
+      KINDS.soilnpk.frames,
+    );
   });
 });

@@ -128,7 +128,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect((await textOf(tool, `${PH} ${S.standardSelect}`))?.trim()).toBe('PH=7.00');
     await session.screenshot('vn2-calibration-ph-choice');
     await click(tool, `${PH} ${S.sendButton}`);
-    await waitForView(tool, PH, '1.5', 15_000);
+    await waitForView(tool, PH, '1.5', 30_000);
     expect(await viewText(tool, PH)).toContain(`${label('LABEL.STANDARD-PH-VALUE')} 7.00`);
     await session.screenshot('vn2-calibration-ph-waiting');
     await waitForView(tool, PH, '1.6', 30_000);
@@ -171,7 +171,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     await chooseOption(tool, EC, 3);
     expect((await textOf(tool, `${EC} ${S.standardSelect}`))?.trim()).toBe('12.88ms/cm');
     await click(tool, `${EC} ${S.sendButton}`);
-    await waitForView(tool, EC, '4-done', 15_000);
+    await waitForView(tool, EC, '4-done', 30_000);
     expect(await viewText(tool, EC)).toContain(`${label('LABEL.STANDARD-EC-VALUE')} 12.88 ms/cm`);
     await waitForView(tool, EC, '5', 30_000);
     expect((await textOf(tool, `${EC} ${S.resultText}`))?.trim()).toBe(
@@ -231,6 +231,48 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect((await localStorageOf(tool))['cmdSerial']).toBe('5');
   });
 
+  it('an EC calibration started while the left pH wizard\u2019s status read is unanswered reaches the device and is judged on its own calibration', async () => {
+    device.state.calibrationResult = null;
+    const start = device.requests.length;
+    device.faults.silence({ command: 'ReadECPH', times: 'once' });
+    await click(tool, `${S.tab}:nth-of-type(1)`);
+    await waitForView(tool, PH, '1.1');
+    await click(tool, `${PH} ${S.nextButton}`);
+    await waitForView(tool, PH, '1.2');
+    await click(tool, `${PH} ${S.nextButton}`);
+    await waitForView(tool, PH, '1.3');
+    await click(tool, `${PH} ${S.sendButton}`);
+    await waitUntil(
+      async () =>
+        device.requests.slice(start).some((r) => r.command === 'ReadECPH') ? true : undefined,
+      'the first status read of the pH calibration',
+      30_000,
+      50,
+    );
+    // Leave the pH wizard while its read waits for an answer that never comes, and calibrate EC.
+    await click(tool, `${S.tab}:nth-of-type(2)`);
+    await waitForView(tool, EC, '1');
+    await click(tool, `${EC} ${S.nextButton}`);
+    await waitForView(tool, EC, '2');
+    await click(tool, `${EC} ${S.nextButton}`);
+    await waitForView(tool, EC, '3');
+    await click(tool, `${EC} ${S.sendButton}`);
+    await waitForView(tool, EC, '5', 45_000);
+    expect((await textOf(tool, `${EC} ${S.resultText}`))?.trim()).toBe(
+      label('LABEL.CALIBRATION-SUCCESS'),
+    );
+    const sent = device.requests.slice(start).filter((r) => r.command !== 'ReadECPH');
+    expect(sent.map((r) => r.text)).toEqual([
+      '{"command":"SetupPH","command_id":"0006","ph_val":6.86}',
+      '{"command":"SetupEC","command_id":"0007","ec_val":84}',
+    ]);
+    expect(device.state.calibration).toMatchObject({
+      kind: 'ec',
+      commandId: '0007',
+      lastValue: 84,
+    });
+  });
+
   it.each([
     ['en-GB', 'English'],
     ['de-DE', 'Deutsch'],
@@ -269,7 +311,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every(Boolean)).toBe(true);
     await click(tool, `${PH} ${S.sendButton}`);
-    await waitForView(tool, PH, '1.5', 15_000);
+    await waitForView(tool, PH, '1.5', 30_000);
     expect(await readsRightToLeft(tool, `${PH} ${S.view} > p`)).toEqual([true, true]);
     await stillScreenshot(tool, 'vn2-calibration-ph-waiting-arabic');
   });

@@ -9,6 +9,7 @@ import { prepareDataFolder } from './data-folder.js';
 import type { DesktopApp } from './desktop-app.js';
 import { createLogger } from './log.js';
 import { DEV_SERVER_ORIGIN, splashPageUrl } from './page-origin.js';
+import { clearProfileFormData } from './profile-form-data.js';
 import { readSettings } from './settings.js';
 import { acquireSingleInstanceLock } from './single-instance-lock.js';
 import { startStaticServer, type StaticServer } from './static-server.js';
@@ -89,6 +90,12 @@ async function main(): Promise<void> {
       firstWindow: { left: 0, top: 0, ...SPLASH_WINDOW_SIZE },
       uid: process.getuid?.(),
     };
+    // Only the copy that holds the lock gets here: no browser has the profile open.
+    try {
+      clearProfileFormData(launch.userDataDir);
+    } catch (error) {
+      log.warn(`The browser's saved form data could not be cleared: ${(error as Error).message}`);
+    }
     browser = BrowserProcess.spawn(
       executablePath,
       browserArguments(launch),

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from './static-server.js';
 
 interface Answer {
@@ -215,6 +215,159 @@ describe('startStaticServer when its files go away while it runs', () => {
     } finally {
       await server.close();
       fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A connection of its own to a server, sending one request at a time and reading the answers. */
+class Connection {
+  /** Bytes received and not yet taken by an answer. */
+  private _pending = Buffer.alloc(0);
+  /** Bytes of the current answer's body still to come; they are counted, not kept. */
+  private _bodyLeft = 0;
+  private _wake: (() => void) | null = null;
+  /** Settles when the connection has closed, whichever side closed it. */
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      const body = Math.min(this._bodyLeft, chunk.length);
+      this._bodyLeft -= body;
+      if (body < chunk.length) {
+        this._pending = Buffer.concat([this._pending, chunk.subarray(body)]);
+      }
+      this._wake?.();
+    });
+    socket.on('error', () => undefined);
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+    void this.closed.then(() => this._wake?.());
+  }
+
+  static open(port: number): Promise<Connection> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(new Connection(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Sends a GET for `rawPath` on this connection. */
+  send(rawPath: string): void {
+    this.socket.write(`GET ${rawPath} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  }
+
+  /** Waits for the status line of the next answer and gives its status, taking nothing. */
+  async status(): Promise<number> {
+    await this._until(() => this._pending.includes('\r\n'));
+    return Number(/^HTTP\/1\.1 (\d{3})/.exec(this._pending.toString('latin1'))?.[1]);
+  }
+
+  /** Reads the next whole answer; gives its status and body length. */
+  async answer(): Promise<{ status: number; length: number }> {
+    await this._until(() => this._pending.includes('\r\n\r\n'));
+    const headEnd = this._pending.indexOf('\r\n\r\n') + 4;
+    const head = this._pending.subarray(0, headEnd).toString('latin1');
+    const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+    const here = Math.min(length, this._pending.length - headEnd);
+    this._pending = this._pending.subarray(headEnd + here);
+    this._bodyLeft = length - here;
+    await this._until(() => this._bodyLeft === 0);
+    return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), length };
+  }
+
+  /** A GET for `rawPath` and its whole answer. */
+  get(rawPath: string): Promise<{ status: number; length: number }> {
+    this.send(rawPath);
+    return this.answer();
+  }
+
+  private async _until(done: () => boolean): Promise<void> {
+    while (!done()) {
+      if (this.socket.destroyed) {
+        throw new Error('The server closed the connection');
+      }
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+  }
+}
+
+describe('startStaticServer at its connection cap (real server and sockets, a cap of 3)', () => {
+  let tmp: string;
+  let server: StaticServer;
+  const connections: Connection[] = [];
+  /** Large enough that an answer which is not read stays in progress. */
+  const BIG = 64 * 1024 * 1024;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sov-static-cap-'));
+    fs.writeFileSync(path.join(tmp, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(tmp, 'big.bin'), Buffer.alloc(BIG));
+    server = await startStaticServer(tmp, 0, { maxConnections: 3, idleTimeoutMs: 60_000 });
+  });
+
+  afterEach(() => connections.splice(0).forEach((c) => c.socket.destroy()));
+
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** Opens a connection and has it make one request, after which the server counts it as idle. */
+  async function idle(): Promise<Connection> {
+    const connection = await Connection.open(server.port);
+    connections.push(connection);
+    expect((await connection.get('/')).status).toBe(200);
+    return connection;
+  }
+
+  /** Opens a connection whose answer (a large file) it does not read, so that it stays busy. */
+  async function busy(): Promise<Connection> {
+    const connection = await Connection.open(server.port);
+    connections.push(connection);
+    connection.send('/big.bin');
+    expect(await connection.status()).toBe(200);
+    connection.socket.pause();
+    return connection;
+  }
+
+  it('serves a new connection and closes the one idle longest, idle from its last answer', async () => {
+    const [a, b, c] = [await idle(), await idle(), await idle()];
+    // a was opened first but answered last: b is now the one idle longest.
+    expect((await a.get('/')).status).toBe(200);
+
+    const d = await idle();
+    await b.closed;
+    const e = await idle();
+    await c.closed;
+
+    // The others are still open and served on the same connections.
+    for (const left of [a, d, e]) {
+      expect(await left.get('/index.html')).toEqual({ status: 200, length: 15 });
+    }
+    expect([a, d, e].map((x) => x.socket.destroyed)).toEqual([false, false, false]);
+  });
+
+  it('closes no connection with an answer in progress, and closes a new one when all are busy', async () => {
+    const first = await busy();
+    const second = await idle();
+    const third = await idle();
+
+    // The busy one is the oldest, yet the idle ones go first.
+    await idle();
+    await second.closed;
+    const fifth = await busy();
+    await third.closed;
+    const sixth = await busy();
+    await connections[3].closed;
+
+    // Every slot is busy: a new connection is closed without an answer.
+    const refused = await Connection.open(server.port);
+    connections.push(refused);
+    await refused.closed;
+
+    // The busy answers go on to their end.
+    for (const reader of [first, fifth, sixth]) {
+      reader.socket.resume();
+      expect(await reader.answer()).toEqual({ status: 200, length: BIG });
     }
   });
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 
 /** Content types of the page's files. */
@@ -23,7 +24,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Most connections the page server holds at once; more are closed as they come. */
+/** Most connections the page server holds at once; a new one beyond closes the longest idle. */
 export const MAX_CONNECTIONS = 256;
 
 /** How long a connection may stay idle before it is closed. */
@@ -117,6 +118,57 @@ function serveFile(root: string, req: http.IncomingMessage, res: http.ServerResp
 }
 
 /**
+ * Holds the server's connections to `max`: when a new one comes at the cap, the one that has been
+ * idle longest (no request in progress) is closed to make room; when every one is busy, the new one
+ * is closed. A connection's idle time starts when it is opened and again when its last response
+ * ends.
+ */
+function limitConnections(server: http.Server, max: number): void {
+  /** Idle connections, the longest idle first. */
+  const idle = new Set<net.Socket>();
+  /** Busy connections, with how many of their requests are in progress. */
+  const busy = new Map<net.Socket, number>();
+  const becomeIdle = (socket: net.Socket) => {
+    busy.delete(socket);
+    if (!socket.destroyed) {
+      idle.add(socket);
+    }
+  };
+  server.on('connection', (socket: net.Socket) => {
+    if (idle.size + busy.size >= max) {
+      const longestIdle = idle.values().next();
+      if (longestIdle.done) {
+        socket.destroy();
+        return;
+      }
+      idle.delete(longestIdle.value);
+      longestIdle.value.destroy();
+    }
+    idle.add(socket);
+    socket.once('close', () => {
+      idle.delete(socket);
+      busy.delete(socket);
+    });
+  });
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    if (!idle.delete(socket) && !busy.has(socket)) {
+      // Closed meanwhile, or not counted.
+      return;
+    }
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) {
+        busy.set(socket, left);
+      } else {
+        becomeIdle(socket);
+      }
+    });
+  });
+}
+
+/**
  * Serves the files under `root` on the loopback address only: GET and HEAD for files, 405 for
  * other methods, 404 for anything outside the root.
  */
@@ -138,9 +190,9 @@ export function startStaticServer(
       }
     }
   });
-  // A flood of idle connections must not use up the process's open files: the page's own
-  // requests need a few, the port listing and the bridge need the rest.
-  server.maxConnections = limits.maxConnections;
+  // A flood of idle connections must not use up the process's open files (the port listing and the
+  // bridge need some) nor lock the page's own requests out.
+  limitConnections(server, limits.maxConnections);
   server.timeout = limits.idleTimeoutMs;
   server.keepAliveTimeout = Math.min(limits.idleTimeoutMs, 5000);
   server.headersTimeout = limits.idleTimeoutMs;

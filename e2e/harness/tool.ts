@@ -67,6 +67,8 @@ export interface StartToolOptions {
   control?: boolean;
   /** Label used in screenshot names and messages. */
   label?: string;
+  /** The program to start, when not this checkout's `build/main/main.js` (a copy of the program, say). */
+  entry?: string;
 }
 
 /** A running (or ended) tool process. */
@@ -165,8 +167,9 @@ const runningOn = new Map<string, number>();
 
 /** Starts `node build/main/main.js` with a test profile; run `npm run build` first. */
 export async function startTool(options: StartToolOptions = {}): Promise<ToolHandle> {
-  if (!fs.existsSync(TOOL_ENTRY)) {
-    throw new Error(`${TOOL_ENTRY} is missing; run "npm run build" first`);
+  const entry = options.entry ?? TOOL_ENTRY;
+  if (!fs.existsSync(entry)) {
+    throw new Error(`${entry} is missing; run "npm run build" first`);
   }
   const ownsProfile = !options.profile;
   const profile = options.profile ?? (await createProfile());
@@ -174,7 +177,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
   const controlPath = options.control === false ? null : path.join(controlDir, 'control.sock');
   const label = options.label ?? `run-${process.pid}-${++startCount}`;
   const spawnedAt = Date.now();
-  const child: ChildProcess = spawn(process.execPath, [TOOL_ENTRY], {
+  const child: ChildProcess = spawn(process.execPath, [entry], {
     cwd: REPO_ROOT,
     env: toolEnvironment(profile, controlPath, options),
     stdio: ['ignore', 'pipe', 'pipe'],

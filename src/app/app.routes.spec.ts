@@ -79,7 +79,10 @@ const ACCOUNT_ONLY = [
 ];
 
 describe('route table, with the real router and a stored sign-in on a fake desktop bridge', () => {
-  afterEach(() => localStorage.clear());
+  afterEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
 
   describe('redirects', () => {
     it.each([

@@ -19,6 +19,7 @@ import { ProbeCheckPageComponent } from './probes/probe-check-page.component';
 import { ProbeHomeComponent } from './probes/probe-home.component';
 import { LoginComponent } from './shell/login/login.component';
 import { AccountOnlyGuard, AuthGuard } from './shell/routes/auth.guard';
+import { loadPart } from './shell/routes/part-loader';
 
 const HOME_CONTENT = 'homeContent';
 const PROBE_CONTENT = 'probeContent';
@@ -40,8 +41,9 @@ const DEVICE_PAGES: [path: string, component: unknown, animation: string, accoun
   ];
 
 /** The chart pages draw with the chart library, which loads with them on first use. */
-const loadDeviceData = () =>
-  import('./device-pages/tools/sov-device-data.component').then((m) => m.SovDeviceDataComponent);
+const loadDeviceData = loadPart(() =>
+  import('./device-pages/tools/sov-device-data.component').then((m) => m.SovDeviceDataComponent),
+);
 
 /** Children of "probe" in the outlet "probeContent"; every one shows the check page. */
 const PROBE_PAGES: [path: string, animation: string][] = [
@@ -98,21 +100,25 @@ export const routes: Routes = [
   },
   {
     path: 'render-charts',
-    loadComponent: () =>
+    loadComponent: loadPart(() =>
       import('./device-pages/tools/sov-chart-page.component').then((m) => m.SovChartPageComponent),
+    ),
     data: { options: { noNavbar: true } },
   },
-  // Pages opened from the toolbar load on first use, keeping them out of the start-up bundle.
+  // Pages opened from the toolbar load on first use, keeping them out of the start-up bundle; a
+  // part that cannot be fetched is reported with an offer to reload (`loadPart`).
   {
     path: 'sov-account',
-    loadComponent: () =>
+    loadComponent: loadPart(() =>
       import('./shell/account/sov-account.component').then((m) => m.SovAccountComponent),
+    ),
     canActivate: [AuthGuard],
   },
   {
     path: 'sov-test',
-    loadComponent: () =>
+    loadComponent: loadPart(() =>
       import('./shell/account/sov-test.component').then((m) => m.SovTestComponent),
+    ),
     canActivate: [AuthGuard],
   },
   {
@@ -126,10 +132,11 @@ export const routes: Routes = [
   },
   {
     path: 'sov-test-and-experiment',
-    loadComponent: () =>
+    loadComponent: loadPart(() =>
       import('./device-pages/tools/sov-test-and-experiment.component').then(
         (m) => m.SovTestAndExperimentComponent,
       ),
+    ),
     canActivate: [AuthGuard],
   },
 ];

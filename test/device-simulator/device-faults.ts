@@ -32,7 +32,9 @@ export type DeviceFault =
   /** Writing to the port fails (library layer). */
   | { kind: 'writeError'; message: string }
   /** The answer line reads `text` instead of the device's own answer. */
-  | { kind: 'answerText'; text: string };
+  | { kind: 'answerText'; text: string }
+  /** The answer line alone follows the echo: the device's progress lines before it are left out. */
+  | { kind: 'answerOnly' };
 
 /** The kind of a fault. */
 export type DeviceFaultKind = DeviceFault['kind'];
@@ -173,6 +175,11 @@ export class DeviceFaults {
   /** The answer line reads `text` (such as an answer without `status` and `code`). */
   answerText(text: string, options?: FaultOptions): FaultHandle {
     return this.add({ kind: 'answerText', text }, options);
+  }
+
+  /** Only the answer line follows the echo (a device that skips its progress lines). */
+  answerOnly(options?: FaultOptions): FaultHandle {
+    return this.add({ kind: 'answerOnly' }, options);
   }
 
   /** Removes every fault. */

@@ -291,6 +291,15 @@ describe('SimulatedDevice (fake timers)', () => {
       expect(lastJson(out).backup_ip).toBe('198.51.100.4');
     });
 
+    it('with answerOnly, answers backup_ip with the answer line alone after the echo', async () => {
+      const { device, out } = make('sovelo-vn1');
+      device.faults.answerOnly({ command: 'SetupWifi' });
+      await exchange(device, out, { command: 'SetupWifi', backup_ip: '198.51.100.4' });
+      expect(out.text).toBe(
+        '{"command":"SetupWifi","backup_ip":"198.51.100.4"}\r\n{"status":0,"code":0}\r\n',
+      );
+    });
+
     it('stores APN settings of a modem device, shown by ReadProduct; refuses them without a modem', async () => {
       const { device, out } = make('sovelo-vn2-4g');
       await exchange(device, out, {

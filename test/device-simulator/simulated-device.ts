@@ -362,7 +362,9 @@ export class SimulatedDevice {
     if (find('silence')) {
       return [];
     }
-    const lines = reply.lines.map((l) => ({ ...l }));
+    const all = reply.lines.map((l) => ({ ...l }));
+    const lastValued = all.map((l) => Boolean(l.value)).lastIndexOf(true);
+    const lines = find('answerOnly') && lastValued > 0 ? all.slice(lastValued) : all;
     const valued = lines.map((l, i) => (l.value ? i : -1)).filter((i) => i >= 0);
     const answerAt = valued.length > 0 ? valued[valued.length - 1] : lines.length - 1;
     const target = Math.min(reply.faultLine ?? lines.length - 1, lines.length - 1);

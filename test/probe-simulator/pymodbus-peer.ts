@@ -20,10 +20,20 @@ export interface PymodbusPeerOptions {
   registers: Readonly<Record<number, number>>;
 }
 
+/** One write request the peer took, as it decoded it. */
+export interface PymodbusWrite {
+  unit: number;
+  function: number;
+  register: number;
+  values: number[];
+}
+
 /** A running peer. */
 export interface PymodbusPeer {
   /** The host end: the path the tool opens. */
   readonly portPath: string;
+  /** The write requests the peer took, in order; each is reported before it is answered. */
+  readonly writes: readonly PymodbusWrite[];
   /** Ends the peer and its link. */
   close(): Promise<void>;
 }
@@ -53,9 +63,21 @@ export async function startPymodbusPeer(options: PymodbusPeerOptions): Promise<P
     }
     await link.end();
   };
+  const writes: PymodbusWrite[] = [];
+  let pending = '';
   try {
     await new Promise<void>((resolve, reject) => {
-      python.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+      python.stdout!.on('data', (d: Buffer) => {
+        const lines = (pending + d.toString()).split('\n');
+        pending = lines.pop()!;
+        for (const line of lines) {
+          if (line.startsWith('{')) {
+            writes.push((JSON.parse(line) as { write: PymodbusWrite }).write);
+          } else if (line.includes('ready')) {
+            resolve();
+          }
+        }
+      });
       python.once('error', reject);
       python.once('exit', (code) => reject(new Error(`pymodbus peer ended with ${code}`)));
     });
@@ -63,5 +85,5 @@ export async function startPymodbusPeer(options: PymodbusPeerOptions): Promise<P
     await close();
     throw error;
   }
-  return { portPath: link.portPath, close };
+  return { portPath: link.portPath, writes, close };
 }

@@ -24,7 +24,9 @@ export type PortFault =
   /** An error notice right after the next write. */
   | { kind: 'errorNotice'; message?: string }
   /** The next close completes without its close notice. */
-  | { kind: 'noCloseNotice' };
+  | { kind: 'noCloseNotice' }
+  /** The next close never reports back (no callback, no close notice); the port is let go. */
+  | { kind: 'closeHang' };
 
 /** One open or close of a handle, in order. */
 export interface ProbePortEvent {
@@ -84,6 +86,22 @@ export class ProbePortHandle extends SimulatedPortHandleBase<Line> implements Se
 
   protected override _closeIsSilent(line: Line): boolean {
     return this._library.takeFault(line, 'noCloseNotice') !== undefined;
+  }
+
+  override close(callback?: SerialCallback): void {
+    const line = this._line;
+    if (!line || this._closing || !this._library.takeFault(line, 'closeHang')) {
+      super.close(callback);
+      return;
+    }
+    // A stuck driver: the port is given up, but the close never completes.
+    this._closing = true;
+    later(() => {
+      this._line = null;
+      this._closing = false;
+      this._session++;
+      this._record('close');
+    });
   }
 
   write(data: string | Uint8Array | readonly number[], callback?: SerialCallback): void {

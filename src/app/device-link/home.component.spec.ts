@@ -301,6 +301,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
     library = watchPorts(new SimulatedSerialLibrary());
     devices = [];
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   afterEach(async () => {
@@ -310,6 +311,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
     vi.useRealTimers();
     vi.restoreAllMocks();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   describe('detection', () => {

@@ -1,12 +1,15 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { expectNothingLeft, watchPorts } from '../testing/leftovers';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
 import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { neverSent } from './protocol/serial-exchange';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import {
+  DEVICE_SERIAL_SETTINGS,
   SimulatedDevice,
   type DeviceStateOverrides,
 } from '../../../test/device-simulator/simulated-device.js';
@@ -68,6 +71,19 @@ function slowOpening(library: SimulatedSerialLibrary, path: string, ms: number):
     if (options.path === path) {
       const open = handle.open.bind(handle);
       handle.open = (callback) => void setTimeout(() => open(callback), ms);
+    }
+    return handle;
+  });
+}
+
+/** Makes the close of ports at `path` take `ms` before it reports, as a slow driver would. */
+function slowClosing(library: SimulatedSerialLibrary, path: string, ms: number): void {
+  const create = library.create.bind(library);
+  vi.spyOn(library, 'create').mockImplementation((options) => {
+    const handle = create(options);
+    if (options.path === path) {
+      const close = handle.close.bind(handle);
+      handle.close = (callback) => void setTimeout(() => close(callback), ms);
     }
     return handle;
   });
@@ -774,6 +790,165 @@ describe('SovSerialPortService device operations', () => {
       expect(abandoned).toEqual({ error: TIMEOUT, at: 10_000 });
       expect(again.value).toEqual(PRODUCT);
       expect(again.at).toBeGreaterThan(10_000);
+    });
+  });
+
+  describe('a command on a port that an earlier exchange of the tool holds (simulated device)', () => {
+    /** The kinds of open and close on the port, and whether each open came after the close before it. */
+    function turns(library: SimulatedSerialLibrary) {
+      const events = library.events.filter((e) => e.path === PATH);
+      return {
+        kinds: events.map((e) => e.kind),
+        inTurn: events.every((e, i) => e.kind !== 'open' || i === 0 || events[i - 1].at <= e.at),
+      };
+    }
+
+    const commandsOf = (device: SimulatedDevice) => device.requests.map((r) => r.command);
+
+    it.each<{
+      name: string;
+      model: string;
+      silent: string;
+      first: (s: SovSerialPortService) => Promise<unknown>;
+      firstLimit: number;
+      second: (s: SovSerialPortService) => Promise<unknown>;
+      secondCommand: string;
+      answer: unknown;
+    }>([
+      {
+        name: 'SetupEC while ReadECPH is unanswered',
+        model: 'sovelo-vn2',
+        silent: 'ReadECPH',
+        first: (s) => s.ReadECPH(PATH),
+        firstLimit: 5000,
+        second: (s) => s.SetupEC(PATH, { command_id: '0002', ec_val: 84 }),
+        secondCommand: 'SetupEC',
+        answer: { ...OK, command_id: '0002' },
+      },
+      {
+        name: 'readWifiInfo while a challenge is unanswered',
+        model: 'sovelo-kt1',
+        silent: 'ReadProduct',
+        first: (s) => s.challengeDevice(PATH),
+        firstLimit: 10_000,
+        second: (s) => s.readWifiInfo(PATH),
+        secondCommand: 'ReadWifi',
+        answer: '{"SSID":"Sovelo-Office","password":"sensor-2024","type":"wpa"}',
+      },
+      {
+        name: 'the plain sender while readMetadataInfo is unanswered',
+        model: 'sovelo-kt1',
+        silent: 'ReadMetaData',
+        first: (s) => s.readMetadataInfo(PATH),
+        firstLimit: 5000,
+        second: (s) =>
+          firstValueFrom(s.usbSendCommand({ comName: PATH }, { command: 'ReadUsbMode' })),
+        secondCommand: 'ReadUsbMode',
+        answer: ['{"command":"ReadUsbMode"}', expect.stringContaining('"mode"')],
+      },
+    ])(
+      '$name waits for it to end, then is written and answered',
+      async ({ model, silent, first, firstLimit, second, secondCommand, answer }) => {
+        const { service, clock, plug, finish, library } = setUp();
+        const device = plug(PATH, SimulatedDevice.create(model))!;
+        device.faults.silence({ command: silent });
+        const earlier = track(first(service), clock);
+        await clock.to(1000);
+        const later = await finish(track(second(service), clock), 60_000);
+        expect(earlier).toEqual({ error: TIMEOUT, at: firstLimit });
+        expect(later.error).toBeUndefined();
+        expect(later.value).toEqual(answer);
+        expect(later.at).toBeGreaterThan(firstLimit);
+        expect(commandsOf(device)).toEqual([silent, secondCommand]);
+        expect(turns(library)).toEqual({ kinds: ['open', 'close', 'open', 'close'], inTurn: true });
+      },
+    );
+
+    it('its own time limit counts from its start once the port is free: a silent port fails it a full limit after the wait', async () => {
+      const { service, clock, plug, library } = setUp();
+      plug(PATH, null);
+      const earlier = track(service.ReadECPH(PATH), clock);
+      await clock.to(1000);
+      const later = track(service.SetupEC(PATH, { command_id: '0002', ec_val: 84 }), clock);
+      await clock.to(5000);
+      expect(earlier).toEqual({ error: TIMEOUT, at: 5000 });
+      expect(library.writes).toHaveLength(1);
+      await clock.to(9999);
+      expect(later.at).toBeUndefined();
+      await clock.to(20_000);
+      // Opened one step after the earlier port closed at 5000 ms; its 5000 ms run from there.
+      expect(later).toEqual({ error: TIMEOUT, at: 10_001 });
+      expect(library.writes.map((w) => w.text)).toEqual([
+        '{"command":"ReadECPH"}\r\n',
+        '{"command":"SetupEC","command_id":"0002","ec_val":84}\r\n',
+      ]);
+    });
+
+    it('three commands asked at once go out one after another, in the order asked', async () => {
+      const { service, clock, plug, finish, library } = setUp();
+      const device = plug(PATH, SimulatedDevice.create('sovelo-kt1'))!;
+      const all = track(
+        Promise.all([
+          service.readWifiInfo(PATH),
+          service.readMetadataInfo(PATH),
+          service.fetchErrorLogs(PATH),
+        ]),
+        clock,
+      );
+      await finish(all, 60_000);
+      expect(all.error).toBeUndefined();
+      expect(commandsOf(device)).toEqual(['ReadWifi', 'ReadMetaData', 'GetLastError']);
+      expect(turns(library)).toEqual({
+        kinds: ['open', 'close', 'open', 'close', 'open', 'close'],
+        inTurn: true,
+      });
+    });
+
+    it('waits for the earlier port\u2019s close to complete before it opens (simulated slow close)', async () => {
+      const { service, clock, plug, finish, library } = setUp();
+      slowClosing(library, PATH, 400);
+      const device = plug(PATH, SimulatedDevice.create('sovelo-kt1'))!;
+      const earlier = track(service.readWifiInfo(PATH), clock);
+      await clock.to(100);
+      const later = await finish(track(service.readMetadataInfo(PATH), clock), 60_000);
+      await clock.to(clock.now + 1000);
+      expect(earlier.error).toBeUndefined();
+      expect(later.error).toBeUndefined();
+      expect(commandsOf(device)).toEqual(['ReadWifi', 'ReadMetaData']);
+      const events = library.events.map((e) => [e.kind, e.at]);
+      expect(events.map(([kind]) => kind)).toEqual(['open', 'close', 'open', 'close']);
+      expect(events[2][1]).toBeGreaterThanOrEqual(Number(events[1][1]));
+    });
+  });
+
+  describe('neverSent tells a failure before the request was written from one after it', () => {
+    it.each<[string, (t: ReturnType<typeof setUp>, d: SimulatedDevice) => void, boolean]>([
+      ['a port that does not open', (_t, d) => d.faults.openError(), true],
+      ['a write that fails', (_t, d) => d.faults.writeError(), true],
+      [
+        'a port that another program holds (Cannot lock port)',
+        ({ library }) =>
+          library.create({ path: PATH, ...DEVICE_SERIAL_SETTINGS, encoding: 'utf-8' }).open(),
+        true,
+      ],
+      [
+        'an opening slower than the time limit',
+        ({ library }) => slowOpening(library, PATH, 6000),
+        true,
+      ],
+      ['no answer after the write (904)', (_t, d) => d.faults.silence(), false],
+      ['an answer that cannot be read (101)', (_t, d) => d.faults.malformedJson(), false],
+    ])('%s: %s (simulated device)', async (_name, fault, unsent) => {
+      const t = setUp();
+      const device = t.plug(PATH, SimulatedDevice.create('sovelo-vn2'))!;
+      fault(t, device);
+      const outcome = await t.finish(
+        track(t.service.SetupEC(PATH, { command_id: '0002', ec_val: 84 }), t.clock),
+        60_000,
+      );
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(neverSent(outcome.error)).toBe(unsent);
+      t.library.handles.filter((h) => h.isOpen).forEach((h) => h.close());
     });
   });
 

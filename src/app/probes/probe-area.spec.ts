@@ -12,6 +12,7 @@ import { SovEventService } from '../common/events/sov-event.service';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
 import { secretStoreBridge, translatedPageTestProviders } from '../testing/page-test-providers';
 import { ProbeCheckPageComponent } from './probe-check-page.component';
+import { ProbeCommandTable } from './probe-command-table';
 import { ProbeComponent } from './probe.component';
 import { SovProbeSerialPortService } from './sov-probe-serial-port.service';
 import {
@@ -21,7 +22,7 @@ import {
 } from './testing/probe-harnesses';
 import { withCrc } from '../../../test/probe-simulator/crc.js';
 import { SimulatedProbeLibrary } from '../../../test/probe-simulator/simulated-probe-library.js';
-import type { ProbeKind } from '../../../test/probe-simulator/probe-slave.js';
+import { ProbeBus, ProbeSlave, type ProbeKind } from '../../../test/probe-simulator/probe-slave.js';
 
 const PORT_A = '/dev/ttyUSB0';
 const PORT_B = '/dev/ttyUSB1';
@@ -171,6 +172,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     library = new SimulatedProbeLibrary();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   afterEach(() => {
@@ -178,6 +180,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
     vi.useRealTimers();
     vi.restoreAllMocks();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   describe('probe home', () => {
@@ -437,13 +440,11 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
         5000,
       );
       const before = await area.act(() => check.readings());
+      expect(before.map((r) => r.value)).toEqual(['12.0', '5.6', '78.9']);
       const sent = area.written().length;
-      slave.inject({ kind: 'silence' }, 0);
-      slave.inject({ kind: 'badCrc' }, 1);
-      // The next reading: N answers, P fails.
-      slave.clearFaults();
-      slave.inject({ kind: 'late', delayMs: 0 });
-      slave.inject({ kind: 'exception' });
+      // The next reading: N answers with a new value, the phosphorus register answers with an exception.
+      slave.setRegister(0x1e, 345);
+      slave.holding.delete(0x1f);
       await area.until(() => area.alerts.length > 0, 10_000);
       await area.render(6000);
       expect(
@@ -455,6 +456,84 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
       expect(await area.act(() => check.readings())).toEqual(before);
       expect(area.alerts).toEqual(['SovError: 999']);
       expect(await area.act(() => check.canStart())).toBe(true);
+    });
+
+    it('soil NPK: a probe swapped on the port between the exchanges of one reading fails that reading as one; nothing of the new probe is shown until a reading of its own', async () => {
+      const { area, check } = await openCheck('soilnpk', 'soilnpk');
+      const npk = (values: string[]) => ['N', 'P', 'K'].map((name, i) => [name, values[i]]);
+      const shown = async () =>
+        (await area.act(() => check.readings())).map((r) => [r.name, r.value]);
+      await area.act(() => check.start());
+      await area.until(() => area.written().length === 1, 2000, 10);
+      // The nitrogen answer is in (600 ms after its write); the phosphorus exchange starts 200 ms later.
+      await area.render(700);
+      expect(area.written()).toHaveLength(1);
+      library.unplug(PORT_A);
+      const swapped = library.plug(
+        PORT_A,
+        new ProbeBus([new ProbeSlave('soilnpk', { holding: { 0x1e: 10, 0x1f: 111, 0x20: 222 } })]),
+      );
+      await area.until(
+        async () => area.alerts.length > 0 || (await shown())[0][1] !== '--',
+        10_000,
+      );
+      expect(await shown()).toEqual(npk(['--', '--', '--']));
+      expect(area.alerts).toEqual(['SovError: 908']);
+      expect(swapped.requests).toEqual([]);
+      expect(library.isOpenNow(PORT_A)).toBe(false);
+
+      await area.until(async () => area.act(() => check.canStart()), 3000);
+      await area.act(() => check.start());
+      await area.until(async () => (await shown())[0][1] !== '--', 6000);
+      expect(await shown()).toEqual(npk(['1.0', '11.1', '22.2']));
+      expect(swapped.requests.map((r) => r.bytes[3])).toEqual([0x1e, 0x1f, 0x20]);
+    });
+
+    it('soil NPK: the three exchanges of one reading share one open of the port, and an exchange on the port asked for meanwhile waits until the reading is over', async () => {
+      const { area, check } = await openCheck('soilnpk', 'soilnpk', 'pt100');
+      await area.act(() => check.start());
+      await area.until(() => area.written().length === 1, 2000, 10);
+      const pt100 = ProbeCommandTable.PT100[0];
+      const other = area.serial.challengeDevice(
+        { comName: PORT_A },
+        pt100.command,
+        pt100.expectedComparison,
+        pt100.options,
+      );
+      let answer: number[] | undefined;
+      void other.then((bytes) => (answer = bytes));
+      await area.until(() => answer !== undefined, 8000);
+      expect(answer!.slice(0, 3)).toEqual([0xc2, 0x03, 0x02]);
+      expect(area.written().map((f) => f.split(' ').slice(0, 2).join(' '))).toEqual([
+        '4800 CB',
+        '4800 CB',
+        '4800 CB',
+        '9600 C2',
+      ]);
+      expect(
+        library.events
+          .filter((e) => e.at >= area.openedAt)
+          .slice(0, 4)
+          .map((e) => `${e.kind} ${e.baudRate}`),
+      ).toEqual(['open 4800', 'close 4800', 'open 9600', 'close 9600']);
+    });
+
+    it('choosing another kind during a soil NPK reading ends it at its next pause and gives the port back: the new kind reads the same port', async () => {
+      const { area, check } = await openCheck('soilnpk', 'soilnpk', 'pt100');
+      await area.act(() => check.start());
+      await area.until(() => area.written().length === 1, 2000, 10);
+      const home = await area.home();
+      await area.act(() => home.choose('pt100'));
+      await area.render(3000);
+      expect(area.written().filter((f) => f.includes(' CB 03 '))).toHaveLength(1);
+      const pt100 = await area.check();
+      await area.until(async () => area.act(() => pt100.canStart()), 3000);
+      await area.act(() => pt100.start());
+      await area.until(
+        async () => (await area.act(() => pt100.readings()))[0].value === '25.3',
+        6000,
+      );
+      expect(area.alerts).toEqual([]);
     });
 
     it('unplugging the probe during a period fails the next reading: the countdown stops, an escaped alert shows the failure, Start is usable again', async () => {

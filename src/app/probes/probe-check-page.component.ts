@@ -17,7 +17,7 @@ import { ProbeComponent } from './probe.component';
 import { ProbeInfoBarComponent } from './probe-info-bar.component';
 import { npkValue, probeProfiles, type ProbeCheckProfile } from './probe-profiles';
 import { ProbeValuePanelComponent, type ProbeValue } from './probe-value-panel.component';
-import { SovProbeSerialPortService } from './sov-probe-serial-port.service';
+import { SovProbeSerialPortService, type HeldProbePort } from './sov-probe-serial-port.service';
 
 /** Pause between the three soil NPK reads, in ms. */
 const NPK_GAP_MS = 200;
@@ -192,18 +192,10 @@ export class ProbeCheckPageComponent {
     }
   }
 
-  /** One exchange with SOIL_NPK[i] on the current port. */
-  readNPK(i: number): Promise<number[]> {
+  /** One exchange with SOIL_NPK[i] on the held port of a soil NPK reading. */
+  readNPK(i: number, held: HeldProbePort): Promise<number[]> {
     const entry = ProbeCommandTable.SOIL_NPK[i];
-    if (!this.probeObj) {
-      return Promise.reject(new SovError(ErrorCode.NO_USB_PORTS_FOUND));
-    }
-    return this.sovSerialPort.challengeDevice(
-      this.probeObj,
-      entry.command,
-      entry.expectedComparison,
-      entry.options,
-    );
+    return held.challenge(entry.command, entry.expectedComparison, entry.options);
   }
 
   /** The chosen tab. */
@@ -211,21 +203,36 @@ export class ProbeCheckPageComponent {
     this.tabId = event.index;
   }
 
+  /**
+   * The three exchanges of one reading on one held port, so that they all reach the probe that
+   * was there when the reading started; the port is given back when the reading ends.
+   */
   private async _readSoilNpk(): Promise<void> {
-    const keys = ['n', 'p', 'k'] as const;
-    const values: ProbeValue[] = [];
-    for (let i = 0; i < 3; i++) {
-      if (i > 0) {
-        await new Promise<void>((resolve) => {
-          this._readTimer = setTimeout(resolve, NPK_GAP_MS);
-        });
-      }
-      const value = npkValue(await this.readNPK(i));
-      if (!value) {
-        throw new SovError(ErrorCode.USB_NOT_MATCH);
-      }
-      values.push({ key: keys[i], value: value[0].value });
+    const port = this.probeObj;
+    if (!port) {
+      throw new SovError(ErrorCode.NO_USB_PORTS_FOUND);
     }
-    this.data = values;
+    const keys = ['n', 'p', 'k'] as const;
+    const values = await this.sovSerialPort.holdPort(port, async (held) => {
+      const read: ProbeValue[] = [];
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) {
+          await new Promise<void>((resolve) => setTimeout(resolve, NPK_GAP_MS));
+          if (this._destroyRef.destroyed) {
+            // Leaving the page ends the reading here, and its port is given back.
+            return null;
+          }
+        }
+        const value = npkValue(await this.readNPK(i, held));
+        if (!value) {
+          throw new SovError(ErrorCode.USB_NOT_MATCH);
+        }
+        read.push({ key: keys[i], value: value[0].value });
+      }
+      return read;
+    });
+    if (values) {
+      this.data = values;
+    }
   }
 }

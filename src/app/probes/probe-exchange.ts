@@ -11,10 +11,12 @@ import type { ExpectedComparison, ProbePortOptions } from './probe-port-options'
 /** A delivered value of a probe exchange: the answer bytes, or an error value. */
 export type ProbeExchangeResult = number[] | Error;
 
-/** Fixed pause between the open and the write, in ms. */
-const OPEN_SETTLE_MS = 500;
+/** Fixed pause before each write: after the open, or after a held port's exchange starts, in ms. */
+const WRITE_PAUSE_MS = 500;
 /** Quiet time after which a received answer counts as complete, in ms. */
 const ANSWER_QUIET_MS = 500;
+/** Longest wait for a close to report back before the port's turn is given back anyway, in ms. */
+export const CLOSE_WAIT_MS = 1000;
 
 /** What one exchange needs of its service. */
 export interface ProbeExchangeContext {
@@ -25,16 +27,185 @@ export interface ProbeExchangeContext {
   log(...parts: unknown[]): void;
 }
 
+/**
+ * Closes `handle` if it is open; `then` runs once when the close reports back, when it cannot be
+ * made, or after `CLOSE_WAIT_MS` when it never reports back (a stuck driver), so that the port's
+ * next exchange is not held up for ever.
+ */
+function closeWithin(handle: SerialPortHandle | undefined, then: () => void): void {
+  if (!handle?.isOpen) {
+    then();
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (!done) {
+      done = true;
+      clearTimeout(wait);
+      then();
+    }
+  };
+  const wait = setTimeout(finish, CLOSE_WAIT_MS);
+  try {
+    handle.close(finish);
+  } catch {
+    // A failing close changes nothing.
+    finish();
+  }
+}
+
+/** Closes `handle` if it is open, without waiting for it. */
+function closeQuietly(handle: SerialPortHandle | undefined): void {
+  if (handle?.isOpen) {
+    try {
+      handle.close(() => undefined);
+    } catch {
+      // A failing close changes nothing.
+    }
+  }
+}
+
 const toError = (error: unknown): Error =>
   error instanceof Error ? error : new Error(String(error));
 
 const hex = (bytes: readonly number[]) =>
   bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
+/** Timers of one exchange, all cleared when it ends. */
+class ExchangeTimers {
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      work();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  clear(): void {
+    this._timers.forEach((t) => clearTimeout(t));
+    this._timers.clear();
+  }
+}
+
+/** The bytes one exchange receives and the checks that judge them. */
+class AnswerChecks {
+  private readonly _answer: number[] = [];
+  private _lastByteAt?: number;
+  private _checks?: Subscription;
+
+  constructor(
+    private readonly _context: ProbeExchangeContext,
+    private readonly _expected: ExpectedComparison,
+    private readonly _options: ProbePortOptions,
+    /** True once the exchange needs no more checks. */
+    private readonly _over: () => boolean,
+    private readonly _settle: (value: ProbeExchangeResult) => void,
+  ) {}
+
+  receive(data: string | Uint8Array): void {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    for (const byte of bytes) {
+      this._answer.push(byte);
+    }
+    this._lastByteAt = Date.now();
+  }
+
+  /** Writes `frame`; a failed write settles with its error, else the checks start later. */
+  write(handle: SerialPortHandle, frame: readonly number[], timers: ExchangeTimers): void {
+    this._context.log('Send command...', hex(frame));
+    handle.write([...frame], (error) => {
+      if (error) {
+        this._context.log('Error on write: ' + error.message);
+        this._settle(error);
+        return;
+      }
+      timers.later(this._options.usbReadDelay, () => {
+        if (this._lastByteAt === undefined) {
+          this._lastByteAt = Date.now();
+        }
+        this._start();
+      });
+    });
+  }
+
+  stop(): void {
+    this._checks?.unsubscribe();
+  }
+
+  private _start(): void {
+    const answer = this._answer;
+    this._checks = pollReceived<number[]>({
+      maxRetry: this._options.usbReadMaxRetry,
+      intervalMs: this._options.usbReadInterval,
+      look: () => this._check(),
+      settle: (value) => {
+        this.stop();
+        this._settle(value);
+      },
+      onMaxRetry: () =>
+        this._context.log(
+          'reached max read retry,',
+          answer.length,
+          answer.length < 1000 ? hex(answer) : '...',
+        ),
+    });
+  }
+
+  private _check(): ReadLook<number[]> {
+    if (this._over()) {
+      return { kind: 'stop' };
+    }
+    const answer = this._answer;
+    const quiet = Date.now() - (this._lastByteAt ?? Date.now());
+    if (quiet > this._options.usbReadIntervalTimeout) {
+      throw new SovError(ErrorCode.USB_INTERVAL_TIMEOUT);
+    }
+    const bits = this._expected.bits;
+    for (let i = 0; i < Math.min(bits.length, answer.length); i++) {
+      if (answer[i] !== bits[i]) {
+        throw new SovError(ErrorCode.USB_NOT_MATCH);
+      }
+    }
+    const lengthOk =
+      this._expected.resultLength === undefined || answer.length === this._expected.resultLength;
+    if (quiet > ANSWER_QUIET_MS && lengthOk) {
+      // A complete answer that fails its CRC is corrupted: never a value.
+      if (!hasValidCrc(answer, this._context.crc)) {
+        throw new SovError(ErrorCode.USB_NOT_MATCH);
+      }
+      return { kind: 'answer', value: [...answer] };
+    }
+    if (this._context.takeUnplug()) {
+      throw new SovError(ErrorCode.USB_UNPLUG);
+    }
+    throw new SovError(ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT);
+  }
+}
+
+/** Creates a closed handle for `port` with the preset's line settings. */
+function createHandle(
+  context: ProbeExchangeContext,
+  port: PortInfo,
+  options: ProbePortOptions,
+): SerialPortHandle {
+  const { baudRate, dataBits, stopBits, parity } = options.opts;
+  return context.library.create({
+    path: port.comName,
+    baudRate,
+    dataBits,
+    stopBits,
+    parity,
+    encoding: null,
+  });
+}
+
 /**
  * One binary request/answer exchange on a freshly opened port. Delivers exactly one value and
  * completes, only after the port has closed (or at the overall limit); it never fails. `finished`
- * runs once the port has been given back, so that the port's next exchange may open it.
+ * runs once the port has been given back, or once its close has had `CLOSE_WAIT_MS` to report
+ * back, so that the port's next exchange may open it.
  */
 export function runProbeExchange(
   context: ProbeExchangeContext,
@@ -47,20 +218,9 @@ export function runProbeExchange(
   return new Observable<ProbeExchangeResult>((subscriber) => {
     let ended = false;
     let released = false;
-    const answer: number[] = [];
-    let lastByteAt: number | undefined;
     let handle: SerialPortHandle | undefined;
-    let checks: Subscription | undefined;
     let stored: ProbeExchangeResult | undefined;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-
-    const later = (ms: number, work: () => void) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        work();
-      }, ms);
-      timers.add(timer);
-    };
+    const timers = new ExchangeTimers();
 
     const release = () => {
       // An open that never reports back does not hold the port's turn; it closes itself if it does.
@@ -70,31 +230,16 @@ export function runProbeExchange(
       }
     };
 
-    /** Closes the port if it is open; `then` runs once it is closed (or could not be). */
-    const closePort = (then: () => void = () => undefined) => {
-      if (!handle?.isOpen) {
-        then();
-        return;
-      }
-      try {
-        handle.close(() => then());
-      } catch {
-        // A failing close changes nothing.
-        then();
-      }
-    };
-
     const end = (value: ProbeExchangeResult) => {
       if (ended) {
         return;
       }
       ended = true;
-      timers.forEach((t) => clearTimeout(t));
       timers.clear();
-      checks?.unsubscribe();
+      checks.stop();
       subscriber.next(value);
       subscriber.complete();
-      closePort(release);
+      closeWithin(handle, release);
     };
 
     /** Keeps the outcome until the port's close notice, then closes the port. */
@@ -103,105 +248,42 @@ export function runProbeExchange(
         return;
       }
       stored = value;
-      checks?.unsubscribe();
+      checks.stop();
       if (!handle?.isOpen) {
         // No close notice will come for a port that is closed already.
         end(value);
         return;
       }
-      closePort();
+      closeQuietly(handle);
     };
 
-    later(options.usbSendCommandTimeout, () => end(new SovError(ErrorCode.USB_TIMEOUT)));
+    const checks = new AnswerChecks(
+      context,
+      expected,
+      options,
+      () => ended || stored !== undefined,
+      settle,
+    );
 
-    const check = (): ReadLook<number[]> => {
-      if (ended || stored !== undefined) {
-        return { kind: 'stop' };
-      }
-      const quiet = Date.now() - (lastByteAt ?? Date.now());
-      if (quiet > options.usbReadIntervalTimeout) {
-        throw new SovError(ErrorCode.USB_INTERVAL_TIMEOUT);
-      }
-      const bits = expected.bits;
-      for (let i = 0; i < Math.min(bits.length, answer.length); i++) {
-        if (answer[i] !== bits[i]) {
-          throw new SovError(ErrorCode.USB_NOT_MATCH);
-        }
-      }
-      const lengthOk =
-        expected.resultLength === undefined || answer.length === expected.resultLength;
-      if (quiet > ANSWER_QUIET_MS && lengthOk) {
-        // A complete answer that fails its CRC is corrupted: never a value.
-        if (!hasValidCrc(answer, context.crc)) {
-          throw new SovError(ErrorCode.USB_NOT_MATCH);
-        }
-        return { kind: 'answer', value: [...answer] };
-      }
-      if (context.takeUnplug()) {
-        throw new SovError(ErrorCode.USB_UNPLUG);
-      }
-      throw new SovError(ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT);
-    };
-
-    const startChecks = () => {
-      checks = pollReceived<number[]>({
-        maxRetry: options.usbReadMaxRetry,
-        intervalMs: options.usbReadInterval,
-        look: check,
-        settle,
-        onMaxRetry: () =>
-          context.log(
-            'reached max read retry,',
-            answer.length,
-            answer.length < 1000 ? hex(answer) : '...',
-          ),
-      });
-    };
+    timers.later(options.usbSendCommandTimeout, () => end(new SovError(ErrorCode.USB_TIMEOUT)));
 
     const send = () => {
       if (ended || !handle) {
         return;
       }
-      context.log('Send command...', hex(frame));
-      handle.on('data', (data: string | Uint8Array) => {
-        const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-        for (const byte of bytes) {
-          answer.push(byte);
-        }
-        lastByteAt = Date.now();
-      });
+      handle.on('data', (data: string | Uint8Array) => checks.receive(data));
       handle.on('close', () => {
         if (stored !== undefined) {
           end(stored);
         }
       });
-      handle.write([...frame], (error) => {
-        if (error) {
-          context.log('Error on write: ' + error.message);
-          end(error);
-          return;
-        }
-        later(options.usbReadDelay, () => {
-          if (lastByteAt === undefined) {
-            lastByteAt = Date.now();
-          }
-          startChecks();
-        });
-      });
+      checks.write(handle, frame, timers);
     };
 
     context.log('command:', hex(frame));
     context.log('Init serial port....');
-    const { baudRate, dataBits, stopBits, parity } = options.opts;
     try {
-      handle = context.library.create({
-        path: port.comName,
-        baudRate,
-        dataBits,
-        stopBits,
-        parity,
-        encoding: null,
-      });
+      handle = createHandle(context, port, options);
     } catch (error) {
       end(toError(error));
       return undefined;
@@ -215,19 +297,191 @@ export function runProbeExchange(
       }
       if (ended) {
         // The value went out while the port was opening: close it now.
-        closePort();
+        closeQuietly(handle);
         return;
       }
-      later(OPEN_SETTLE_MS, send);
+      timers.later(WRITE_PAUSE_MS, send);
     });
     return () => {
       if (!ended) {
         // An unsubscribed exchange still gives its port back.
         ended = true;
-        timers.forEach((t) => clearTimeout(t));
-        checks?.unsubscribe();
-        closePort(release);
+        timers.clear();
+        checks.stop();
+        closeWithin(handle, release);
       }
     };
   });
+}
+
+/** The running exchange of a held port, as the port's notices reach it. */
+interface HeldExchange {
+  /** True from the write on: bytes before it are not part of the answer. */
+  listening: boolean;
+  receive(data: string | Uint8Array): void;
+  fail(error: Error): void;
+}
+
+/**
+ * A port held open for exchanges that must reach one probe: the first exchange opens it with its
+ * preset's line settings, each later one writes on the same open port, and `close` ends the hold.
+ * A port that closes by itself meanwhile (its probe was unplugged) fails the running exchange and
+ * every later one with "908", so nothing of a probe plugged in afterwards is read.
+ */
+export class HeldProbePort {
+  private _handle?: SerialPortHandle;
+  /** The open under way or done: null once open, an error when it failed. */
+  private _opening?: Promise<Error | null>;
+  private _gone = false;
+  private _closed = false;
+  private _closing?: Promise<void>;
+  private _current?: HeldExchange;
+
+  constructor(
+    private readonly _context: ProbeExchangeContext,
+    private readonly _port: PortInfo,
+  ) {}
+
+  /**
+   * One exchange on the held port, after the one before it has delivered: delivers exactly one
+   * value and completes; it never fails. Its time limit counts from its start, the open included.
+   */
+  exchange(
+    frame: readonly number[],
+    expected: ExpectedComparison,
+    options: ProbePortOptions,
+  ): Observable<ProbeExchangeResult> {
+    return new Observable<ProbeExchangeResult>((subscriber) => {
+      let ended = false;
+      const timers = new ExchangeTimers();
+      const finish = () => {
+        ended = true;
+        timers.clear();
+        checks.stop();
+        if (this._current === current) {
+          this._current = undefined;
+        }
+      };
+      const end = (value: ProbeExchangeResult) => {
+        if (!ended) {
+          finish();
+          subscriber.next(value);
+          subscriber.complete();
+        }
+      };
+      const checks = new AnswerChecks(this._context, expected, options, () => ended, end);
+      const current: HeldExchange = {
+        listening: false,
+        receive: (data) => {
+          if (current.listening) {
+            checks.receive(data);
+          }
+        },
+        fail: end,
+      };
+
+      this._context.log('command:', hex(frame));
+      if (this._current) {
+        end(new Error('Another exchange is running on the held port'));
+        return undefined;
+      }
+      if (this._closed || this._gone) {
+        end(new SovError(ErrorCode.USB_UNPLUG));
+        return undefined;
+      }
+      this._current = current;
+      timers.later(options.usbSendCommandTimeout, () => end(new SovError(ErrorCode.USB_TIMEOUT)));
+      void this._opened(options).then((error) => {
+        if (ended) {
+          return;
+        }
+        if (error) {
+          end(error);
+          return;
+        }
+        timers.later(WRITE_PAUSE_MS, () => {
+          if (!this._handle?.isOpen) {
+            end(new SovError(ErrorCode.USB_UNPLUG));
+            return;
+          }
+          current.listening = true;
+          checks.write(this._handle, frame, timers);
+        });
+      });
+      return () => {
+        if (!ended) {
+          finish();
+        }
+      };
+    });
+  }
+
+  /** Resolves with the answer bytes of one exchange; rejects with the delivered error value. */
+  challenge(
+    frame: readonly number[],
+    expected: ExpectedComparison,
+    options: ProbePortOptions,
+  ): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      this.exchange(frame, expected, options).subscribe((value) =>
+        value instanceof Error ? reject(value) : resolve(value),
+      );
+    });
+  }
+
+  /**
+   * Ends the hold: closes the port; resolves once the close has reported back, or after
+   * `CLOSE_WAIT_MS` when it never does.
+   */
+  close(): Promise<void> {
+    if (!this._closing) {
+      this._closed = true;
+      this._closing = new Promise((resolve) => closeWithin(this._handle, resolve));
+    }
+    return this._closing;
+  }
+
+  /** Opens the port once: null when it is open, else the error of the open. */
+  private _opened(options: ProbePortOptions): Promise<Error | null> {
+    this._opening ??= new Promise<Error | null>((resolve) => {
+      this._context.log('Init serial port....');
+      let handle: SerialPortHandle;
+      try {
+        handle = createHandle(this._context, this._port, options);
+      } catch (error) {
+        resolve(toError(error));
+        return;
+      }
+      this._handle = handle;
+      handle.on('data', (data: string | Uint8Array) => this._current?.receive(data));
+      // An error notice fails the running exchange at once, before the open as well as after it.
+      handle.on('error', (error: Error) => this._current?.fail(error));
+      handle.on('close', () => {
+        if (!this._closed) {
+          this._gone = true;
+          this._current?.fail(new SovError(ErrorCode.USB_UNPLUG));
+        }
+      });
+      handle.open((error) => {
+        if (error) {
+          resolve(error);
+          return;
+        }
+        if (this._closed) {
+          // The hold ended while the port was opening: close it now.
+          closeQuietly(handle);
+          resolve(new SovError(ErrorCode.USB_UNPLUG));
+          return;
+        }
+        resolve(null);
+      });
+    }).then((error) => {
+      if (error) {
+        // A later exchange tries the open again.
+        this._opening = undefined;
+      }
+      return error;
+    });
+    return this._opening;
+  }
 }

@@ -4,6 +4,7 @@ import { SovError } from '../common/errors/sov-error';
 import { DeviceListEvent } from '../device-link/protocol/device-list-change';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
+import { CLOSE_WAIT_MS } from './probe-exchange';
 import { ProbeCommandTable } from './probe-command-table';
 import {
   type ProbeExchangeResult,
@@ -57,7 +58,13 @@ function soilRead(service: SovProbeSerialPortService, clock: TestClock, path = P
 }
 
 const codeOf = (value: ProbeExchangeResult | undefined) =>
-  value instanceof SovError ? value.code : value instanceof Error ? value.message : 'bytes';
+  value === undefined
+    ? 'nothing'
+    : value instanceof SovError
+      ? value.code
+      : value instanceof Error
+        ? value.message
+        : 'bytes';
 
 describe('probe exchange (in-process probe simulator, fake timers)', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -197,6 +204,103 @@ describe('probe exchange (in-process probe simulator, fake timers)', () => {
     expect(codeOf(hung.value)).toBe(ErrorCode.USB_TIMEOUT);
     expect(codeOf(next.value)).toBe('bytes');
   });
+
+  it.each<[string, ProbeFault | null, PortFault | null, string, number]>([
+    ['a silent probe', { kind: 'silence' }, null, ErrorCode.USB_TIMEOUT, 5000],
+    ['an error notice', null, { kind: 'errorNotice' }, 'Error: Input/output error', 500],
+  ])(
+    'a close that never reports back, after %s, gives the port’s turn back after a bounded wait: each later exchange runs with its own limit',
+    async (_name, fault, portFault, code, at) => {
+      const { library, service, clock } = setUp();
+      const slave = library.plug(PORT, ['soilth']).slave('soilth');
+      if (fault) slave.inject(fault);
+      if (portFault) library.injectPortFault(PORT, portFault);
+      library.injectPortFault(PORT, { kind: 'closeHang' });
+      const stuck = soilRead(service, clock);
+      const silent = soilRead(service, clock);
+      const answered = soilRead(service, clock);
+      await clock.to(at + 10);
+      expect(codeOf(stuck.value)).toBe(code);
+      expect(stuck.at).toBeGreaterThanOrEqual(at);
+      slave.clearFaults();
+      slave.inject({ kind: 'silence' });
+      await clock.to(at + 20_000);
+      // The silent one gets its whole limit, counted from the end of the bounded wait.
+      expect(codeOf(silent.value)).toBe(ErrorCode.USB_TIMEOUT);
+      expect(silent.at! - stuck.at!).toBeGreaterThanOrEqual(CLOSE_WAIT_MS + 5000);
+      expect(silent.at! - stuck.at!).toBeLessThan(CLOSE_WAIT_MS + 5000 + 50);
+      expect(codeOf(answered.value)).toBe('bytes');
+      expect(answered.at! - silent.at!).toBeLessThan(1500);
+      expect(library.isOpenNow(PORT)).toBe(false);
+    },
+  );
+
+  it('the exchanges of one hold share one open and one close, each written 500 ms after its start and with its own limit', async () => {
+    const { library, service, clock, rel } = setUp();
+    const slave = library.plug(PORT, ['soilth']).slave('soilth');
+    slave.inject({ kind: 'late', delayMs: 0 });
+    slave.inject({ kind: 'silence' });
+    const seen: [string, number][] = [];
+    const hold = service.holdPort({ comName: PORT }, async (held) => {
+      for (let i = 0; i < 3; i++) {
+        const value = await held
+          .challenge(SOIL_READ.command, SOIL_READ.expectedComparison, SOIL_READ.options)
+          .catch((error: Error) => error);
+        seen.push([codeOf(value), clock.now]);
+      }
+      return 'done';
+    });
+    await clock.to(10_000);
+    await expect(hold).resolves.toBe('done');
+    expect(seen.map(([code]) => code)).toEqual(['bytes', ErrorCode.USB_TIMEOUT, 'bytes']);
+    const [first, silent, third] = seen.map(([, at]) => at);
+    expect(silent - first).toBe(5000);
+    expect(third - silent).toBeGreaterThan(1000);
+    expect(third - silent).toBeLessThan(1200);
+    expect(library.writes.map((w) => rel(w.at))).toEqual([
+      expect.closeTo(500, -1),
+      expect.closeTo(first + 500, -1),
+      expect.closeTo(silent + 500, -1),
+    ]);
+    expect(library.events.map((e) => e.kind)).toEqual(['open', 'close']);
+    expect(library.isOpenNow(PORT)).toBe(false);
+  });
+
+  it.each<[string, PortFault | null, boolean, string]>([
+    ['ends well', null, false, 'bytes'],
+    ['fails', null, true, 'bytes'],
+    ['ends with a close that never reports back', { kind: 'closeHang' }, false, 'bytes'],
+    ['ends while its open never reports back', { kind: 'openHang' }, true, ErrorCode.USB_TIMEOUT],
+  ])(
+    'a hold that %s gives the port back: an exchange asked for during the hold runs after it',
+    async (_name, portFault, fails, heldCode) => {
+      const { library, service, clock } = setUp();
+      library.plug(PORT, ['soilth']);
+      if (portFault) library.injectPortFault(PORT, portFault);
+      let heldValue: ProbeExchangeResult | undefined;
+      let outcome: string | undefined;
+      void service
+        .holdPort({ comName: PORT }, async (held) => {
+          heldValue = await held
+            .challenge(SOIL_READ.command, SOIL_READ.expectedComparison, SOIL_READ.options)
+            .catch((error: Error) => error);
+          if (fails) {
+            throw new Error('the work failed');
+          }
+          return 'done';
+        })
+        .catch((error: Error) => error.message)
+        .then((text) => (outcome = text));
+      await clock.to(100);
+      const queued = soilRead(service, clock);
+      await clock.to(5000 + CLOSE_WAIT_MS + 2000);
+      expect(codeOf(heldValue)).toBe(heldCode);
+      expect(outcome).toBe(fails ? 'the work failed' : 'done');
+      expect(codeOf(queued.value)).toBe('bytes');
+      expect(library.writes).toHaveLength(heldCode === 'bytes' ? 2 : 1);
+      expect(library.isOpenNow(PORT)).toBe(false);
+    },
+  );
 
   it('challengeDevice resolves with the bytes and rejects with the error value', async () => {
     const { library, service } = setUp();

@@ -15,10 +15,15 @@ import { SOV_SERIAL_PORT_LIBRARY } from '../common/desktop/serial-port-library.t
 import { DeviceListEvent, type DeviceListChange } from '../device-link/protocol/device-list-change';
 import type { PortInfo } from '../device-link/protocol/device-records';
 import { Crc16 } from './crc16';
-import { runProbeExchange, type ProbeExchangeResult } from './probe-exchange';
+import {
+  HeldProbePort,
+  runProbeExchange,
+  type ProbeExchangeContext,
+  type ProbeExchangeResult,
+} from './probe-exchange';
 import type { ExpectedComparison, ProbePortOptions } from './probe-port-options';
 
-export type { ProbeExchangeResult } from './probe-exchange';
+export type { HeldProbePort, ProbeExchangeResult } from './probe-exchange';
 
 /** Pause before each polling pass, in ms. */
 const PASS_DELAY_MS = 1000;
@@ -31,8 +36,8 @@ const HIDDEN_PORT = 'Bluetooth-Incoming-Port';
 
 /**
  * The serial link of the probe area (held as `sovSerialPort`): the probe port polling, one
- * binary exchange at a time per port, and two small number helpers. Created idle: its polling
- * starts only when a probe page asks for it.
+ * binary exchange (or one held run of them) at a time per port, and two small number helpers.
+ * Created idle: its polling starts only when a probe page asks for it.
  */
 @Injectable({ providedIn: 'root' })
 export class SovProbeSerialPortService {
@@ -50,8 +55,18 @@ export class SovProbeSerialPortService {
   /** One record per port that came or went, without replay. */
   readonly OnDevicesChange$: Observable<DeviceListChange> = this._changes.asObservable();
   private _loop?: Subscription;
-  /** The end of the last queued exchange of each port. */
+  /** The end of the last queued turn of each port. */
   private readonly _queues = new Map<string, Promise<void>>();
+  private readonly _context: ProbeExchangeContext = {
+    library: this._library,
+    crc: this._crc,
+    takeUnplug: () => {
+      const unplug = this.isUnplug;
+      this.isUnplug = false;
+      return unplug;
+    },
+    log: (...parts) => console.log(...parts),
+  };
 
   /** Starts the polling loop; a running loop is replaced, so each change is announced once. */
   startCheckSerialPort(): void {
@@ -102,40 +117,21 @@ export class SovProbeSerialPortService {
     options: ProbePortOptions,
   ): Observable<ProbeExchangeResult> {
     return new Observable<ProbeExchangeResult>((subscriber) => {
-      const path = port.comName;
-      let release!: () => void;
-      const done = new Promise<void>((resolve) => (release = resolve));
-      const before = this._queues.get(path) ?? Promise.resolve();
-      const tail = before.then(() => done);
-      this._queues.set(path, tail);
-      void tail.then(() => {
-        if (this._queues.get(path) === tail) {
-          this._queues.delete(path);
-        }
-      });
+      const turn = this._takeTurn(port.comName);
       let cancelled = false;
       let inner: Subscription | undefined;
-      void before.then(() => {
+      void turn.ready.then(() => {
         if (cancelled) {
-          release();
+          turn.release();
           return;
         }
         inner = runProbeExchange(
-          {
-            library: this._library,
-            crc: this._crc,
-            takeUnplug: () => {
-              const unplug = this.isUnplug;
-              this.isUnplug = false;
-              return unplug;
-            },
-            log: (...parts) => console.log(...parts),
-          },
+          this._context,
           port,
           frame,
           expected,
           options,
-          release,
+          turn.release,
         ).subscribe(subscriber);
       });
       return () => {
@@ -143,6 +139,24 @@ export class SovProbeSerialPortService {
         inner?.unsubscribe();
       };
     });
+  }
+
+  /**
+   * Runs `work` with `port` held for one turn: the exchanges it makes on the held port share one
+   * open of the port, and no other exchange on the port comes between them. The port is closed and
+   * its turn given back once `work` has settled, whatever its outcome; resolves or rejects as
+   * `work` does.
+   */
+  async holdPort<T>(port: PortInfo, work: (held: HeldProbePort) => Promise<T>): Promise<T> {
+    const turn = this._takeTurn(port.comName);
+    await turn.ready;
+    const held = new HeldProbePort(this._context, port);
+    try {
+      return await work(held);
+    } finally {
+      await held.close();
+      turn.release();
+    }
   }
 
   /** Resolves with the answer bytes; rejects with the delivered error value. */
@@ -174,6 +188,21 @@ export class SovProbeSerialPortService {
       return -((inverted.length ? parseInt(inverted.join(''), 2) : 0) + 1);
     }
     return bits.length ? parseInt(bits.join(''), 2) : 0;
+  }
+
+  /** Queues a turn on `path`: `ready` resolves once every earlier turn there has been released. */
+  private _takeTurn(path: string): { ready: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const before = this._queues.get(path) ?? Promise.resolve();
+    const tail = before.then(() => done);
+    this._queues.set(path, tail);
+    void tail.then(() => {
+      if (this._queues.get(path) === tail) {
+        this._queues.delete(path);
+      }
+    });
+    return { ready: before, release };
   }
 
   private _apply(paths: string[]): void {

@@ -134,10 +134,12 @@ describe('AppComponent, over a fake desktop bridge, the HTTP testing backend and
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();
+    sessionStorage.clear();
   });
   afterEach(() => {
     vi.useRealTimers();
     localStorage.clear();
+    sessionStorage.clear();
     delete (globalThis as { SovConsole?: unknown }).SovConsole;
     history.replaceState(null, '', '/');
   });

@@ -49,12 +49,16 @@ const RECORD: AccountSession = {
 };
 
 describe('AuthService, over a fake desktop bridge and the HTTP testing backend', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
   afterEach(() => {
     const pending = httpMock;
     httpMock = undefined;
     pending?.verify();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   describe('stored sign-in', () => {
@@ -264,7 +268,7 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
   });
 
   describe('tourist entry and sign-out', () => {
-    it('enters as a tourist without a request and without storing anything', async () => {
+    it('enters as a tourist without a request and without storing a sign-in record', async () => {
       const { auth, bridge } = start(undefined);
       auth.init();
       await expect(auth.tourist_login()).resolves.toBeUndefined();
@@ -275,6 +279,46 @@ describe('AuthService, over a fake desktop bridge and the HTTP testing backend',
       expect(auth.token()).toBeNull();
       expect(bridge.calls).toEqual([]);
     });
+
+    it.each<[string, boolean, boolean, ('tourist' | 'account' | 'sign-out')[]]>([
+      ['a tourist entry', true, true, ['tourist']],
+      ['a tourist entry and a sign-out', false, false, ['tourist', 'sign-out']],
+      ['a tourist entry and an account sign-in', true, false, ['tourist', 'account']],
+      ['an account sign-in and a sign-out', false, false, ['account', 'sign-out']],
+    ])(
+      'after %s, the page started again in the same window (a reload) is signed in: %s, as tourist: %s',
+      async (_name, signedIn, tourist, steps) => {
+        const first = start(undefined);
+        first.auth.init();
+        for (const step of steps) {
+          if (step === 'tourist') {
+            await first.auth.tourist_login();
+          } else if (step === 'sign-out') {
+            await first.auth.logout();
+          } else {
+            const done = first.auth.login('alice', 'secret');
+            expectRequest(first.httpMock, 'POST', `${TEST_ENDPOINT}/accounts/login`).flush({
+              result: 'success',
+              token_id: 'fresh-token',
+              account: { username: 'alice' },
+            });
+            await done;
+          }
+        }
+        // A reload: the same local and session storage and keyring, new services.
+        const secrets = Object.fromEntries(first.stored);
+        TestBed.resetTestingModule();
+        const { auth } = setUp(secretStoreBridge(secrets).bridge);
+        auth.init();
+
+        expect({ signedIn: auth.isLoggedIn(), tourist: auth.isTouristLogin }).toEqual({
+          signedIn,
+          tourist,
+        });
+        // A tourist has no sign-in record, before the reload or after it.
+        expect(auth.me() !== null).toBe(signedIn && !tourist);
+      },
+    );
 
     it('signs out at once: "null" stored, token removed, state false, tourist flag untouched', async () => {
       const { auth, bridge, stored } = start(JSON.stringify(RECORD), { [ENTRY]: 't1' });

@@ -37,10 +37,33 @@ export function runOnlyWarning(error: unknown): string {
   return `No keyring service can be reached (${reason}); the sign-in is kept in memory for this run only.`;
 }
 
+/** Reads the window's session storage; null when it cannot be read. */
+function readSession(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Sets or removes a key of the window's session storage; a failure leaves it as it was. */
+function writeSession(key: string, value: string | null): void {
+  try {
+    if (value === null) {
+      sessionStorage.removeItem(key);
+    } else {
+      sessionStorage.setItem(key, value);
+    }
+  } catch (error) {
+    console.warn(`Could not keep "${key}" in the session storage`, error);
+  }
+}
+
 /**
  * The sign-in state of the one user: account sign-in (the password travels as its digest),
  * tourist entry, the stored sign-in, its refresh and the sign-out. The token is kept in the
- * protected store; the rest of the record under "me-" + deploy agent.
+ * protected store; the rest of the record under "me-" + deploy agent. A tourist entry is kept
+ * in the window's session storage only: it outlives a reload of the page, not the program.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -54,6 +77,8 @@ export class AuthService {
   readonly storageKey = 'me-' + this._config.DeployAgent;
   /** Name of the token's entry in the protected store. */
   readonly tokenEntry = 'sign-in-token-' + this._config.DeployAgent;
+  /** Session-storage key that marks a tourist entry of this window. */
+  readonly touristKey = 'tourist-' + this._config.DeployAgent;
 
   /** null until `init`, then true (signed in or tourist) or false. */
   readonly authenticationState = new BehaviorSubject<boolean | null>(null);
@@ -71,13 +96,21 @@ export class AuthService {
     this._migrateLegacyRecord();
   }
 
-  /** Settles the state from whether a token is stored; sends nothing. */
+  /** Settles the state from whether a token is stored or the window entered as a tourist; sends nothing. */
   init(): void {
     this.checkToken();
   }
 
   checkToken(): void {
-    this.authenticationState.next(this.token() !== null);
+    if (this.token() !== null) {
+      this.authenticationState.next(true);
+      return;
+    }
+    const tourist = readSession(this.touristKey) !== null;
+    if (tourist) {
+      this.isTouristLogin = true;
+    }
+    this.authenticationState.next(tourist);
   }
 
   /** The current state: null, true or false. */
@@ -91,21 +124,24 @@ export class AuthService {
     const answer = await this.remoteAccount.loginEncrypted(username, digest);
     this._generation++;
     this.isTouristLogin = false;
+    writeSession(this.touristKey, null);
     this.account = answer.account;
     await this._store(answer);
     this.authenticationState.next(true);
     return answer;
   }
 
-  /** Enters as a tourist: no request, nothing stored. */
+  /** Enters as a tourist: no request; only the window's session remembers it. */
   async tourist_login(): Promise<void> {
     this.isTouristLogin = true;
+    writeSession(this.touristKey, '1');
     this.authenticationState.next(true);
   }
 
   /** Removes the stored sign-in and emits false. */
   logout(): Promise<void> {
     this._generation++;
+    writeSession(this.touristKey, null);
     this.removeMe();
     this.authenticationState.next(false);
     return Promise.resolve();

@@ -1,4 +1,4 @@
-import { firstValueFrom, Observable } from 'rxjs';
+import { defer, firstValueFrom, from, Observable, switchMap } from 'rxjs';
 import * as v from 'valibot';
 import type { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import type { SerialPortLibrary } from '../../../../contract/serial-port-library';
@@ -259,7 +259,9 @@ export interface DeviceLinkDeps {
 
 /**
  * Every device operation as one exchange that opens the port, writes one JSON request, collects the
- * answer and closes the port; plain TypeScript, so it runs outside the page as well.
+ * answer and closes the port; plain TypeScript, so it runs outside the page as well. An exchange
+ * on a port that the tool itself holds (an earlier exchange, a reboot) starts once that has ended,
+ * so it never meets the tool's own lock; its time limit counts from its start.
  */
 export class DeviceLink {
   /** The shared configuration. */
@@ -268,6 +270,8 @@ export class DeviceLink {
   private readonly _running = new Map<string, number>();
   /** Paths that went away while an exchange ran on them. */
   private readonly _unplugged = new Set<string>();
+  /** Paths whose port an ended exchange is still closing, and how many. */
+  private readonly _closing = new Map<string, number>();
   /** Paths with a reboot running, and how many. */
   private readonly _rebooting = new Map<string, number>();
   /** Who waits for a path to be free of the tool's own exchanges and reboots. */
@@ -283,16 +287,19 @@ export class DeviceLink {
       library: _deps.library,
       takeUnplug: (path) => this._unplugged.delete(path),
       running: (path) => {
-        this._running.set(path, (this._running.get(path) ?? 0) + 1);
+        count(this._running, path, 1);
         let ended = false;
-        return () => {
+        return (closing) => {
           if (ended) return;
           ended = true;
-          const left = (this._running.get(path) ?? 1) - 1;
-          if (left > 0) {
-            this._running.set(path, left);
-          } else {
-            this._running.delete(path);
+          if (closing) {
+            count(this._closing, path, 1);
+            void closing.finally(() => {
+              count(this._closing, path, -1);
+              this._released(path);
+            });
+          }
+          if (count(this._running, path, -1) === 0) {
             this._unplugged.delete(path);
             this._released(path);
           }
@@ -371,16 +378,9 @@ export class DeviceLink {
 
   // Device operations: each runs its row of `DEVICE_COMMANDS`.
 
-  /**
-   * Reads the product record; an answer that is not an object with a non-empty `ProductID` fails
-   * with "101". On a port that the tool itself holds (a reboot, an abandoned challenge) it waits
-   * until that has ended, so it never meets the tool's own lock.
-   */
+  /** Reads the product record; an answer that is not an object with a non-empty `ProductID` fails with "101". */
   challengeDevice(port: PortLike): Promise<ProductInfo> {
-    const path = toPort(port).comName;
-    return this._isHeld(path)
-      ? this._whenFree(path).then(() => this.challengeDevice(port))
-      : this._run(DEVICE_COMMANDS.challengeDevice, port);
+    return this._run(DEVICE_COMMANDS.challengeDevice, port);
   }
 
   ReadEthernet(port: PortLike): Promise<IpSettings> {
@@ -529,17 +529,12 @@ export class DeviceLink {
    */
   async rebootDevice(port: PortLike): Promise<true> {
     const path = toPort(port).comName;
-    this._rebooting.set(path, (this._rebooting.get(path) ?? 0) + 1);
+    count(this._rebooting, path, 1);
     try {
       return await this._reboot(path);
     } finally {
-      const left = (this._rebooting.get(path) ?? 1) - 1;
-      if (left > 0) {
-        this._rebooting.set(path, left);
-      } else {
-        this._rebooting.delete(path);
-        this._released(path);
-      }
+      count(this._rebooting, path, -1);
+      this._released(path);
     }
   }
 
@@ -602,9 +597,9 @@ export class DeviceLink {
     return true;
   }
 
-  /** True while the tool's own exchange or reboot holds `path`. */
+  /** True while the tool's own exchange (until its port has closed) or reboot holds `path`. */
   private _isHeld(path: string): boolean {
-    return this._running.has(path) || this._rebooting.has(path);
+    return this._running.has(path) || this._closing.has(path) || this._rebooting.has(path);
   }
 
   /** Completes once `path` is no longer held. */
@@ -632,14 +627,18 @@ export class DeviceLink {
     timing: TimingArgs,
   ): Observable<ExchangeResult> {
     const [timeout, readInterval, lineMinimum, readDelay, maxRetry, intervalTimeout] = timing;
-    return runExchange(this._context, variant, port, request, {
-      timeout,
-      readInterval,
-      lineMinimum,
-      readDelay,
-      maxRetry,
-      intervalTimeout,
-    });
+    const exchange = (): Observable<ExchangeResult> =>
+      this._isHeld(port.comName)
+        ? from(this._whenFree(port.comName)).pipe(switchMap(exchange))
+        : runExchange(this._context, variant, port, request, {
+            timeout,
+            readInterval,
+            lineMinimum,
+            readDelay,
+            maxRetry,
+            intervalTimeout,
+          });
+    return defer(exchange);
   }
 
   /**
@@ -658,6 +657,11 @@ export class DeviceLink {
       row.command === null
         ? String(fields)
         : buildRequest(row.command, typeof fields === 'string' ? {} : fields);
+    const path = toPort(port).comName;
+    // Each waiter checks again when resumed: the first to go on holds the port for the others.
+    while (this._isHeld(path)) {
+      await this._whenFree(path);
+    }
     const value = await firstValueFrom(
       runExchange(this._context, row.sender, toPort(port), request, {
         ...row.timing(this.soveloCommonConfig),
@@ -684,6 +688,17 @@ export class DeviceLink {
     }
     return checked.output;
   }
+}
+
+/** Adds `step` to the count of `path`, dropping it at 0; gives the new count. */
+function count(counts: Map<string, number>, path: string, step: 1 | -1): number {
+  const next = Math.max(0, (counts.get(path) ?? 0) + step);
+  if (next > 0) {
+    counts.set(path, next);
+  } else {
+    counts.delete(path);
+  }
+  return next;
 }
 
 /** True when the last non-empty answer line starts as a JSON object. */

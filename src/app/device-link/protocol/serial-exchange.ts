@@ -6,7 +6,7 @@ import { SovError } from '../../common/errors/sov-error';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
 import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';
-import { closeQuietly, openPort, writePort } from './port-handle-calls';
+import { closePort, closeQuietly, openPort, writePort } from './port-handle-calls';
 import { pollReceived, type ReadLook } from './read-polling';
 
 /** Timing of one exchange; an absent or 0 value takes the configuration's default. */
@@ -37,8 +37,11 @@ export interface ExchangeContext {
   library: SerialPortLibrary;
   /** True once the port went away while this exchange ran on it; consumed by an incomplete poll. */
   takeUnplug(path: string): boolean;
-  /** Marks an exchange as running on a path for the time of `work`. */
-  running(path: string): () => void;
+  /**
+   * Marks an exchange as running on a path; the call it gives ends the mark, and the path stays
+   * held until `closing` (the port's close) has settled.
+   */
+  running(path: string): (closing?: Promise<void>) => void;
   hideLoading(): void;
   log(...parts: unknown[]): void;
 }
@@ -150,7 +153,17 @@ const VARIANTS: Record<ExchangeVariant, VariantRules> = {
 /** Most characters an exchange takes without a line end; far above any real answer line. */
 export const MAX_LINE_LENGTH = 1_000_000;
 
-/** A poll's finding. */
+/** Error values of exchanges that ended before their request was handed to the port. */
+const UNSENT = new WeakSet<Error>();
+
+/**
+ * True when `error` ended an exchange before its request was handed to the port: the port did not
+ * open, the write failed, or the time limit came first. The device has not seen that request.
+ */
+export function neverSent(error: unknown): error is Error {
+  return error instanceof Error && UNSENT.has(error);
+}
+
 /**
  * One exchange: open the port, wait 500 ms, write the request once, poll the received text until
  * the variant's completion rule passes, and close the port whatever the outcome. Delivers exactly
@@ -182,6 +195,8 @@ export function runExchange(
     }
 
     let finished = false;
+    /** True from the write call on, unless the write reports a failure. */
+    let sent = false;
     let buffer = '';
     /** Characters received since the last line end. */
     let sinceLineEnd = 0;
@@ -208,16 +223,27 @@ export function runExchange(
         return;
       }
       finished = true;
-      stopRunning();
+      // The port stays held until its close has completed, so the next exchange does not meet its
+      // lock; an opening that has not reported yet does not hold later exchanges up.
+      const open = handle?.isOpen ? handle : undefined;
+      let closed = (): void => undefined;
+      stopRunning(open && new Promise<void>((done) => (closed = done)));
       timers.forEach((timer) => clearTimeout(timer));
       timers.clear();
       polling?.unsubscribe();
       dataLogger?.flush();
+      if (value instanceof Error && !sent) {
+        UNSENT.add(value);
+      }
       if (value !== undefined) {
         subscriber.next(value);
         subscriber.complete();
       }
-      closeQuietly(handle);
+      if (open) {
+        void closePort(open)
+          .catch(() => undefined)
+          .then(closed);
+      }
     };
 
     const toError = (error: unknown): Error =>
@@ -297,6 +323,7 @@ export function runExchange(
         dataLogger?.push(piece);
         lastData = Date.now();
       });
+      sent = true;
       writePort(handle, text).then(
         () =>
           later(readDelay, () => {
@@ -308,6 +335,7 @@ export function runExchange(
         (error: unknown) => {
           const failure = toError(error);
           context.log('Error on write: ' + failure.message);
+          sent = false;
           deliver(failure);
         },
       );

@@ -3,6 +3,11 @@ import { AuthService } from '../../common/auth/auth.service';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { DeviceAbilityService } from '../../device-link/device-ability.service';
 
+/** The key of a device's `SeriesNumber` in the cache: its text, "" when it has none. */
+export function serialKey(serial: unknown): string {
+  return serial === undefined || serial === null ? '' : String(serial);
+}
+
 /** Whether the connected device belongs to the signed-in account. */
 export type BindingState = 'bound' | 'notBound';
 
@@ -20,6 +25,7 @@ export interface BindingCheck {
 }
 
 interface CacheEntry {
+  /** The `serialKey` of the device. */
   serial: string;
   account: string;
   settled: boolean;
@@ -47,21 +53,25 @@ export class SovBindingCacheService {
   }
 
   /** The cached state for `serial` and the signed-in account, or undefined when none is known. */
-  lookup(serial: string | undefined): BindingState | undefined {
+  lookup(serial: unknown): BindingState | undefined {
     const entry = this._entry;
-    if (!this._config.checkWarnOver || !entry?.settled || !this._matches(entry, serial)) {
+    if (
+      !this._config.checkWarnOver ||
+      !entry?.settled ||
+      !this._matches(entry, serialKey(serial))
+    ) {
       return undefined;
     }
     return this._config.showWarn ? 'notBound' : 'bound';
   }
 
   /** Records `state` for `serial` and the signed-in account. */
-  record(serial: string, state: BindingState): void {
+  record(serial: unknown, state: BindingState): void {
     const account = this.accountKey();
     if (account === null) {
       return;
     }
-    this._entry = { serial, account, settled: true, round: {} };
+    this._entry = { serial: serialKey(serial), account, settled: true, round: {} };
     this._write(state);
   }
 
@@ -69,17 +79,18 @@ export class SovBindingCacheService {
    * Starts a check for `serial`. While it runs, `checkWarnOver` is held true with the entry
    * unsettled, so that a clear by anyone in the meantime is seen when the outcome arrives.
    */
-  begin(serial: string): BindingCheck {
+  begin(serial: unknown): BindingCheck {
+    const key = serialKey(serial);
     const account = this.accountKey();
     const current = this._entry;
     const joins =
       this._config.checkWarnOver &&
       current !== null &&
       !current.settled &&
-      this._matches(current, serial);
+      this._matches(current, key);
     const entry: CacheEntry = joins
       ? current
-      : { serial, account: account ?? '', settled: false, round: {} };
+      : { serial: key, account: account ?? '', settled: false, round: {} };
     this._entry = entry;
     this._config.checkWarnOver = true;
     const round = entry.round;
@@ -90,7 +101,7 @@ export class SovBindingCacheService {
           account === null ||
           !this._config.checkWarnOver ||
           now?.round !== round ||
-          this._device.productInfo?.SeriesNumber !== serial
+          serialKey(this._device.productInfo?.SeriesNumber) !== key
         ) {
           return 'dropped';
         }
@@ -105,8 +116,8 @@ export class SovBindingCacheService {
     };
   }
 
-  private _matches(entry: CacheEntry, serial: string | undefined): boolean {
-    return entry.serial === serial && entry.account === this.accountKey();
+  private _matches(entry: CacheEntry, key: string): boolean {
+    return entry.serial === key && entry.account === this.accountKey();
   }
 
   private _write(state: BindingState): void {

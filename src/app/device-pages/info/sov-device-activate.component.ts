@@ -20,7 +20,7 @@ import { DevicePageBase } from '../device-page-base';
 import { StaticStepHeadersDirective } from '../static-step-headers.directive';
 import { activationStages } from './activation-run';
 import { runStages } from './run-stages';
-import { SovBindingCacheService } from './sov-binding-cache.service';
+import { serialKey, SovBindingCacheService } from './sov-binding-cache.service';
 
 /**
  * The offline usage activation page: binds the connected device to the signed-in account, has the
@@ -83,7 +83,7 @@ export class SovDeviceActivateComponent extends DevicePageBase implements OnInit
   /** The activation run of the Start button. */
   async onStartActivate(): Promise<void> {
     const productId = String(this.deviceObj?.productInfo?.ProductID ?? '');
-    const serial = String(this.deviceObj?.productInfo?.SeriesNumber ?? '');
+    const serial = serialKey(this.deviceObj?.productInfo?.SeriesNumber);
     let moved = false;
     try {
       if (!this.sovCheckOnline.isOnline()) {

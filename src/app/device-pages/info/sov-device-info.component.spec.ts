@@ -63,6 +63,7 @@ function channelRequests(t: SimTest): TestRequest[] {
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
+  sessionStorage.clear();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -238,6 +239,30 @@ describe('SovDeviceInfoComponent binding banner', () => {
     request.flush({}, { status: 403, statusText: 'Forbidden' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.config.showWarn).toBe(true);
+  });
+
+  describe.each([
+    { name: 'a numeric serial', serial: 12345 },
+    { name: 'no serial', serial: undefined },
+  ])('for a device with $name', ({ serial }) => {
+    const product = { SeriesNumber: serial as unknown as string };
+
+    it.each([
+      { outcome: 'bound' as const, answer: (r: TestRequest) => r.flush({ result: 'success' }) },
+      {
+        outcome: 'notBound' as const,
+        answer: (r: TestRequest) => r.flush({}, { status: 403, statusText: 'Forbidden' }),
+      },
+    ])('shows $outcome and answers the next visit from the cache', async ({ outcome, answer }) => {
+      const t = pageTest({ overrides: { product } });
+      const { fixture, harness } = await openInfo(t);
+      answer(channelRequests(t)[0]);
+      await t.render(fixture);
+      expect(await harness.banner()).toBe(outcome);
+      const second = await openInfo(t);
+      expect(await second.harness.banner()).toBe(outcome);
+      t.http.expectNone(CHANNEL_URL);
+    });
   });
 
   it('shows "bound" after an activation recorded it, without a request', async () => {

@@ -29,7 +29,7 @@ import { hostPortValidator } from '../network/host-settings';
 import { LastServerBlock, type LastServerItem } from '../network/last-server-block.component';
 import { hostSetupStages } from './host-setup-run';
 import { runStages } from './run-stages';
-import { SovBindingCacheService, type BindingState } from './sov-binding-cache.service';
+import { serialKey, SovBindingCacheService, type BindingState } from './sov-binding-cache.service';
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);
@@ -247,7 +247,7 @@ export class SovDeviceInfoComponent extends DevicePageBase implements OnInit {
       return;
     }
     const info = this.deviceObj?.productInfo;
-    const serial = text(info?.SeriesNumber);
+    const serial = serialKey(info?.SeriesNumber);
     const cached = this._bindingCache.lookup(serial);
     if (cached) {
       this._show(cached);

@@ -7,7 +7,7 @@ import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { PortInfo } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { DevicePageBase } from '../device-page-base';
-import { commandStage, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { commandStage, pageClosedSignal, SetupWizardPipeline } from './setup-wizard-pipeline';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
 
 /**
@@ -23,6 +23,7 @@ export abstract class ActivatedWizardPage extends DevicePageBase {
   readonly remoteProduct = inject(RemoteProductService);
   private readonly _pipeline = inject(SetupWizardPipeline);
   private readonly _steps = viewChild(SetupWizardSteps);
+  private readonly _closed = pageClosedSignal();
 
   /** The page's stepper. */
   readonly stepper = computed(() => this._steps()?.stepper());
@@ -47,6 +48,7 @@ export abstract class ActivatedWizardPage extends DevicePageBase {
       [this._pipeline.attach, this._pipeline.activate, commandStage(send)],
       false,
       this.deviceObj,
+      { closed: this._closed },
     );
   }
 }

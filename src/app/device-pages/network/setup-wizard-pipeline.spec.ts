@@ -1,3 +1,7 @@
+import type { Type } from '@angular/core';
+import type { ComponentHarnessConstructor } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SimulatedDevice } from '../../../../test/device-simulator/simulated-device.js';
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
@@ -8,7 +12,12 @@ import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { PortInfo } from '../../device-link/protocol/device-records';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { SovEventName } from '../../common/events/sov-event-name';
+import { SovEventService } from '../../common/events/sov-event.service';
+import { DeviceAbilityService } from '../../device-link/device-ability.service';
 import { SovBindingCacheService } from '../info/sov-binding-cache.service';
+import { SovDeviceInfoComponent } from '../info/sov-device-info.component';
+import { SovDeviceInfoHarness } from '../info/testing/sov-device-info.harness';
 import { TestClock } from '../../testing/test-clock';
 import {
   codeIfPresentTest,
@@ -17,10 +26,27 @@ import {
   type SetupStage,
   type WizardStepper,
 } from './setup-wizard-pipeline';
+import { SovDeviceHostComponent } from './sov-device-host.component';
+import { SovDeviceSetupComponent } from './sov-device-setup.component';
+import { SovDeviceSetupapnComponent } from './sov-device-setupapn.component';
+import { SovDeviceSetuptimeComponent } from './sov-device-setuptime.component';
+import { SovDeviceSetupvn1Component } from './sov-device-setupvn1.component';
+import {
+  DeviceHostHarness,
+  DeviceSetupApnHarness,
+  DeviceSetupHarness,
+  DeviceSetupTimeHarness,
+  DeviceSetupVn1Harness,
+  type NetworkPageHarness,
+} from './testing/network-page-harness';
+import { SELECTORS } from './testing/network-selectors';
 import {
   alertTexts,
   answerConfirm,
   loadingOpen,
+  openNetworkPage,
+  pageTest,
+  type PageDriver,
   requestLines,
   setUpWizardTest,
   TEST_PORT,
@@ -179,12 +205,6 @@ describe('SetupWizardPipeline', () => {
       setupWifi,
       { dialog: 'USB communication timeout', done: false },
     ],
-    [
-      'an unplug (908, rejected by a stub sender): no dialog',
-      () => {},
-      () => Promise.reject(new SovError(ErrorCode.USB_UNPLUG)),
-      { dialog: null, done: false },
-    ],
   ];
 
   it.each(rows)('command stage, %s', async (_name, arrange, send, expected) => {
@@ -218,6 +238,37 @@ describe('SetupWizardPipeline', () => {
     expect([config.showWarn, config.checkWarnOver]).toEqual([true, false]);
     expect(stepper.index).toBe(2);
   });
+
+  it.each([
+    ['a numeric serial', 12345],
+    ['no serial', undefined],
+  ])(
+    'with %s, an information page opened after the setup shows "bound" without asking the cloud',
+    async (_name, serialNumber) => {
+      const info = bed.connected.productInfo;
+      Object.assign(info, { SeriesNumber: serialNumber, CHANNEL_ID: '20001' });
+      TestBed.inject(DeviceAbilityService).setProduct(info);
+      const outcome = start([pipeline.attach, wifiStage()], true);
+      await answerConfirm();
+      await vi.advanceTimersByTimeAsync(400);
+      // Without a serial the attach path has an empty segment, as it always had.
+      bed.httpMock.expectOne((r) => r.method === 'POST' && /\/attach$/.test(r.url)).flush({});
+      await until(() => outcome.endedAt !== undefined, 'the end of the run');
+      expect(stepper.index).toBe(2);
+      const fixture = TestBed.createComponent(SovDeviceInfoComponent);
+      TestBed.inject(SovEventService).broadcast(
+        SovEventName.EVENT_CONNECTED_DEVICE_CHANGED,
+        bed.connected,
+      );
+      fixture.detectChanges();
+      const harness = await TestbedHarnessEnvironment.harnessForFixture(
+        fixture,
+        SovDeviceInfoHarness,
+      );
+      const asked = bed.httpMock.match((r) => r.url.includes('/channels/')).length;
+      expect({ banner: await harness.banner(), asked }).toEqual({ banner: 'bound', asked: 0 });
+    },
+  );
 
   it('a success takes at least three pauses after the overlay opened; a failure reports at once', async () => {
     let openedAt = -1;
@@ -316,4 +367,201 @@ describe('SetupWizardPipeline', () => {
       '{"command":"SetupWifi","SSID":"Sovelo-Office","password":"sensor-2024","type":"wpa","dhcp":1}',
     ]);
   });
+});
+
+describe('a wizard run whose page closes while it waits', () => {
+  type Page = PageDriver<object, NetworkPageHarness, SimulatedDevice>;
+  interface PageRow {
+    name: string;
+    component: Type<object>;
+    harness: ComponentHarnessConstructor<NetworkPageHarness>;
+    model: string;
+    /** Fills the form until Start is enabled. */
+    fill: (p: Page) => Promise<void>;
+    start: string;
+    stepper: string;
+    /** Where the run waits when the device goes: the cloud attach, or (no attach) a pause. */
+    waits: 'attach' | 'pause';
+  }
+  const W = SELECTORS.wifi;
+  const APN = SELECTORS.apn;
+  const IP = SELECTORS.ip;
+  const H = SELECTORS.host;
+  const pages: PageRow[] = [
+    {
+      name: 'the setup page, Wi-Fi',
+      component: SovDeviceSetupComponent,
+      harness: DeviceSetupHarness,
+      model: 'sovelo-rq1',
+      fill: (p) => p.h.type(W.ssidInput, 'field-ap'),
+      start: W.start,
+      stepper: 'stepper',
+      waits: 'attach',
+    },
+    {
+      name: 'the setup page, APN',
+      component: SovDeviceSetupComponent,
+      harness: DeviceSetupHarness,
+      model: 'sovelo-kt1p',
+      fill: async (p) => {
+        await p.h.selectTab('APN Setup');
+        await p.h.press(APN.introButton);
+        await p.h.type(APN.apnInput, 'internet');
+      },
+      start: APN.start,
+      stepper: 'stepperapn',
+      waits: 'attach',
+    },
+    {
+      name: 'the setup page, IP',
+      component: SovDeviceSetupComponent,
+      harness: DeviceSetupHarness,
+      model: 'sovelo-vn1-eth',
+      fill: (p) => p.h.selectTab('IP Setup'),
+      start: IP.start,
+      stepper: 'stepperip',
+      waits: 'attach',
+    },
+    {
+      name: 'the APN page',
+      component: SovDeviceSetupapnComponent,
+      harness: DeviceSetupApnHarness,
+      model: 'sovelo-vn2-4g',
+      fill: (p) => p.h.type(APN.apnInput, 'internet'),
+      start: APN.start,
+      stepper: 'stepper',
+      waits: 'attach',
+    },
+    {
+      name: 'the clock page',
+      component: SovDeviceSetuptimeComponent,
+      harness: DeviceSetupTimeHarness,
+      model: 'sovelo-kt1p',
+      fill: () => Promise.resolve(),
+      start: SELECTORS.clock.start,
+      stepper: 'stepper',
+      waits: 'attach',
+    },
+    {
+      name: 'the gateway IP page',
+      component: SovDeviceSetupvn1Component,
+      harness: DeviceSetupVn1Harness,
+      model: 'sovelo-vn1-eth',
+      fill: () => Promise.resolve(),
+      start: IP.start,
+      stepper: 'stepper',
+      waits: 'attach',
+    },
+    {
+      name: 'the server host page',
+      component: SovDeviceHostComponent,
+      harness: DeviceHostHarness,
+      model: 'sovelo-kt1p',
+      fill: async (p) => {
+        await p.h.press(H.initButton);
+        await p.h.type(H.hostInput, 'iot.example.org');
+        await p.h.type(H.backupIpInput, '10.1.2.3');
+      },
+      start: H.start,
+      stepper: 'stepperhost',
+      waits: 'pause',
+    },
+  ];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.setItem('me-io', JSON.stringify({ account: { user_id: 1001 } }));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+
+  describe.each([
+    { after: 'its port vanished', replug: false },
+    { after: 'another device was plugged in at its port', replug: true },
+  ])('after $after', ({ replug }) => {
+    it.each(pages)('$name starts no further stage, sends nothing and shows nothing', (row) =>
+      pageTest(async () => {
+        const library = new SimulatedSerialLibrary();
+        const device = SimulatedDevice.create(row.model);
+        library.plug(TEST_PORT, device);
+        const p = await openNetworkPage(row.component, row.harness, library, device, {
+          ...device.state.product,
+          ProductID: row.model,
+        });
+        await row.fill(p);
+        await p.h.press(row.start);
+        await answerConfirm();
+        let attach: TestRequest | undefined;
+        if (row.waits === 'attach') {
+          await until(() => {
+            attach ??= p.bed.httpMock.match(
+              (r) => r.method === 'POST' && /\/attach$/.test(r.url),
+            )[0];
+            return attach !== undefined;
+          }, 'the attach request');
+        } else {
+          await until(() => p.step(row.stepper) === 1, 'the communicating step');
+        }
+        // The device goes away; the home page then removes its page.
+        library.unplug(TEST_PORT);
+        p.fixture.destroy();
+        const next = SimulatedDevice.create(row.model);
+        if (replug) {
+          library.plug(TEST_PORT, next);
+        }
+        attach?.flush({ result: 'success', device: { id: 'd1' }, channel: { id: 7 } });
+        await until(() => !loadingOpen(), 'the overlay to close');
+        // Longer than any stage's pauses and answer limits.
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(requestLines(device)).toEqual([]);
+        expect(requestLines(next)).toEqual([]);
+        expect(library.openCount(TEST_PORT)).toBe(0);
+        expect(alertTexts()).toEqual([]);
+        expect(loadingOpen()).toBe(false);
+        p.bed.httpMock.verify();
+      })(),
+    );
+  });
+
+  it.each([
+    ['succeeds', () => Promise.resolve()],
+    ['fails with 904', () => Promise.reject(new SovError(ErrorCode.USB_TIMEOUT))],
+  ])(
+    'a stage that %s after the page closed is the last, moves no stepper and shows nothing',
+    async (_name, ending) => {
+      const bed = setUpWizardTest(new SimulatedSerialLibrary(), {});
+      const stepper = new RecordingStepper();
+      const started: string[] = [];
+      const closed = new AbortController();
+      const stage =
+        (name: string, end: () => Promise<void> = () => Promise.resolve()): SetupStage =>
+        () => {
+          started.push(name);
+          return end();
+        };
+      const closing = () => {
+        closed.abort();
+        return ending();
+      };
+      let ended = false;
+      void TestBed.inject(SetupWizardPipeline)
+        .run(
+          CONFIRM,
+          stepper,
+          [stage('first'), stage('second', closing), stage('third')],
+          false,
+          bed.connected,
+          { closed: closed.signal },
+        )
+        .then(() => (ended = true));
+      await answerConfirm();
+      await until(() => ended, 'the end of the run');
+      expect(started).toEqual(['first', 'second']);
+      expect(stepper.moves).toEqual(['next']);
+      expect(alertTexts()).toEqual([]);
+      expect(loadingOpen()).toBe(false);
+    },
+  );
 });

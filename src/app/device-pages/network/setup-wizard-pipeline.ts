@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { ErrorCode } from '../../common/errors/error-code';
@@ -14,7 +14,7 @@ import { SovSerialPortService } from '../../device-link/sov-serial-port.service'
 import { isStatusZero } from '../../device-link/protocol/answer-status';
 import { activateFieldsOf } from '../info/activate-data';
 import type { RunStage } from '../info/run-stages';
-import { SovBindingCacheService } from '../info/sov-binding-cache.service';
+import { serialKey, SovBindingCacheService } from '../info/sov-binding-cache.service';
 
 /** The moves of a wizard stepper that a run makes (a `MatStepper` has both). */
 export interface WizardStepper {
@@ -26,7 +26,7 @@ export interface WizardStepper {
 export interface SetupRunContext {
   /** `ProductID` of the device when Start was pressed. */
   readonly productId: string;
-  /** `SeriesNumber` of the device when Start was pressed. */
+  /** `SeriesNumber` of the device when Start was pressed, as its `serialKey`. */
   readonly serial: string;
   /** The device's port. */
   readonly port: PortInfo;
@@ -83,6 +83,18 @@ export interface SetupRunOptions {
    * move nor after a stage, and no overlay message before each stage.
    */
   paced?: boolean;
+  /**
+   * Aborted when the page of the run closes: the run then starts no further stage, moves no
+   * stepper and reports nothing.
+   */
+  closed?: AbortSignal;
+}
+
+/** A signal aborted when the page being created closes; call it in the page's injection context. */
+export function pageClosedSignal(): AbortSignal {
+  const closed = new AbortController();
+  inject(DestroyRef).onDestroy(() => closed.abort());
+  return closed.signal;
 }
 
 /** Moves a stepper; a stepper whose page has gone is left alone. */
@@ -143,38 +155,47 @@ export class SetupWizardPipeline {
     stages: readonly SetupStage[],
     marksBound: boolean,
     device: ConnectedDevice | undefined,
-    { paced = true }: SetupRunOptions = {},
+    { paced = true, closed }: SetupRunOptions = {},
   ): Promise<void> {
+    // Each wait may outlast the page: its device may be gone, or another plugged in at its port.
+    const stillOpen = (): void => closed?.throwIfAborted();
     const context: SetupRunContext = {
       productId: device?.productInfo?.ProductID ?? '',
-      serial: device?.productInfo?.SeriesNumber ?? '',
+      serial: serialKey(device?.productInfo?.SeriesNumber),
       port: device?.portInfo ?? { comName: '' },
       marksBound,
     };
     let moved = false;
     try {
       await this._utils.confirm(this._translate.instant(confirmKey) as string);
+      stillOpen();
       await this._utils.showLoading(this._processing());
+      stillOpen();
       move(stepper, 'next');
       moved = true;
       if (paced) {
         await this._pause();
       }
       for (const stage of stages) {
+        stillOpen();
         if (paced) {
           await this._utils.showLoading(this._processing());
+          stillOpen();
         }
         await stage(context);
         if (paced) {
           await this._pause();
         }
       }
+      stillOpen();
     } catch (failure) {
-      if (!isSovError(failure, ErrorCode.USER_CANCELED)) {
-        void this._utils.error(failure, 'setup');
-      }
-      if (moved) {
-        move(stepper, 'previous');
+      if (!closed?.aborted) {
+        if (!isSovError(failure, ErrorCode.USER_CANCELED)) {
+          void this._utils.error(failure, 'setup');
+        }
+        if (moved) {
+          move(stepper, 'previous');
+        }
       }
       await this._utils.hideLoading();
       return;

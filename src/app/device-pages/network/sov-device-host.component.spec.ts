@@ -161,6 +161,51 @@ describe('SovDeviceHostComponent', () => {
     })(),
   );
 
+  it.each([
+    [
+      'a pause of 5 s inside its answer line',
+      (d: SimulatedDevice) => d.faults.pause(5000, { command: 'SetupWifi' }),
+    ],
+    [
+      'its answer line 5 s after its progress line',
+      (d: SimulatedDevice) =>
+        d.onRequest((r) => {
+          if (r.command === 'SetupWifi') d.timing.answerMs = 5000;
+        }),
+    ],
+  ])('takes the backup IP answer only with the second line after the echo: %s', (_name, arrange) =>
+    pageTest(async () => {
+      const { p, config } = await open();
+      arrange(p.device);
+      await p.h.press(H.initButton);
+      await run(p, { host: 'h', backupip: '10.1.2.3' });
+      expect(alertTexts()).toEqual([]);
+      expect(p.lines).toEqual([
+        '{"command":"SetupHost","Host":"h"}',
+        '{"command":"SetupWifi","backup_ip":"10.1.2.3"}',
+      ]);
+      expect(p.step('stepperhost')).toBe(2);
+      expect(config.myProductInfoBackupIp).toBe('10.1.2.3');
+    })(),
+  );
+
+  it(
+    'fails the backup IP step with 505 when only one line follows the echo, and keeps the old backup IP',
+    pageTest(async () => {
+      const { p, config } = await open();
+      p.device.faults.answerOnly({ command: 'SetupWifi' });
+      await p.h.press(H.initButton);
+      await run(p, { host: 'h', backupip: '10.1.2.3' });
+      expect(alertTexts()).toEqual([expect.stringContaining('Error: 505, ')]);
+      expect(p.lines).toEqual([
+        '{"command":"SetupHost","Host":"h"}',
+        '{"command":"SetupWifi","backup_ip":"10.1.2.3"}',
+      ]);
+      expect(p.step('stepperhost')).toBe(0);
+      expect(config.myProductInfoBackupIp).toBeUndefined();
+    }),
+  );
+
   it(
     'the last-server block: parts apart by two no-break spaces and a blank, empty values empty; after Done it holds what was written',
     pageTest(async () => {

@@ -20,7 +20,7 @@ import { hostSetupStages } from '../info/host-setup-run';
 import { DevicePageBase } from '../device-page-base';
 import { hostPortValidator, type HostFormValue } from './host-settings';
 import { LastServerBlock, type LastServerItem } from './last-server-block.component';
-import { ownPacedStages, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { ownPacedStages, pageClosedSignal, SetupWizardPipeline } from './setup-wizard-pipeline';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
 import type { WizardStepTexts } from './wizard-step-texts';
 
@@ -142,6 +142,7 @@ export class SovDeviceHostComponent extends DevicePageBase implements OnInit {
   readonly soveloCommonConfig = inject(SoveloCommonConfig);
   private readonly _formBuilder = inject(FormBuilder);
   private readonly _pipeline = inject(SetupWizardPipeline);
+  private readonly _closed = pageClosedSignal();
 
   protected readonly asTyped = AS_TYPED;
   /** The warning picture. */
@@ -216,7 +217,7 @@ export class SovDeviceHostComponent extends DevicePageBase implements OnInit {
       ownPacedStages(stages),
       false,
       this.deviceObj,
-      { paced: false },
+      { paced: false, closed: this._closed },
     );
   }
 

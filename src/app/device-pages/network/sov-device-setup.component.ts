@@ -35,6 +35,7 @@ import {
   codeIfPresentTest,
   codeTest,
   commandStage,
+  pageClosedSignal,
   SetupWizardPipeline,
 } from './setup-wizard-pipeline';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
@@ -134,6 +135,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   readonly formBuilder = inject(FormBuilder);
   readonly device = inject(DeviceAbilityService);
   private readonly _pipeline = inject(SetupWizardPipeline);
+  private readonly _closed = pageClosedSignal();
 
   protected readonly separator = BLOCK_SEPARATOR;
   protected readonly wifiSeparator = WIFI_BLOCK_SEPARATOR;
@@ -362,6 +364,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
       [this._pipeline.attach, commandStage(send, test)],
       true,
       this.deviceObj,
+      { closed: this._closed },
     );
   }
 
@@ -446,6 +449,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
       [this._pipeline.attach, commandStage(send, rq1p ? codeIfPresentTest : codeTest)],
       true,
       this.deviceObj,
+      { closed: this._closed },
     );
   }
 
@@ -515,6 +519,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
       [this._pipeline.attach, commandStage(send)],
       true,
       this.deviceObj,
+      { closed: this._closed },
     );
   }
 

@@ -102,6 +102,13 @@ describe('SovDeviceSetupapnComponent', () => {
       0,
     ],
     [
+      'a SetupWifi answer without code: 505',
+      (d: SimulatedDevice) => d.faults.answerText('{"status":0}', { command: 'SetupWifi' }),
+      'Error: 505, ',
+      true,
+      0,
+    ],
+    [
       'a device that only echoes SetupWifi before the limit (its answer comes late): the echo is no answer, 904 at 10000 ms',
       (d: SimulatedDevice) => d.faults.delay(15_000, { command: 'SetupWifi' }),
       'Error: 904, ',

@@ -3,6 +3,7 @@ import { SimulatedDevice } from '../../../../test/device-simulator/simulated-dev
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library.js';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import { openDialogs } from '../../testing/dom-helpers';
 import {
   SETUP_CLOCK,
   SovDeviceSetuptimeComponent,
@@ -10,7 +11,14 @@ import {
 } from './sov-device-setuptime.component';
 import { DeviceSetupTimeHarness } from './testing/network-page-harness';
 import { SELECTORS } from './testing/network-selectors';
-import { alertTexts, openNetworkPage, pageTest, TEST_PORT } from './testing/wizard-test-kit';
+import {
+  alertTexts,
+  answerConfirm,
+  openNetworkPage,
+  pageTest,
+  TEST_PORT,
+  until,
+} from './testing/wizard-test-kit';
 
 const C = SELECTORS.clock;
 const ATTACH_ANSWER = {
@@ -88,6 +96,26 @@ describe('SovDeviceSetuptimeComponent', () => {
       const config = TestBed.inject(SoveloCommonConfig);
       expect([config.showWarn, config.checkWarnOver]).toEqual([false, false]);
       await p.h.press(C.finish);
+      expect(p.step('stepper')).toBe(0);
+    }),
+  );
+
+  it(
+    "asks with the clock page's own confirm text and sends nothing when cancelled",
+    pageTest(async () => {
+      const { p } = await open();
+      const confirms = () =>
+        openDialogs()
+          .filter((d) => d.querySelector('.dialog-cancel'))
+          .map((d) => d.querySelector('.dialog-message')?.textContent?.trim());
+      await p.h.press(C.start);
+      await until(() => confirms().length > 0, 'the confirm dialog');
+      expect(confirms()).toEqual(['Confirm to start resetting']);
+      await answerConfirm(false);
+      await until(() => openDialogs().length === 0, 'the confirm dialog to close');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.lines).toEqual([]);
+      p.bed.httpMock.expectNone(() => true);
       expect(p.step('stepper')).toBe(0);
     }),
   );

@@ -89,13 +89,29 @@ describe('SovDeviceSetupvn1Component', () => {
   );
 
   it.each([
-    [4, 'Error: 506, '],
-    [1, 'Error: 505, '],
-  ])('a SetupEthernet answer with code %i shows %s', (code, dialog) =>
+    [
+      'code 4',
+      'Error: 506, ',
+      (d: SimulatedDevice) =>
+        d.faults.errorCode({ status: 0, code: 4 }, { command: 'SetupEthernet' }),
+    ],
+    [
+      'code 1',
+      'Error: 505, ',
+      (d: SimulatedDevice) =>
+        d.faults.errorCode({ status: 1, code: 1 }, { command: 'SetupEthernet' }),
+    ],
+    [
+      'no code',
+      'Error: 505, ',
+      (d: SimulatedDevice) => d.faults.answerText('{"status":0}', { command: 'SetupEthernet' }),
+    ],
+  ])('a SetupEthernet answer with %s shows %s', (_name, dialog, arrange) =>
     pageTest(async () => {
       const p = await open();
-      p.device.faults.errorCode({ status: code === 4 ? 0 : 1, code }, { command: 'SetupEthernet' });
+      arrange(p.device);
       await p.runWizard(IP.start, 'stepper');
+      expect(p.linesOf('SetupEthernet')).toHaveLength(1);
       expect(alertTexts()).toEqual([expect.stringContaining(dialog)]);
       expect(p.step('stepper')).toBe(0);
     })(),

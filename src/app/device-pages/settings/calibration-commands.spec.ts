@@ -2,20 +2,41 @@ import { TestBed } from '@angular/core/testing';
 import { StorageService } from '../../common/storage/storage.service';
 import {
   CMD_SERIAL_KEY,
+  CommandCounter,
   isCalibrationFinished,
   isStartRefused,
-  takeCommandNumber,
 } from './calibration-commands';
 
 describe('calibration command counter', () => {
   let storage: StorageService;
+  let counter: CommandCounter;
 
   beforeEach(() => {
     localStorage.clear();
     storage = TestBed.inject(StorageService);
+    counter = TestBed.inject(CommandCounter);
   });
 
-  afterEach(() => localStorage.clear());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+  });
+
+  /** Makes every write of the counter to local storage throw, as a full disk does. */
+  function failCounterWrites(): void {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+      this: Storage,
+      key: string,
+      value: string,
+    ) {
+      if (key === CMD_SERIAL_KEY) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      setItem.call(this, key, value);
+    });
+  }
 
   it.each([
     ['absent', null, ['0002'], '2'],
@@ -35,7 +56,7 @@ describe('calibration command counter', () => {
         localStorage.setItem(CMD_SERIAL_KEY, stored);
       }
       const taken = ids.map(() => {
-        const { commandId, serial } = takeCommandNumber(storage);
+        const { commandId, serial } = counter.take(storage);
         // Stored before the command goes out: the store already holds the number handed out.
         expect(localStorage.getItem(CMD_SERIAL_KEY)).toBe(String(BigInt(serial)));
         return commandId;
@@ -44,6 +65,34 @@ describe('calibration command counter', () => {
       expect(localStorage.getItem(CMD_SERIAL_KEY)).toBe(last);
     },
   );
+
+  it.each<[string, string | null, string[]]>([
+    ['absent', null, ['0002', '0003', '0004']],
+    ['"41"', '41', ['0042', '0043', '0044']],
+  ])(
+    'with %s stored and every write failing (storage write mocked to throw), the numbers still go on: %j',
+    (_what, stored, ids) => {
+      if (stored !== null) {
+        localStorage.setItem(CMD_SERIAL_KEY, stored);
+      }
+      failCounterWrites();
+      expect(ids.map(() => counter.take(storage).commandId)).toEqual(ids);
+      expect(localStorage.getItem(CMD_SERIAL_KEY)).toBe(stored);
+    },
+  );
+
+  it('after failed writes the next stored number is past the ones taken; a higher stored number still wins (storage write mocked to throw)', () => {
+    localStorage.setItem(CMD_SERIAL_KEY, '41');
+    failCounterWrites();
+    counter.take(storage);
+    counter.take(storage);
+    vi.restoreAllMocks();
+    expect(counter.take(storage).commandId).toBe('0044');
+    expect(localStorage.getItem(CMD_SERIAL_KEY)).toBe('44');
+    localStorage.setItem(CMD_SERIAL_KEY, '500');
+    expect(counter.take(storage).commandId).toBe('0501');
+    expect(localStorage.getItem(CMD_SERIAL_KEY)).toBe('501');
+  });
 });
 
 describe('calibration answers', () => {

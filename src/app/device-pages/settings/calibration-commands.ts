@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import type { StorageService } from '../../common/storage/storage.service';
 import { readsAsZero } from '../../device-link/protocol/answer-status';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
@@ -18,16 +19,24 @@ export interface CommandNumber {
 }
 
 /**
- * Advances the calibration counter and stores the new number before any command goes out, so a
- * failed command has used up its number. A stored text that is not a decimal whole number counts
- * as absent.
+ * The calibration counter of the run. Each number is stored before any command goes out, so a
+ * failed command has used up its number; the highest number taken is also kept here, so numbers
+ * never repeat while the store cannot be written (a higher stored number still wins). A stored text
+ * that is not a decimal whole number counts as absent.
  */
-export function takeCommandNumber(storage: Pick<StorageService, 'get' | 'set'>): CommandNumber {
-  const stored = storage.get(CMD_SERIAL_KEY);
-  const last = stored !== null && /^\d+$/.test(stored) ? BigInt(stored) : 1n;
-  const next = (last + 1n).toString();
-  storage.set(CMD_SERIAL_KEY, next);
-  return { serial: Number(next), commandId: ('000' + next).slice(-4) };
+@Injectable({ providedIn: 'root' })
+export class CommandCounter {
+  private _highest = 0n;
+
+  /** Advances the counter and stores the new number. */
+  take(storage: Pick<StorageService, 'get' | 'set'>): CommandNumber {
+    const stored = storage.get(CMD_SERIAL_KEY);
+    const last = stored !== null && /^\d+$/.test(stored) ? BigInt(stored) : 1n;
+    this._highest = (last > this._highest ? last : this._highest) + 1n;
+    const next = this._highest.toString();
+    storage.set(CMD_SERIAL_KEY, next);
+    return { serial: Number(next), commandId: ('000' + next).slice(-4) };
+  }
 }
 
 /** The number 0, or a text that converts to 0 ("0", "", "0.0"). */

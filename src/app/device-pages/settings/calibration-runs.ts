@@ -28,7 +28,7 @@ export function progressRun(show: (value: number) => void): Observable<void> {
 /**
  * Reads the calibration status every 5000 ms, the first 5000 ms after subscribing, until an answer
  * reports it finished; a failing read fails the polling. A tick that comes while the previous read
- * still runs sends nothing, since the serial service keeps no lock on the port.
+ * still runs sends nothing, so reads never queue up on the port.
  */
 export function statusPolling(
   read: () => Promise<DeviceAnswer>,

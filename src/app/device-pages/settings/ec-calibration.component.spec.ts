@@ -1,4 +1,5 @@
 import {
+  DEVICE_SERIAL_SETTINGS,
   SimulatedDevice,
   type DeviceStateOverrides,
 } from '../../../../test/device-simulator/simulated-device';
@@ -55,6 +56,7 @@ describe('EcCalibrationComponent with the simulated device (fake time)', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     localStorage.clear();
   });
 
@@ -163,6 +165,45 @@ describe('EcCalibrationComponent with the simulated device (fake time)', () => {
     expect(Date.now() - sentAt).toBe(65_500);
     expect(t.requestsOf('ReadECPH')).toEqual([]);
   });
+
+  it.each<[string, (t: TestPage) => void, RegExp]>([
+    ['a port that does not open', (t) => t.device.faults.openError(), /Permission denied/],
+    ['a failed write', (t) => t.device.faults.writeError(), /cannot write/],
+    [
+      'a port that another program holds',
+      (t) =>
+        t.library.create({ path: TEST_PORT, ...DEVICE_SERIAL_SETTINGS, encoding: 'utf-8' }).open(),
+      /Cannot lock port/,
+    ],
+  ])(
+    'a SetupEC that never went out (%s) fails the run with its error when the progress ends, without reading the earlier calibration\u2019s status',
+    async (_what, fault, message) => {
+      const log = vi.spyOn(console, 'log');
+      const { t, ec } = await openEc({ calibrationResult: 84 });
+      await choose(ec, '84us/cm');
+      await ec.send();
+      await untilView(t, ec, '5');
+      expect(await ec.result()).toBe('Calibration success!');
+      const reads = t.requestsOf('ReadECPH').length;
+      await ec.back();
+      await choose(ec, '84us/cm');
+      fault(t);
+      await ec.send();
+      await t.advance(5499);
+      expect(await ec.view()).toBe('4-loading');
+      await t.advance(1);
+      expect([await ec.view(), await ec.result()]).toEqual(['5', 'Calibration failed!']);
+      await t.advance(60_000);
+      expect(await ec.result()).toBe('Calibration failed!');
+      expect(sentEc(t)).toHaveLength(1);
+      expect(t.requestsOf('ReadECPH')).toHaveLength(reads);
+      const failure = log.mock.calls.find((call) => call[0] === 'EC calibration failed:');
+      expect(String(failure?.[1])).toMatch(message);
+      (t.library as SimulatedSerialLibrary).handles
+        .filter((h) => h.isOpen)
+        .forEach((h) => h.close());
+    },
+  );
 
   it('a silent SetupEC changes nothing: waiting view at 5500 ms, the first ReadECPH 5000 ms later, and the device status decides', async () => {
     const { t, ec } = await openEc({ calibrationResult: 1413 });

@@ -21,12 +21,13 @@ import { ErrorCode } from '../../common/errors/error-code';
 import { SovError } from '../../common/errors/sov-error';
 import { StorageService } from '../../common/storage/storage.service';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
+import { neverSent } from '../../device-link/protocol/serial-exchange';
 import type { ConnectedDevice } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { StaticStepHeadersDirective } from '../static-step-headers.directive';
 import { Vn2CalibrationProgressComponent } from './vn2-calibration-progress.component';
 import { Vn2CalibrationResultComponent } from './vn2-calibration-result.component';
-import { calibratedValue, isStartRefused, takeCommandNumber } from './calibration-commands';
+import { calibratedValue, CommandCounter, isStartRefused } from './calibration-commands';
 import { progressRun, statusPolling, stepBack } from './calibration-runs';
 
 /** What the fourth step shows: nothing, the progress, or the waiting view. */
@@ -71,6 +72,7 @@ export class EcCalibrationComponent {
   readonly sovSerialPort = inject(SovSerialPortService);
   readonly storage = inject(StorageService);
   private readonly _destroyRef = inject(DestroyRef);
+  private readonly _counter = inject(CommandCounter);
   private _run?: Subscription;
 
   /** The chosen standard: 1 to 3 the fixed ones, 0 the custom value. */
@@ -116,27 +118,29 @@ export class EcCalibrationComponent {
 
   /**
    * One calibration: the progress run and SetupEC start together; after the run the status
-   * polling decides. A SetupEC that the device refused ends it with the failed result.
+   * polling decides. A SetupEC that the device refused, or that never went out, ends it with the
+   * failed result.
    */
   beginCalibration(): void {
     this.loadingProgress = 0;
     this._run?.unsubscribe();
     const loading = this.fakeLoading();
-    // Only a refusal counts: a SetupEC without an answer may still have started the device.
-    const refused = from(this.setupEC()).pipe(
-      map((answer) => isStartRefused(answer)),
+    // A SetupEC that went out without an answer may still have started the device; one that never
+    // went out has not, and the status would be that of an earlier calibration.
+    const start = from(this.setupEC()).pipe(
+      map((answer): Error | null =>
+        isStartRefused(answer) ? new SovError(ErrorCode.DEVICE_RETURN_ERROR) : null,
+      ),
       catchError((error: unknown) => {
         console.log('SetupEC failed:', error);
-        return of(false);
+        return of(neverSent(error) ? error : null);
       }),
     );
-    this._run = combineLatest([loading, refused])
+    this._run = combineLatest([loading, start])
       .pipe(
         tap(() => (this.step4Loading = 'done')),
-        switchMap(([, isRefused]) =>
-          isRefused
-            ? throwError(() => new SovError(ErrorCode.DEVICE_RETURN_ERROR))
-            : this.waitCalibration(),
+        switchMap(([, failure]) =>
+          failure === null ? this.waitCalibration() : throwError(() => failure),
         ),
         takeUntilDestroyed(this._destroyRef),
       )
@@ -158,7 +162,7 @@ export class EcCalibrationComponent {
 
   /** Advances the command counter and keeps the new number. */
   updateSerial(): string {
-    const { serial, commandId } = takeCommandNumber(this.storage);
+    const { serial, commandId } = this._counter.take(this.storage);
     this.step4CmdSerial = serial;
     return commandId;
   }

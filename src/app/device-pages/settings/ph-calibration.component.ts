@@ -14,7 +14,7 @@ import { SovSerialPortService } from '../../device-link/sov-serial-port.service'
 import { StaticStepHeadersDirective } from '../static-step-headers.directive';
 import { Vn2CalibrationProgressComponent } from './vn2-calibration-progress.component';
 import { Vn2CalibrationResultComponent } from './vn2-calibration-result.component';
-import { calibratedValue, isStartRefused, takeCommandNumber } from './calibration-commands';
+import { calibratedValue, CommandCounter, isStartRefused } from './calibration-commands';
 import { progressRun, statusPolling, stepBack } from './calibration-runs';
 
 /** Translation key of the secondary step's note, which names the acid and the alkaline standard. */
@@ -50,6 +50,7 @@ export class PhCalibrationComponent {
   readonly storage = inject(StorageService);
   readonly sovSerialPort = inject(SovSerialPortService);
   private readonly _destroyRef = inject(DestroyRef);
+  private readonly _counter = inject(CommandCounter);
   private _run?: Subscription;
 
   /** The pH standard of the calibration that runs, or ran last. */
@@ -153,7 +154,7 @@ export class PhCalibrationComponent {
 
   /** Advances the command counter and keeps the new number. */
   updateSerial(): string {
-    const { serial, commandId } = takeCommandNumber(this.storage);
+    const { serial, commandId } = this._counter.take(this.storage);
     this.cmdSerial = serial;
     return commandId;
   }

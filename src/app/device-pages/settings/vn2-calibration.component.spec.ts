@@ -34,6 +34,7 @@ describe('Vn2CalibrationComponent with the simulated device (fake time)', () => 
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     localStorage.clear();
   });
 
@@ -66,27 +67,60 @@ describe('Vn2CalibrationComponent with the simulated device (fake time)', () => 
     expect(await again.chosenStandard()).toBe('PH=6.86');
   });
 
-  it('a pH then an EC calibration carry consecutive numbers from the one stored counter', async () => {
-    localStorage.setItem('cmdSerial', '41');
-    const t = await openCalibrationPage(simulatedVn2({ calibrationResult: 6.86 }));
+  it.each<[string, boolean, string]>([
+    ['', false, '43'],
+    [' while the counter cannot be stored (storage write mocked to throw)', true, '41'],
+  ])(
+    'a pH then an EC calibration carry consecutive numbers from the one counter%s',
+    async (_what, failWrites, stored) => {
+      localStorage.setItem('cmdSerial', '41');
+      if (failWrites) {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        });
+      }
+      const t = await openCalibrationPage(simulatedVn2({ calibrationResult: 6.86 }));
+      const ph = await t.page.ph();
+      await ph.toFirstChoice();
+      await ph.send();
+      await t.until(async () => (await ph.view()) === '1.6');
+      await t.page.selectTab('EC Calibration');
+      const ec = await t.page.ec();
+      await ec.toChoice();
+      await ec.send();
+      await t.until(async () => (await ec.view()) === '5');
+      expect(
+        t.device.requests
+          .filter((r) => r.command !== 'ReadECPH')
+          .map((r) => [r.command, r.request!['command_id']]),
+      ).toEqual([
+        ['SetupPH', '0042'],
+        ['SetupEC', '0043'],
+      ]);
+      expect(localStorage.getItem('cmdSerial')).toBe(stored);
+    },
+  );
+
+  it('an EC calibration started while the left pH wizard\u2019s status read is unanswered waits for the port: SetupEC reaches the device and its own calibration decides', async () => {
+    const t = await openCalibrationPage(simulatedVn2());
+    t.device.faults.silence({ command: 'ReadECPH', times: 'once' });
     const ph = await t.page.ph();
     await ph.toFirstChoice();
     await ph.send();
-    await t.until(async () => (await ph.view()) === '1.6');
+    await t.until(async () => t.requestsOf('ReadECPH').length === 1);
     await t.page.selectTab('EC Calibration');
     const ec = await t.page.ec();
     await ec.toChoice();
     await ec.send();
     await t.until(async () => (await ec.view()) === '5');
-    expect(
-      t.device.requests
-        .filter((r) => r.command !== 'ReadECPH')
-        .map((r) => [r.command, r.request!['command_id']]),
-    ).toEqual([
-      ['SetupPH', '0042'],
-      ['SetupEC', '0043'],
+    expect(t.lines().filter((line) => !line.includes('ReadECPH'))).toEqual([
+      '{"command":"SetupPH","command_id":"0002","ph_val":6.86}',
+      '{"command":"SetupEC","command_id":"0003","ec_val":84}',
     ]);
-    expect(localStorage.getItem('cmdSerial')).toBe('43');
+    // The device calibrated to 84 for the EC standard, not to 6.86 for the earlier pH one.
+    expect(await ec.result()).toBe('Calibration success!');
+    expect(t.device.state.calibration).toMatchObject({ kind: 'ec', commandId: '0003' });
   });
 
   it('a later device on another port replaces the one shown, and the next command goes to its port', async () => {

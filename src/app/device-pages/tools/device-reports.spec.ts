@@ -101,10 +101,36 @@ describe.each(['UTC', 'Asia/Kathmandu', 'America/New_York'])(
       ['a key without a text', { no_such_error: T0 }, ''],
       ['a time given as a text', { c_wf_flr: String(T0) }, ''],
       ['a time with a fraction', { c_wf_flr: T0 + 0.5 }, ''],
+      [
+        'a text and null among the times: left out, the rest newest first',
+        { c_srv_flr: T0 + 60, c_wf_flr: 'late', wd_rst: T0, api_gt_flr: null, mry_dt_err: T0 + 30 },
+        'Server connection failed 2024-03-02 07:31:00<br>' +
+          'Failure to read data 2024-03-02 07:30:30<br>' +
+          'Operation timeout, system restarts 2024-03-02 07:30:00<br>',
+      ],
+      [
+        'times beyond the date range (1e20, and a year past 9999): left out',
+        { wd_rst: T0, c_wf_flr: 1e20, api_gt_flr: 1e12, c_srv_flr: T0 + 3 },
+        'Server connection failed 2024-03-02 07:30:03<br>' +
+          'Operation timeout, system restarts 2024-03-02 07:30:00<br>',
+      ],
+      [
+        'negative times: one before 1970 shown last, one before year 0 left out',
+        { wd_rst: -1, c_srv_flr: -1e11, c_wf_flr: T0 },
+        'WiFi connection failed 2024-03-02 07:30:00<br>' +
+          'Operation timeout, system restarts 1970-01-01 07:59:59<br>',
+      ],
     ])('%s', (_, answer, lines) => {
       const text = JSON.stringify(answer);
       expect(priGetLastErrors(text, 8, 0, 1, 'yyyy-MM-dd hh:mm:ss', t)).toBe(
         lines + RAW + escapeHtml(text),
+      );
+    });
+
+    it('shows the time written with the account pattern as text', () => {
+      const text = JSON.stringify({ c_wf_flr: T0 });
+      expect(priGetLastErrors(text, 8, 0, 1, '<b>yyyy</b> MM-dd', t)).toBe(
+        'WiFi connection failed &lt;b&gt;2024&lt;/b&gt; 03-02<br>' + RAW + escapeHtml(text),
       );
     });
 

@@ -120,9 +120,27 @@ export function priFormatTime(seconds: number): string {
 }
 
 /**
- * The last-error report: the errors that have a text, newest first (same-time keys in answer
- * order), each with its time in the account's zone and pattern, then a break, the raw heading
- * and the answer as received. Times are read straight from the Unix seconds.
+ * The time of a last-error value in the account's zone and pattern, or null when the value is not
+ * a time: not a whole number of seconds, or beyond the dates that a time text can hold.
+ */
+function errorTime(
+  value: unknown,
+  hours: number,
+  minutes: number,
+  sign: number,
+  pattern: string,
+): string | null {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return null;
+  const date = new Date(value * 1000);
+  if (Number.isNaN(date.getTime())) return null;
+  return priUtc2localtime(date.toISOString(), hours, minutes, sign, pattern);
+}
+
+/**
+ * The last-error report: the errors that have a text and a time, newest first (same-time keys in
+ * answer order), each with its time in the account's zone and pattern, then a break, the raw
+ * heading and the answer as received. Times are read straight from the Unix seconds; a value that
+ * is not a time is left out. Device and account texts are escaped; only the tool's texts are markup.
  */
 export function priGetLastErrors(
   answer: string,
@@ -132,18 +150,18 @@ export function priGetLastErrors(
   pattern: string,
   t: Translate,
 ): string {
-  const entries = entriesOf(parseAnswer(answer));
-  const times = priDistinctArray(entries.map(([, v]) => parseInt(String(v), 10))).sort(
-    priSequenceSort,
-  );
+  const lines: { seconds: number; line: string }[] = [];
+  for (const [key, value] of entriesOf(parseAnswer(answer))) {
+    const label = 'LAST_ERRORS.' + key;
+    const time = errorTime(value, hours, minutes, sign, pattern);
+    if (time === null || t(label) === label) continue;
+    lines.push({ seconds: value as number, line: t(label) + ' ' + escapeHtml(time) + '<br>' });
+  }
+  const times = priDistinctArray(lines.map((l) => l.seconds)).sort(priSequenceSort);
   let report = '';
   for (let i = times.length - 1; i >= 0; i--) {
-    for (const [key, value] of entries) {
-      const label = 'LAST_ERRORS.' + key;
-      if (typeof value !== 'number' || !Number.isInteger(value) || value !== times[i]) continue;
-      if (t(label) === label) continue;
-      const iso = new Date(value * 1000).toISOString();
-      report += t(label) + ' ' + priUtc2localtime(iso, hours, minutes, sign, pattern) + '<br>';
+    for (const { seconds, line } of lines) {
+      if (seconds === times[i]) report += line;
     }
   }
   return report + '<br>' + t('PAGES.SOV-DEVICE-UTILS.LABEL.RAW_ERROR') + escapeHtml(answer);

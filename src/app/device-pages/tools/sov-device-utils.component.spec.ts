@@ -326,15 +326,38 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
     );
   });
 
-  it('shows the sensor answer raw and as text, and replaces it on a second press', async () => {
+  it('shows the sensor answer raw and its markup as text, and replaces it on a second press', async () => {
     const o = await open();
-    o.device.state.metadata['note'] = '<b>x</b>';
+    const marked =
+      '{"created_at":"2024-03-01T23:30:00Z","th":"<img src=x onerror=alert(1)>","light":"<b>ok</b>"}';
+    o.device.faults.answerText(marked, { command: 'CheckSensors' });
     await press(o, 'reloadDiagnostic');
-    const first = await o.tools.resultText();
-    expect(JSON.parse(first!)).toMatchObject({ created_at: expect.any(String) });
+    const area = () => o.fixture.nativeElement.querySelector('#contentdiv') as HTMLElement;
+    expect(area().querySelector('img, b')).toBeNull();
+    expect(await o.tools.resultText()).toBe(marked);
     await press(o, 'reloadDiagnostic');
     expect(requests(o)).toEqual(['{"command":"CheckSensors"}', '{"command":"CheckSensors"}']);
-    expect(await o.tools.resultText()).not.toBeNull();
+    const second = JSON.parse((await o.tools.resultText())!) as Record<string, unknown>;
+    expect(second).toMatchObject({ created_at: expect.any(String), sensors: expect.any(Object) });
+    expect(area().textContent).not.toContain('<b>ok</b>');
+  });
+
+  it('never shows a pending Diagnose result once a panel has replaced it', async () => {
+    const o = await open();
+    o.device.faults.delay(5000, { command: 'CheckSensors' });
+    await press(o, 'reloadDiagnostic', 1000);
+    const pending = o.page.deviceResponse$ as Promise<string | undefined>;
+    expect(requests(o)).toEqual(['{"command":"CheckSensors"}']);
+    expect(await o.tools.result()).toBeNull();
+    await press(o, 'openUploadPage', 0);
+    let answer: string | undefined;
+    void pending.then((text) => (answer = text));
+    for (let t = 0; t < 20_000 && answer === undefined; t += 250) await render(o.fixture, 250);
+    expect(answer).toContain('created_at');
+    await render(o.fixture, 500);
+    expect(await o.tools.result()).toBeNull();
+    expect(await o.tools.panels()).toEqual(['driver']);
+    expect(await o.tools.pressed()).toEqual(['openUploadPage']);
   });
 
   it('shows a sensor answer that is no JSON raw by Diagnose and as "101" by System Time', async () => {

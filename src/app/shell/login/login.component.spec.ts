@@ -59,10 +59,12 @@ describe('LoginComponent, over a fake desktop bridge and the HTTP testing backen
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();
+    sessionStorage.clear();
   });
   afterEach(() => {
     vi.useRealTimers();
     localStorage.clear();
+    sessionStorage.clear();
   });
 
   describe('opening', () => {

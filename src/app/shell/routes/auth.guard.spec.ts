@@ -28,7 +28,10 @@ const route = {} as ActivatedRouteSnapshot;
 const state = (url: string) => ({ url }) as RouterStateSnapshot;
 
 describe('route guards, with a stored sign-in on a fake desktop bridge', () => {
-  afterEach(() => localStorage.clear());
+  afterEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
 
   it.each<[Entry, boolean, boolean]>([
     ['unsettled', false, false],

@@ -102,7 +102,7 @@ async function waitUntilReady(
     `${selector} to be ready`,
     timeoutMs,
   ).catch((error: Error) => {
-    throw new Error(`${error.message} (last seen: ${last.wait ?? 'moving'})`);
+    throw new Error(`${error.message} (last seen: ${last.wait ?? 'its box still changing'})`);
   });
 }
 

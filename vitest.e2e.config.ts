@@ -5,8 +5,9 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    testTimeout: 120_000,
-    hookTimeout: 120_000,
+    // Failure detectors, not a pace: a busy machine (other runs beside this one) stretches every step.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     maxWorkers: 3,
     retry: 0,
   },

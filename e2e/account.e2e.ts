@@ -17,6 +17,7 @@ import {
   processesMentioning,
   textOf,
   translations,
+  waitForClickable,
   waitForDialog,
   waitForHash,
   waitForNoDialog,
@@ -140,13 +141,13 @@ describe('account sign-in against the fake cloud', () => {
     await waitUntil(
       () => (openedUrls(urlLog).length >= 1 ? true : undefined),
       'the terms address in the URL log',
-      5000,
+      30_000,
     );
     await click(tool, '.register-link');
     await waitUntil(
       () => (openedUrls(urlLog).length >= 2 ? true : undefined),
       'the register address in the URL log',
-      5000,
+      30_000,
     );
     expect(openedUrls(urlLog)).toEqual([TERMS_URL, REGISTER_URL]);
     expect((await tool.windows()).map((w) => w.kind)).toEqual(['main']);
@@ -220,7 +221,7 @@ describe('account sign-in against the fake cloud', () => {
     await waitUntil(
       () => (openedUrls(urlLog).length >= 3 ? true : undefined),
       'the console address in the URL log',
-      5000,
+      30_000,
     );
     // The desktop process hands on the parsed address, whose empty path reads "/".
     expect(openedUrls(urlLog).slice(2)).toEqual([new URL(CONSOLE_URL).href]);
@@ -229,7 +230,7 @@ describe('account sign-in against the fake cloud', () => {
     await waitUntil(
       async () => ((await exists(tool, '.toolbar-button-selected')) ? undefined : true),
       'no button marked selected',
-      5000,
+      30_000,
     );
 
     await click(tool, '.sign-again');
@@ -376,7 +377,7 @@ describe('account sign-in against the fake cloud', () => {
       await waitUntil(
         async () => ((await keyring!.secret(TOKEN_ENTRY)) === null ? true : undefined),
         'the token to leave the keyring',
-        5000,
+        30_000,
       );
     }
     expect(await tool.evaluate('document.querySelector("#login-username").value')).toBe(
@@ -406,6 +407,7 @@ describe('account sign-in against the fake cloud', () => {
 
     await click(tool, '.exit-button');
     await waitForDialog(tool, 'app-sov-dialog-confirm');
+    await waitForClickable(tool, 'app-sov-dialog-confirm .dialog-ok');
     // The window that would answer the click may be gone before it does.
     await tool
       .control({ cmd: 'click', window: 'main', selector: 'app-sov-dialog-confirm .dialog-ok' })
@@ -414,7 +416,7 @@ describe('account sign-in against the fake cloud', () => {
     await waitUntil(
       () => (processesMentioning(profile.dir).length === 0 ? true : undefined),
       'the browser to end',
-      5000,
+      30_000,
     );
   });
 });
@@ -483,7 +485,7 @@ describe.skipIf(!keyringSessionAvailable())(
       await waitUntil(
         async () => ((await keyring.secret(TOKEN_ENTRY)) === null ? true : undefined),
         'the token to leave the keyring',
-        5000,
+        30_000,
       );
       expect(await toolbarControls(forced)).toEqual(['language-picker-button', 'exit-button']);
       expect(await forced.evaluate('document.querySelector("#login-username").value')).toBe(

@@ -117,7 +117,7 @@ describe.skipIf(!xvfbAvailable())(
       await waitUntil(
         async () => ((await exists(tool, H.snack)) ? undefined : true),
         'the snack bar to close',
-        20_000,
+        30_000,
       );
     }
 
@@ -148,7 +148,7 @@ describe.skipIf(!xvfbAvailable())(
     it('a sign-in typed into the login page, a Wi-Fi and an APN setup leave no saved password, no offer and no form entry', async () => {
       await waitForHash(tool, '#/auth');
       await session.enterCredentials(SEED.demo.username, SEED.demo.password);
-      await waitForHash(tool, HOME_HASH, 20_000);
+      await waitForHash(tool, HOME_HASH);
       await waitForSelector(tool, 'mat-toolbar .account-display-name', { visible: true });
 
       const wifi = RecordingDevice.of('sovelo-kt1');
@@ -218,7 +218,7 @@ describe.skipIf(!xvfbAvailable())(
       );
 
       tool = await session.restart('form-store-again');
-      await waitForHash(tool, HOME_HASH, 20_000);
+      await waitForHash(tool, HOME_HASH);
       await tool.stop();
 
       expect(storeRows()).toEqual({ logins: [], offers: [], accountLogins: [], formEntries: [] });

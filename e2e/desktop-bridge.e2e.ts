@@ -45,7 +45,7 @@ class FarEnd {
     return waitUntil(
       () => (this.received.length >= length ? this.received : undefined),
       `${length} bytes at the far end`,
-      5000,
+      30_000,
     );
   }
 
@@ -94,7 +94,7 @@ function noticesOf(
       return done(notices) ? notices : undefined;
     },
     `the notices of ${portId}`,
-    5000,
+    30_000,
   );
 }
 
@@ -155,7 +155,9 @@ describe('serial ports over a socat pty pair', () => {
     const reply = Buffer.from('{"ok":true,"name":"pH-é"}\r\n', 'utf8');
     const split = reply.indexOf(0xc3) + 1;
     await farEnd.write(reply.subarray(0, split));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The first part has been read (all but its last byte, half a character) before the rest is sent.
+    const head = reply.subarray(0, split - 1).toString('utf8');
+    await noticesOf(tool, portId, (n) => receivedText(n).startsWith(head));
     await farEnd.write(reply.subarray(split));
     const notices = await noticesOf(
       tool,
@@ -347,7 +349,7 @@ describe('system browser and a cancelled save dialog', () => {
     await waitUntil(
       () => (logged().length > before ? true : undefined),
       'the link in the URL log',
-      5000,
+      30_000,
     );
     expect(logged().slice(before)).toEqual(['https://example.invalid/away']);
     const windows = await tool.windows();
@@ -370,7 +372,7 @@ describe('secret store', () => {
           .then((s) => s ?? undefined)
           .catch(() => undefined),
       `the snapshot of ${id}`,
-      10_000,
+      30_000,
     );
   }
 

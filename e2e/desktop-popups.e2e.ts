@@ -43,6 +43,12 @@ async function otherWindows(tool: ToolHandle): Promise<string[]> {
   return (await tool.windows()).filter((w) => w.kind !== 'main').map((w) => `${w.kind} ${w.url}`);
 }
 
+/** How many answers each earlier bridge call of the test in window `id` has received, once a last call is answered. */
+async function answersBefore(tool: ToolHandle, id: string): Promise<number[]> {
+  await tool.bridgeCall('devtools.isOpen', {}, id);
+  return (await tool.evaluate<number[]>(BRIDGE_ANSWER_COUNTS_EXPRESSION, id)).slice(0, -1);
+}
+
 describe('windows that pages open by themselves', () => {
   let scratch: string;
   let urlLog: string;
@@ -79,7 +85,7 @@ describe('windows that pages open by themselves', () => {
     await waitUntil(
       async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
       'every pop-up to be gone',
-      15_000,
+      30_000,
     );
     // Still answering, with its main window.
     expect(await tool.evaluate('1 + 1')).toBe(2);
@@ -108,17 +114,16 @@ describe('windows that pages open by themselves', () => {
       await waitUntil(
         () => (openedUrls(urlLog).slice(before).includes(address) ? true : undefined),
         `${address} in the opened-address log`,
-        10_000,
+        30_000,
       );
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(outside.requests).not.toContain(`/after-${after}`);
       expect((await tool.windows()).some((w) => w.url.startsWith(outside.origin))).toBe(false);
-      // The pop-up that tried to leave is closed.
+      // The pop-up that tried to leave is closed; gone, it can ask the outside server for nothing more.
       await waitUntil(
         async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
         'the pop-up to be closed',
-        5000,
+        30_000,
       );
+      expect(outside.requests).not.toContain(`/after-${after}`);
     },
   );
 
@@ -155,7 +160,7 @@ describe('windows that pages open by themselves', () => {
             : undefined;
         },
         'five loaded child windows',
-        15_000,
+        30_000,
       );
       expect(children.map((w) => w.id).sort()).toEqual([...ids].sort());
       expect(await otherWindows(tool)).toHaveLength(5);
@@ -168,12 +173,12 @@ describe('windows that pages open by themselves', () => {
           result: false,
         });
       }
-      // A window with its bridge set up twice would answer each call twice.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A window with its bridge set up twice would answer each call twice: the answers to the
+      // calls before a last one have all come once that one is answered.
       for (const id of ids) {
-        expect(await tool.evaluate(BRIDGE_ANSWER_COUNTS_EXPRESSION, id)).toEqual([1, 1]);
+        expect(await answersBefore(tool, id)).toEqual([1, 1]);
       }
-      const mainAnswers = await tool.evaluate<number[]>(BRIDGE_ANSWER_COUNTS_EXPRESSION);
+      const mainAnswers = await answersBefore(tool, 'main');
       expect(mainAnswers.length).toBeGreaterThanOrEqual(5);
       expect(mainAnswers.filter((count) => count !== 1)).toEqual([]);
       for (const id of ids) {
@@ -182,7 +187,7 @@ describe('windows that pages open by themselves', () => {
       await waitUntil(
         async () => ((await otherWindows(tool)).length === 0 ? true : undefined),
         'the child windows to close',
-        10_000,
+        30_000,
       );
       expect(await tool.evaluate('1 + 1')).toBe(2);
     },

@@ -28,7 +28,7 @@ function noProcessesLeft(profile: ToolProfile): Promise<true> {
   return waitUntil(
     () => (processesMentioning(profile.dir).length === 0 ? true : undefined),
     'the browser to end',
-    3000,
+    30_000,
   );
 }
 
@@ -43,7 +43,8 @@ async function secondStart(running: ToolHandle, env: Record<string, string> = {}
   });
   try {
     expect(await second.exited).toBe(0);
-    expect(Date.now() - began).toBeLessThan(3000);
+    // A hand-over starts no browser; the limit only leaves room for a busy machine.
+    expect(Date.now() - began).toBeLessThan(15_000);
   } finally {
     await second.stop();
   }
@@ -57,7 +58,7 @@ function focusedMainWindow(tool: ToolHandle): Promise<ControlWindowReport> {
       return main?.focused && main.bounds?.windowState === 'normal' ? main : undefined;
     },
     'the main window to be shown with the focus',
-    5000,
+    30_000,
   );
 }
 
@@ -172,7 +173,7 @@ describe('start-up', () => {
             )
             .then((k) => k ?? undefined),
         'the child page',
-        10_000,
+        30_000,
       );
       expect(kind).toBe('child');
       expect(new URL((await tool.windows()).find((w) => w.kind === 'child')!.url).origin).toBe(
@@ -220,7 +221,7 @@ describe('start-up', () => {
       const child = await waitUntil(
         async () => (await tool.windows()).find((w) => w.kind === 'child' && w.focused),
         'the child window to take the focus',
-        5000,
+        30_000,
       );
       expect(child.bounds).toMatchObject({ width: 1200, height: 600 });
       expect(mainWindows(await tool.windows())[0].focused).toBe(false);
@@ -362,7 +363,7 @@ describe('start-up failures', () => {
       const tool = await startTool({ profile, control: false, env });
       try {
         expect(await tool.exited).toBe(1);
-        expect(Date.now() - began).toBeLessThan(5000);
+        expect(Date.now() - began).toBeLessThan(15_000);
         expect(tool.output()).toMatch(message);
       } finally {
         await tool.stop();

@@ -67,6 +67,19 @@ async function idleConnections(port: number, count: number): Promise<net.Socket[
   return sockets;
 }
 
+/**
+ * Waits until every connection has reached the page server (or failed), then for one answer of the
+ * process: its event loop has had a turn with all of them waiting to be taken.
+ */
+async function arrived(sockets: net.Socket[], tool: ToolHandle): Promise<void> {
+  await waitUntil(
+    () => (sockets.every((s) => !s.connecting) ? true : undefined),
+    'the connections to arrive',
+    30_000,
+  );
+  await tool.bridgeCall('serial.list', {});
+}
+
 /** A running flood of idle connections. */
 interface Flood {
   /** Connections opened so far. */
@@ -155,7 +168,7 @@ describe('the desktop process under load and faults', () => {
     setFileLimit(tool.pid, limit);
     const sockets = await idleConnections(tool.profile.httpPort, 2000);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await arrived(sockets, tool);
       expect(openFiles(tool.pid)).toBeLessThan(limit);
       // Port listings (the page's own poll and the test's) go on working during the flood.
       for (let i = 0; i < 5; i++) {
@@ -166,7 +179,7 @@ describe('the desktop process under load and faults', () => {
       await waitUntil(
         () => (sockets.every((s) => s.destroyed || s.readyState === 'closed') ? true : undefined),
         'the idle connections to be closed',
-        20_000,
+        30_000,
       );
     } finally {
       sockets.forEach((s) => s.destroy());
@@ -185,7 +198,7 @@ describe('the desktop process under load and faults', () => {
     setFileLimit(tool.pid, before - 8);
     const blocked = await tool.bridgeCall('serial.list', {});
     const sockets = await idleConnections(tool.profile.httpPort, 50);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await arrived(sockets, tool);
     setFileLimit(tool.pid, original);
     sockets.forEach((s) => s.destroy());
     expect(blocked.ok === false ? blocked.error.message : 'listed').toMatch(/EMFILE/);
@@ -242,25 +255,25 @@ describe('the desktop process under load and faults', () => {
         'SIGSEGV',
       );
     crash();
-    await tool.waitForOutput(/main window crashed; it is reloaded once/, 10_000);
+    await tool.waitForOutput(/main window crashed; it is reloaded once/, 30_000);
     await waitUntil(
       async () =>
         (await tool.evaluate<string>('document.readyState').catch(() => '')) === 'complete'
           ? true
           : undefined,
       'the main window to show its page again',
-      20_000,
+      30_000,
     );
     expect(await tool.evaluate('typeof globalThis.__soveloDesktopSnapshot')).toBe('object');
     await waitUntil(
       () => (dumpsIn(ownDumps).length > 0 ? true : undefined),
       'a crash dump in the data folder',
-      10_000,
+      30_000,
     );
     expect(dumpsIn(sharedDumps)).toEqual(sharedBefore);
     // A second crash is logged and left as it is.
     crash();
-    await tool.waitForOutput(/crashed again; it is not reloaded/, 10_000);
+    await tool.waitForOutput(/crashed again; it is not reloaded/, 30_000);
   });
 
   it('a browser that dies is logged as a crash and the tool ends', async () => {
@@ -317,7 +330,7 @@ describe('a part of the page whose file is gone (the tool run from a copy of its
     fs.renameSync(chunk, `${chunk}.aside`);
     try {
       await tool.evaluate('location.hash = "#/sov-account"');
-      const dialog = await waitForDialog(tool, 'app-sov-dialog-confirm', 20_000);
+      const dialog = await waitForDialog(tool, 'app-sov-dialog-confirm', 30_000);
       expect(dialog).toEqual({
         kind: 'app-sov-dialog-confirm',
         title: de.text('APP.COMMON.TITLE'),
@@ -344,6 +357,6 @@ describe('a part of the page whose file is gone (the tool run from a copy of its
       de.text('APP.COMMON.NAV.SIGNAGAIN'),
     );
     await tool.evaluate('location.hash = "#/sov-account"');
-    await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 20_000 });
+    await waitForSelector(tool, 'app-sov-account', { visible: true, timeoutMs: 30_000 });
   });
 });

@@ -96,7 +96,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
       'the export result',
       timeoutMs,
     );
-    await waitUntil(() => (fs.existsSync(savePath) ? true : undefined), 'the file', 5000);
+    await waitUntil(() => (fs.existsSync(savePath) ? true : undefined), 'the file', 30_000);
     return fs.readFileSync(savePath);
   }
 
@@ -167,7 +167,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
           ? true
           : undefined,
       'the channel request',
-      10_000,
+      30_000,
     );
     const asked = cloud.requests
       .slice(before)
@@ -314,7 +314,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
     const child = await waitUntil(
       async () => (await tool.windows()).find((w) => w.kind === 'child'),
       'the chart window',
-      10_000,
+      30_000,
     );
     const id = child.id!;
     await waitUntil(
@@ -326,7 +326,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
           ? true
           : undefined,
       'two charts in the chart window',
-      20_000,
+      30_000,
     );
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await tool.evaluate<string>('location.hash', id)).toBe('#/render-charts');

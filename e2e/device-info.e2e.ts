@@ -58,7 +58,7 @@ function waitOnScreen(tool: ToolHandle, selector: string): Promise<true> {
         ? true
         : undefined,
     `${selector} on screen`,
-    5000,
+    30_000,
   );
 }
 
@@ -132,7 +132,7 @@ describe('device information and offline activation (signed in, simulated device
 
     const seen = cloud.requests.length;
     await click(tool, H.anyTabOf('utils'));
-    await waitForSelector(tool, UTILS.page, { timeoutMs: 10_000 });
+    await waitForSelector(tool, UTILS.page);
     await click(tool, H.anyTabOf('info'));
     await waitForSelector(tool, I.bannerBound, { visible: true });
     expect(channelRequests(cloud, seen)).toEqual([]);
@@ -194,21 +194,21 @@ describe('device information and offline activation (signed in, simulated device
     await waitUntil(
       async () => ((await activateStep(tool)) === 0 ? true : undefined),
       'step 1',
-      5000,
+      30_000,
     );
     // The stepper slides back to step 1 before its button can be pressed.
     await waitOnScreen(tool, A.start);
     const serialBefore = kt1p.received.length;
     await click(tool, A.start);
     await click(tool, '.dialog-ok');
-    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 20_000);
+    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 30_000);
     expect(dialog.message).toBe(
       'Error: 1411, ' + zh.text('ERROR.1411').replace('{{account}}', 'someone-else'),
     );
     await waitUntil(
       async () => ((await openDialogs(tool)).length === 1 ? true : undefined),
       'the overlay to close',
-      5000,
+      30_000,
     );
     await session.screenshot('device-activate-1411');
     expect(kt1p.received.length).toBe(serialBefore);
@@ -219,7 +219,7 @@ describe('device information and offline activation (signed in, simulated device
 
   it('after a swap to an MQTT device of another account: its own check, the not-bound banner and the MQTT rows', async () => {
     await session.unplug();
-    await waitForSelector(tool, H.idle, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, H.idle, { visible: true });
     const before = cloud.requests.length;
     const rq1 = RecordingDevice.of('sovelo-rq1', {
       product: {

@@ -31,7 +31,7 @@ function closeOf(bridge: ControlChannelBridge, portPath: string): Promise<Serial
         .at(-1)
         ?.notices.find((n) => n.event === 'close'),
     `the close notice of the port on ${portPath}`,
-    5000,
+    30_000,
   );
 }
 
@@ -177,7 +177,7 @@ describe('device commands through the desktop process and real serialport (simul
       await waitUntil(
         () => (changes.includes('attach') ? true : undefined),
         "the port in the tool's port list",
-        5000,
+        30_000,
       );
       const logged = service.log.length;
       const { outcome, ms } = await timed(() => service.challengeDevice(unpluggedPath));

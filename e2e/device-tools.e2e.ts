@@ -192,7 +192,7 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
           ? true
           : undefined,
       'the terminal answer',
-      20_000,
+      30_000,
     );
     expect(device.received.subarray(sent).toString('utf8')).toBe('{"command": "ReadProduct"}\r\n');
     const shown = (
@@ -217,7 +217,7 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
       async () =>
         (await openDialogs(tool)).some((d) => d.kind === 'app-sov-dialog-alert') ? true : undefined,
       'the error dialog',
-      20_000,
+      30_000,
     );
     const alert = (await openDialogs(tool)).find((d) => d.kind === 'app-sov-dialog-alert');
     expect(alert?.message).toContain('1412');

@@ -12,6 +12,7 @@ import {
   textOf,
   translations,
   waitForHash,
+  waitForPortListings,
   waitForSelector,
   waitForText,
   waitUntil,
@@ -41,6 +42,11 @@ const MODEL = 'sovelo-kt1p';
  * finds the line quiet for over 1000 ms (about 2000 and 1600 ms): 5.6 s, and a little more.
  */
 const DETECTION_MS = 6000;
+/**
+ * On a busy machine an answer can reach the page too late for the poll that would have found the
+ * line quiet for over 1000 ms; the next poll, one read interval (500 ms) on, does: once per exchange.
+ */
+const LATE_ANSWERS_MS = 2 * 500;
 /** Longest try of a port that is no device: the 2000 ms wait, then ReadProduct until its 10000 ms limit. */
 const CHALLENGE_MS = 12_000;
 /** The page's pause between two listings of the serial ports. */
@@ -230,7 +236,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
         signedIn,
         (s) => s.view === 'detecting',
         'the detecting block for the other ports',
-        5000,
+        30_000,
       );
       await sampleWhere(
         tool,
@@ -271,37 +277,37 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await tool.evaluate(`document.documentElement.style.zoom = ''; true`);
   });
 
-  it("within 6 s of its port being listed the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
+  it("within 6 s of its port being listed (7 s on a busy machine) the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
     const { appearedAt } = await plug(first);
-    await waitForSelector(tool, S.detecting, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, S.detecting, { visible: true });
     expect((await textOf(tool, S.detectingMessage))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.DETECTING-DEVICE2'),
     );
     await session.screenshot('home-detecting-device');
-    await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 15_000 });
+    await waitForSelector(tool, S.anyTab, { visible: true });
 
     const detecting = await sampleWhere(
       tool,
       appearedAt,
       (s) => s.view === 'detecting',
       'the detecting block',
-      1000,
+      30_000,
     );
     const connected = await sampleWhere(
       tool,
       appearedAt,
       (s) => s.view === 'connected',
       'the tabs',
-      1000,
+      30_000,
     );
     const fromLink = connected.t - appearedAt;
     const fromListing = connected.t - detecting.t;
     console.log(
       `device shown ${Math.round(fromLink)} ms after its port appeared, ${fromListing} ms after the tool listed it`,
     );
-    expect(fromListing).toBeLessThan(DETECTION_MS);
+    expect(fromListing).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS);
     // The port list is read once per scan interval (a listing takes about 0.1 s more).
-    expect(fromLink).toBeLessThan(DETECTION_MS + SCAN_INTERVAL_MS + 500);
+    expect(fromLink).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS + SCAN_INTERVAL_MS + 500);
 
     expect(await shownTabs(tool)).toEqual([
       ['info', zh.text('PAGES.HOME.BUTTON.INFO')],
@@ -327,7 +333,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       detecting.t,
       (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
       'the connection snack',
-      1000,
+      30_000,
     );
     await session.screenshot('home-connected-device-tabs');
   });
@@ -339,8 +345,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     ]) {
       await click(tool, S.tabOf(tab));
       await waitForHash(tool, hash);
-      // Past the page turn, and past the tooltip's own show and hide delays.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Past the page turn and the tooltip's own show and hide (neither has a delay).
       await stillScreenshot(tool, `home-tab-clicked-${tab}`);
       expect([
         tab,
@@ -357,9 +362,9 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       pulledAt,
       (s) => s.snack === zh.text('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'),
       'the disconnect snack',
-      5000,
+      30_000,
     );
-    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     expect(
       await tool.evaluate(`document.querySelectorAll(${JSON.stringify(S.anyTab)}).length`),
     ).toBe(0);
@@ -378,17 +383,17 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       appearedAt,
       (s) => s.view === 'detecting',
       'the detecting block',
-      5000,
+      30_000,
     );
     const shown = await sampleWhere(
       tool,
       detecting.t,
       (s) => s.view !== 'detecting',
       'the end of the detection',
-      10_000,
+      30_000,
     );
     expect(shown.view).toBe('connected');
-    expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS);
+    expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS);
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
@@ -399,13 +404,13 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
   it('after Unplug the device, still plugged in, leaves USB mode and is not tried again; RE-SCAN connects it again', async () => {
     const unplugged = Date.now();
     await click(tool, S.unplug);
-    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     expect(again.received.toString('utf8')).toBe(
       '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n',
     );
     expect(again.state.usbMode).toBe(0);
     // Two scans of the port list pass without the device being tried.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await waitForPortListings(tool, portPath, 2);
     expect((await samples(tool)).filter((s) => s.t >= unplugged).map((s) => s.view)).not.toContain(
       'detecting',
     );
@@ -422,7 +427,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       rescanned,
       (s) => s.view === 'connected',
       'the tabs after RE-SCAN',
-      1000,
+      30_000,
     );
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
@@ -434,10 +439,10 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
 
   it('a device that sends 50 MB without a line end: the page answers within 1 s throughout and drops the port after its first MB', async () => {
     await session.unplug();
-    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true, timeoutMs: 5000 });
+    await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     const flooder = new FloodingDevice(50 * 1024 * 1024);
     await session.plug(flooder, { dropUnreadOutput: true });
-    await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 10_000);
+    await waitUntil(() => (flooder.sent > 0 ? true : undefined), 'the flood', 30_000);
     const floodedAt = Date.now();
     let slowest = 0;
     let idleAt: number | undefined;

@@ -78,7 +78,7 @@ function loginPageIn(tool: ToolHandle, language: { text(key: string): string }):
   return waitUntil(
     async () => (JSON.stringify(await loginTexts(tool)) === expected ? true : undefined),
     `the login page in ${expected}`,
-    10_000,
+    30_000,
   );
 }
 

@@ -88,11 +88,13 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     });
   });
 
-  it('clock page from the "Clock Setup" tab: DeviceActivate, then the UTC time within 2 s of the test clock', async () => {
+  it('clock page from the "Clock Setup" tab: DeviceActivate, then the UTC time as it was between the press and the arrival of the line', async () => {
     await click(tool, H.anyTabOf('setuptime'));
     await waitForSelector(tool, SELECTORS.clock.start, { visible: true });
     cloud.faults.status('POST /products/*/devices/*/attach', 200, ATTACH_ANSWER);
     const from = receivedLines(kt1p).length;
+    // The clock text is taken between the press and the line's arrival; it is cut to the second.
+    const pressedAt = Math.floor(Date.now() / 1000) * 1000;
     await click(tool, SELECTORS.clock.start);
     await confirmStart(tool);
     await waitUntil(
@@ -108,7 +110,8 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
         second,
       );
     expect(match).not.toBeNull();
-    expect(Math.abs(Date.parse(match![1]) - sentAt)).toBeLessThan(2000 + 1000);
+    expect(Date.parse(match![1])).toBeGreaterThanOrEqual(pressedAt);
+    expect(Date.parse(match![1])).toBeLessThanOrEqual(sentAt);
     await waitForSelector(tool, `${CURRENT} ${SELECTORS.clock.finish}`, {
       visible: true,
       timeoutMs: 30_000,
@@ -192,7 +195,7 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     await waitUntil(
       async () => (await openDialogs(tool)).find((d) => d.message?.includes('maintenance')),
       'the error dialog',
-      20_000,
+      30_000,
     );
     await session.screenshot('network-pages-error-dialog');
     expect(receivedLines(vn1).slice(sent)).toEqual([]);

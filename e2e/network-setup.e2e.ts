@@ -65,7 +65,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     await connect(device);
     // Before the setup the device is not bound to the account.
     await click(tool, H.anyTabOf('info'));
-    await waitForSelector(tool, INFO.info.bannerNotBound, { visible: true, timeoutMs: 15_000 });
+    await waitForSelector(tool, INFO.info.bannerNotBound, { visible: true });
     await click(tool, H.anyTabOf('setup'));
     await waitForSelector(tool, SELECTORS.wifiTab, { visible: true });
     await session.waitForPageAtRest(W.inputTypeScanned);
@@ -75,7 +75,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     await waitUntil(
       async () => ((await openDialogs(tool)).length === 0 ? true : undefined),
       'the scan to end',
-      20_000,
+      30_000,
     );
     await domClick(tool, `${W.ssidSelect} .mat-mdc-select-trigger`);
     await waitForSelector(tool, SELECTORS.selectOptions, { visible: true });
@@ -99,7 +99,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
 
     await click(tool, W.historyButton);
     await waitForLine(device, '{"command":"ReadWifi"}');
-    await waitForSelector(tool, W.block, { visible: true, timeoutMs: 15_000 });
+    await waitForSelector(tool, W.block, { visible: true });
     const block = (await textOf(tool, W.block)) ?? '';
     expect(block).toContain('lab-net');
     expect(await textOf(tool, W.blockPassword)).toBe('*********');
@@ -108,7 +108,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     // The setup recorded the device as bound: Info says so without asking the cloud.
     const asked = cloud.requests.length;
     await click(tool, H.anyTabOf('info'));
-    await waitForSelector(tool, INFO.info.bannerBound, { visible: true, timeoutMs: 15_000 });
+    await waitForSelector(tool, INFO.info.bannerBound, { visible: true });
     expect(cloud.requests.slice(asked).filter((r) => r.path.includes('/channels'))).toEqual([]);
   });
 
@@ -188,9 +188,9 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
           ? true
           : undefined,
       'the ReadProduct read-back',
-      15_000,
+      30_000,
     );
-    await waitForSelector(tool, SELECTORS.apn.block, { visible: true, timeoutMs: 15_000 });
+    await waitForSelector(tool, SELECTORS.apn.block, { visible: true });
     expect(await textOf(tool, SELECTORS.apn.block)).toContain('internet');
 
     cloud.faults.status('POST /products/*/devices/*/attach', 403, {
@@ -205,7 +205,7 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
     const dialog = await waitUntil(
       async () => (await openDialogs(tool)).find((d) => d.message?.includes('1412')),
       'the 1412 dialog',
-      20_000,
+      30_000,
     );
     expect(dialog.message).toContain('owner');
     await session.screenshot('network-apn-1412-dialog');

@@ -73,7 +73,17 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     soil = await startPtyProbes({ bus: ProbeBus.of('soilth'), linkDir, name: 'soil' });
     await click(tool, S.tabOf('pt100'));
     await waitForSelector(tool, S.checkPageOf('pt100'), { visible: true });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The page before turns away first.
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<number>(
+          `document.querySelectorAll(${JSON.stringify(S.checkPage)}).length`,
+        )) === 1
+          ? true
+          : undefined,
+      'the page change',
+      30_000,
+    );
     await tool.evaluate(
       `document.querySelectorAll(${JSON.stringify(`${S.checkPageOf('pt100')} ${S.checkTab}`)})[1].click()`,
     );
@@ -105,19 +115,23 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     expect((await textOf(tool, S.calibrationName))?.trim()).toBe(
       zh.text('PROBE.CALIBRATION-COMMON.PROBE-NAME-PT100'),
     );
-    expect(await value(tool, S.currentValue)).toBe('25.3');
+    await waitUntil(
+      async () => ((await value(tool, S.currentValue)) === '25.3' ? true : undefined),
+      'the current value',
+      30_000,
+    );
     await fill(tool, S.observedField, '100.0');
     await fill(tool, S.referenceField, '101.5');
     await waitUntil(
       async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
       'Start',
-      5000,
+      30_000,
     );
     expect(await value(tool, S.temperatureAverage)).toBe('1.5');
     await stillScreenshot(tool, 'probe-calibration-pt100-filled');
     const before = pt100.bus.requests.length;
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(pt100, before)).toEqual(['9600 C2 06 00 20 00 0F D9 37']);
     expect(pt100.bus.slave('pt100').register(0x20, true)).toBe(15);
     await stillScreenshot(tool, 'probe-calibration-success-dialog');
@@ -125,13 +139,13 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => (requests(pt100, before).length === 2 ? true : undefined),
       'the re-read',
-      10_000,
+      30_000,
     );
     expect(requests(pt100, before)[1]).toBe('9600 C2 03 00 00 00 01 95 39');
     await waitUntil(
       async () => ((await value(tool, S.temperatureAverage)) === '0' ? true : undefined),
       'the fresh form',
-      5000,
+      30_000,
     );
     expect(await value(tool, S.observedField)).toBe('');
     await click(tool, S.calibrationBack);
@@ -143,7 +157,7 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await value(tool, S.co2Current)) === '1250.0' ? true : undefined),
       'the concentration',
-      15_000,
+      30_000,
     );
     const slave = co2.bus.slave('co2t');
     const isOn = () =>
@@ -154,30 +168,30 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
       tool.evaluate<boolean>(
         `document.querySelector(${JSON.stringify(S.co2Switch)}).classList.contains('busy')`,
       );
-    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch state', 10_000);
+    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch state', 30_000);
     expect(await isOn()).toBe(true);
     let from = co2.bus.requests.length;
     await click(tool, S.co2Switch);
-    await waitUntil(async () => ((await isOn()) ? undefined : true), 'the switch off', 10_000);
+    await waitUntil(async () => ((await isOn()) ? undefined : true), 'the switch off', 30_000);
     expect(requests(co2, from)).toEqual(['19200 61 06 00 3A 00 00 A0 67']);
     expect(slave.register(0x3a)).toBe(0);
-    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch free', 10_000);
+    await waitUntil(async () => ((await isBusy()) ? undefined : true), 'the switch free', 30_000);
     await click(tool, S.co2Switch);
-    await waitUntil(async () => ((await isOn()) ? true : undefined), 'the switch on', 10_000);
+    await waitUntil(async () => ((await isOn()) ? true : undefined), 'the switch on', 30_000);
     expect(slave.register(0x3a)).toBe(1);
 
     await fill(tool, S.co2Reference, '400');
     await stillScreenshot(tool, 'probe-calibration-co2-filled');
     from = co2.bus.requests.length;
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(co2, from)).toEqual(['19200 61 06 00 39 01 90 51 9B']);
     expect(slave.register(0x39)).toBe(400);
     await click(tool, S.successConfirm);
     await waitUntil(
       async () => (requests(co2, from).length === 2 ? true : undefined),
       'the value read again',
-      10_000,
+      30_000,
     );
     expect(requests(co2, from)[1]).toBe('19200 61 03 00 28 00 06 4C 60');
     await waitForNoDialog(tool);
@@ -194,19 +208,19 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
       'Start',
-      5000,
+      30_000,
     );
     await stillScreenshot(tool, 'probe-calibration-soil-filled');
     let from = soil.bus.requests.length;
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 21 00 19 0C 05']);
     expect(slave.register(0x21)).toBe(25);
     await click(tool, S.successConfirm);
     await waitUntil(
       async () => (requests(soil, from).length === 2 ? true : undefined),
       'the re-read',
-      10_000,
+      30_000,
     );
     expect(requests(soil, from)[1]).toBe('9600 FE 03 00 00 00 02 D0 04');
 
@@ -216,23 +230,23 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitUntil(
       async () => ((await enabled(tool, S.moistureStart)) ? true : undefined),
       'the moisture Start',
-      5000,
+      30_000,
     );
     from = soil.bus.requests.length;
     await click(tool, S.moistureStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 20 00 26 1D D5']);
     await click(tool, S.successConfirm);
     await waitUntil(
       async () => (requests(soil, from).length === 2 ? true : undefined),
       'the re-read',
-      10_000,
+      30_000,
     );
 
     from = soil.bus.requests.length;
     await click(tool, S.soilReset);
     await click(tool, 'app-sov-dialog-confirm .dialog-ok');
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     expect(requests(soil, from)).toEqual(['9600 FE 06 00 85 00 03 CC 2D']);
     expect(slave.register(0x85)).toBe(3);
     await click(tool, S.successConfirm);
@@ -251,22 +265,32 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
       unit: 0xfe,
       registers: { 0: 0x01f4, 1: 0x00fa },
     });
-    await click(tool, `${S.foundRowOf(peer.portPath)} ${S.calibrate}`).catch(async () => {
-      throw new Error('the pymodbus peer was not listed');
-    });
+    await click(tool, `${S.foundRowOf(peer.portPath)} ${S.calibrate}`, { timeoutMs: 90_000 }).catch(
+      async () => {
+        throw new Error('the pymodbus peer was not listed');
+      },
+    );
     await waitForSelector(tool, S.temperatureForm, { visible: true });
-    expect(await value(tool, S.currentValue)).toBe('25');
+    await waitUntil(
+      async () => ((await value(tool, S.currentValue)) === '25' ? true : undefined),
+      'the current value',
+      30_000,
+    );
     await fill(tool, S.observedField, '20.0');
     await fill(tool, S.referenceField, '22.5');
     await waitUntil(
       async () => ((await enabled(tool, S.calibrationStart)) ? true : undefined),
       'Start',
-      5000,
+      30_000,
     );
     await click(tool, S.calibrationStart);
-    await waitForSelector(tool, S.successDialog, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.successDialog, { visible: true });
     const written = peer;
-    await waitUntil(async () => (written.writes.length > 0 ? true : undefined), 'the write', 5000);
+    await waitUntil(
+      async () => (written.writes.length > 0 ? true : undefined),
+      'the write',
+      30_000,
+    );
     // What the peer decoded, laid out as the frame without its CRC.
     const frames = written.writes.map((w) => [
       w.unit,

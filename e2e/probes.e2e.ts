@@ -22,8 +22,10 @@ import {
   translations,
   waitForHash,
   waitForPage,
+  waitForPortListings,
   waitForSelector,
   waitForStill,
+  waitForText,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -83,7 +85,7 @@ async function onlyPage(tool: ToolHandle, kind: string): Promise<void> {
         ? true
         : undefined,
     'the page change',
-    5000,
+    30_000,
   );
 }
 
@@ -103,24 +105,24 @@ function rowNames(tool: ToolHandle): Promise<string[]> {
 
 /** Runs one short period (one reading) and waits until it has ended. */
 async function onePeriod(tool: ToolHandle): Promise<void> {
-  await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 10_000);
+  await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
   await waitForStill(tool);
   await fill(tool, S.durationInput, '0.01');
   await click(tool, S.startButton);
   await waitUntil(
     async () => ((await startEnabled(tool)) ? undefined : true),
     'the reading to start',
-    5000,
+    30_000,
   );
   await waitUntil(
     async () => ((await textOf(tool, S.startButton))?.includes('(') ? undefined : true),
     'the end of the period',
-    10_000,
+    30_000,
   );
   await waitUntil(
     async () => ((await startEnabled(tool)) ? true : undefined),
     'the end of the reading',
-    10_000,
+    30_000,
   );
   // A failed reading would have opened the alert.
   expect((await openDialogs(tool)).map((d) => d.message)).toEqual([]);
@@ -163,13 +165,11 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
   it('Probe opens on the air kind; for each of the ten kinds a period sends exactly its frame at its speed and the panels show its values', async () => {
     await click(tool, '.nav-probe');
     await waitForHash(tool, '#/probe/(probeContent:airth)');
-    expect((await textOf(tool, `${S.tabOf('airth')} ${S.tabLabel}`))?.trim()).toBe(
-      zh.text('PROBES.NAME.AIR-TH'),
-    );
+    await waitForText(tool, `${S.tabOf('airth')} ${S.tabLabel}`, zh.text('PROBES.NAME.AIR-TH'));
     const bus = await startPtyProbes({ bus: ProbeBus.of(...PROBE_KINDS), linkDir, name: 'bus' });
     lines.push(bus);
     // The polling announces the new line within about a second; it then is the port read.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waitForPortListings(tool, bus.portPath, 4);
     for (const kind of PROBE_KINDS) {
       await click(tool, S.tabOf(kind));
       await onlyPage(tool, kind);
@@ -223,7 +223,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
       250,
     );
     expect(await rowNames(tool)).toEqual(names);
-    await waitForSelector(tool, S.found, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.found, { visible: true });
     await stillScreenshot(tool, 'probes-calibration-three-probes');
     // Detection sent read frames only.
     for (const line of lines) {
@@ -234,7 +234,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     await waitForSelector(tool, S.calibrationPage, { visible: true });
     expect((await textOf(tool, S.calibrationPort))?.trim()).toBe(paths.pt100);
     await lines.splice(1, 1)[0].close();
-    await waitForSelector(tool, S.snack, { visible: true, timeoutMs: 10_000 });
+    await waitForSelector(tool, S.snack, { visible: true });
     expect((await textOf(tool, S.snack))?.trim()).toBe(
       zh.text('PAGES.HOME.LABEL.DEVICE-DISCONNECTED'),
     );
@@ -254,7 +254,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     await chooseCheckTab(tool, 'soilth', 0);
     await waitForSelector(tool, S.startButton, { visible: true });
     // The peer's port is the last one attached once the polling has seen it.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await waitForPortListings(tool, peer.portPath, 4);
     await onePeriod(tool);
     expect(await shownValues(tool, 'soilth')).toEqual(['25.0', '50.0']);
     expect(await textsOn(tool, 'soilth', S.valueUnit)).toEqual(['℃', '%']);
@@ -296,10 +296,10 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     });
     lines.push(first);
     // The new line becomes the port read once the polling has seen it.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await waitForPortListings(tool, first.portPath, 4);
     await click(tool, S.tabOf('soilnpk'));
     await onlyPage(tool, 'soilnpk');
-    await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 10_000);
+    await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
     await waitForStill(tool);
     await fill(tool, S.durationInput, '0.01');
     await click(tool, S.startButton);
@@ -310,7 +310,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
           ? true
           : undefined,
       'the end of the reading',
-      20_000,
+      30_000,
     );
     await swap;
     expect(await shownValues(tool, 'soilnpk')).toEqual(['--', '--', '--']);

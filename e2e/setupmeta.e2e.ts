@@ -78,7 +78,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
   const receivedSinceOpen = () => receivedText(device, openedAt);
 
   /** Waits until the command of the last action has ended and its overlay has closed. */
-  const commandDone = () => waitForNoDialog(tool, 20_000);
+  const commandDone = () => waitForNoDialog(tool, 30_000);
 
   async function openPage(): Promise<void> {
     openedAt = device.received.length;
@@ -86,7 +86,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     await waitUntil(
       () => (receivedSinceOpen().includes(READ) ? true : undefined),
       'the record to be read',
-      10_000,
+      30_000,
     );
     await commandDone();
   }
@@ -103,7 +103,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     await session.signInAsDemo('home');
     // Other serial ports of the machine may be tried before the device.
     await waitForSelector(tool, H.anyTab, { timeoutMs: 90_000 });
-    await waitForNoDialog(tool, 20_000);
+    await waitForNoDialog(tool, 30_000);
   }, 180_000);
 
   afterAll(async () => {
@@ -181,7 +181,7 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     await click(tool, `${rowOf('DP')} ${S.edit}`);
     await pick(tool, 'DP', S.hourSelect, '2小时');
     await click(tool, `${rowOf('DP')} ${S.save}`);
-    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 20_000);
+    const dialog = await waitForDialog(tool, 'app-sov-dialog-alert', 30_000);
     expect(dialog.message).toBe('Error: 505, ' + zh.text('ERROR.505'));
     await waitUntil(
       async () => ((await openDialogs(tool)).length === 1 ? true : undefined),

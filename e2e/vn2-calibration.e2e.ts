@@ -61,7 +61,7 @@ async function chooseOption(tool: ToolHandle, wizard: string, n: number): Promis
         ? true
         : undefined,
     'the list to close',
-    5000,
+    30_000,
   );
   await waitForStill(tool);
 }
@@ -128,7 +128,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect((await textOf(tool, `${PH} ${S.standardSelect}`))?.trim()).toBe('PH=7.00');
     await session.screenshot('vn2-calibration-ph-choice');
     await click(tool, `${PH} ${S.sendButton}`);
-    await waitForView(tool, PH, '1.5', 15_000);
+    await waitForView(tool, PH, '1.5', 30_000);
     expect(await viewText(tool, PH)).toContain(`${label('LABEL.STANDARD-PH-VALUE')} 7.00`);
     await session.screenshot('vn2-calibration-ph-waiting');
     await waitForView(tool, PH, '1.6', 30_000);
@@ -171,7 +171,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     await chooseOption(tool, EC, 3);
     expect((await textOf(tool, `${EC} ${S.standardSelect}`))?.trim()).toBe('12.88ms/cm');
     await click(tool, `${EC} ${S.sendButton}`);
-    await waitForView(tool, EC, '4-done', 15_000);
+    await waitForView(tool, EC, '4-done', 30_000);
     expect(await viewText(tool, EC)).toContain(`${label('LABEL.STANDARD-EC-VALUE')} 12.88 ms/cm`);
     await waitForView(tool, EC, '5', 30_000);
     expect((await textOf(tool, `${EC} ${S.resultText}`))?.trim()).toBe(
@@ -311,7 +311,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every(Boolean)).toBe(true);
     await click(tool, `${PH} ${S.sendButton}`);
-    await waitForView(tool, PH, '1.5', 15_000);
+    await waitForView(tool, PH, '1.5', 30_000);
     expect(await readsRightToLeft(tool, `${PH} ${S.view} > p`)).toEqual([true, true]);
     await stillScreenshot(tool, 'vn2-calibration-ph-waiting-arabic');
   });

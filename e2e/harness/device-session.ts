@@ -13,6 +13,7 @@ import { KeyringSession, keyringSessionAvailable } from './keyring-session.js';
 import {
   click,
   fill,
+  PAGE_WAIT_MS,
   stillScreenshot,
   waitForHash,
   waitForPage,
@@ -184,6 +185,7 @@ export class DeviceSession {
       device,
       linkDir: this.linkDir,
       name: this._linkName(),
+      startTimeoutMs: 30_000,
       ...options,
     });
     this._sims.push(sim);
@@ -207,14 +209,14 @@ export class DeviceSession {
             ? true
             : undefined,
         'the device to be gone',
-        20_000,
+        PAGE_WAIT_MS,
       );
     }
     return this.plug(device);
   }
 
   /** Waits until the home page shows the connected device's `tab` entry. */
-  async waitForDevice(tab = 'info', timeoutMs = 30_000): Promise<void> {
+  async waitForDevice(tab = 'info', timeoutMs = 60_000): Promise<void> {
     await waitForSelector(this.tool, H.anyTabOf(tab), { visible: true, timeoutMs });
     // The tabs show before the home page's own USB-mode command has ended; a page opened meanwhile
     // can still be replaced or find its Start disabled.
@@ -239,7 +241,7 @@ export class DeviceSession {
     await waitForHash(this.tool, '#/auth');
     await this.enterCredentials(SEED.demo.username, SEED.demo.password);
     if (until === 'home') {
-      await waitForHash(this.tool, HOME_HASH, 20_000);
+      await waitForHash(this.tool, HOME_HASH);
     } else {
       await waitForSelector(this.tool, 'mat-toolbar .account-display-name', { visible: true });
     }
@@ -279,7 +281,7 @@ export class DeviceSession {
         return still ? true : undefined;
       },
       `${selector} to stand still`,
-      10_000,
+      PAGE_WAIT_MS,
       100,
     );
   }

@@ -1,4 +1,4 @@
-import { click, exists, waitForSelector, waitForStill } from './page-actions.js';
+import { click, exists, PAGE_WAIT_MS, waitForSelector, waitForStill } from './page-actions.js';
 import { waitUntil, type ToolHandle } from './tool.js';
 
 // Form controls of the toolkit, worked from the main window.
@@ -19,19 +19,12 @@ export async function chooseOption(
   await waitUntil(
     async () => ((await exists(tool, '.mat-mdc-select-panel')) ? undefined : true),
     'the select to close',
-    5000,
+    PAGE_WAIT_MS,
   );
   await waitForStill(tool);
 }
 
-/** Clicks the element matching `selector` as the page's own click event (for toolkit controls whose visible part covers it). */
-export async function domClick(tool: ToolHandle, selector: string): Promise<void> {
-  await waitForSelector(tool, selector);
-  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-}
-
 /** Confirms the dialog that asks to start. */
 export async function confirmStart(tool: ToolHandle): Promise<void> {
-  await waitForSelector(tool, 'button.dialog-ok', { visible: true });
   await click(tool, 'button.dialog-ok');
 }

@@ -3,6 +3,7 @@ export { ControlChannelBridge, type BridgePortRecord } from './control-bridge.js
 export {
   BRIDGE_ANSWER_COUNTS_EXPRESSION,
   bridgeCallExpression,
+  pageListingsExpression,
   SERIAL_NOTICES_EXPRESSION,
   serialNoticesSinceExpression,
   TEST_BRIDGE_GLOBAL,
@@ -19,20 +20,24 @@ export { KeyringSession, keyringSessionAvailable } from './keyring-session.js';
 export {
   chooseLanguage,
   click,
+  domClick,
   exists,
   filesContaining,
   fill,
   localStorageOf,
   openDialogs,
   openedUrls,
+  PAGE_WAIT_MS,
   readsRightToLeft,
   stillScreenshot,
   textOf,
   translations,
+  waitForClickable,
   waitForDialog,
   waitForHash,
   waitForNoDialog,
   waitForPage,
+  waitForPortListings,
   waitForSelector,
   waitForStill,
   waitForText,
@@ -76,4 +81,4 @@ export {
   waitForLine,
   type DeviceSessionOptions,
 } from './device-session.js';
-export { chooseOption, confirmStart, domClick } from './form-actions.js';
+export { chooseOption, confirmStart } from './form-actions.js';

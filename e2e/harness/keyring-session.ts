@@ -63,7 +63,7 @@ export class KeyringSession {
       await waitUntil(
         () => (printed.includes('\n') ? printed : undefined),
         'the session bus',
-        10_000,
+        30_000,
       )
     ).trim();
     const keyring = spawn(
@@ -80,7 +80,7 @@ export class KeyringSession {
       await waitUntil(
         () => session._serviceRegistered(),
         'the Secret Service on the session bus',
-        10_000,
+        30_000,
         100,
       );
     } catch (error) {
@@ -128,7 +128,7 @@ export class KeyringSession {
             DBUS_SESSION_BUS_ADDRESS: this.busAddress,
             KEYRING_ENTRY_VALUE: value ?? '',
           },
-          timeout: 10_000,
+          timeout: 30_000,
         },
         (error, stdout, stderr) =>
           error

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pageListingsExpression } from './page-bridge.js';
 import { REPO_ROOT, waitUntil, type ToolHandle } from './tool.js';
 
 // What a user does and sees in the main window, through the control channel.
+
+/** How long a wait for an element or a state of the page may take before it counts as failed. */
+export const PAGE_WAIT_MS = 30_000;
 
 /** Waits until `selector` matches (a shown element when `visible`). */
 export async function waitForSelector(
@@ -15,19 +19,148 @@ export async function waitForSelector(
     window: 'main',
     selector,
     visible: options.visible ?? false,
-    timeout: options.timeoutMs ?? 20_000,
+    timeout: options.timeoutMs ?? PAGE_WAIT_MS,
   });
 }
 
-/** Clicks the first element matching `selector` with the mouse, once it is shown. */
-export async function click(tool: ToolHandle, selector: string): Promise<void> {
-  await waitForSelector(tool, selector, { visible: true });
-  await tool.control({ cmd: 'click', window: 'main', selector });
+/** What an element must be before an action on it. */
+interface Readiness {
+  /** Shown: a box of its own, not hidden, not transparent. */
+  shown: boolean;
+  /** The point a mouse click aims at (its middle within the window) reaches it, not an element in front. */
+  reachable: boolean;
 }
 
-/** Empties a text field and types `text` into it key by key. */
+/**
+ * An expression that yields what keeps the first element of `selector` from being acted on, or
+ * its box when nothing does. A running animation of the element or of a box around it (a dialog's
+ * growth, a stepper's slide, a page turn) keeps it, one that runs for ever (a spinner) does not.
+ * For a mouse click an element at rest that is not wholly in view is first scrolled to the middle,
+ * as the click itself would scroll it, and the point the click will aim at (the middle of its part
+ * inside the window) is looked at.
+ */
+function readinessExpression(selector: string, needs: Readiness): string {
+  return `(async () => {
+    const name = (n) => n.tagName.toLowerCase() + (n.getAttribute('class') ?? '').trim().split(/\\s+/).map((c) => c && '.' + c).join('');
+    const e = document.querySelector(${JSON.stringify(selector)});
+    if (!e) return { wait: 'no element' };
+    const box = e.getBoundingClientRect();
+    if (${needs.shown} && (box.width === 0 || box.height === 0 ||
+        !e.checkVisibility({ opacityProperty: true, visibilityProperty: true }))) {
+      return { wait: 'not shown' };
+    }
+    if (e.matches(':disabled')) return { wait: 'disabled' };
+    for (let n = e; n; n = n.parentElement) {
+      const moving = n.getAnimations().some((a) => a.playState === 'running' &&
+        a.effect?.getComputedTiming().iterations !== Infinity);
+      if (moving) return { wait: 'moving with ' + name(n) };
+    }
+    if (${needs.reachable} && getComputedStyle(e).pointerEvents !== 'none') {
+      // A window that draws no frames (minimised) reports no intersection; it is then taken as in view.
+      const whole = await new Promise((resolve) => {
+        const observer = new IntersectionObserver(([entry]) => {
+          observer.disconnect();
+          resolve(entry.intersectionRatio === 1);
+        });
+        observer.observe(e);
+        setTimeout(() => (observer.disconnect(), resolve(true)), 1000);
+      });
+      if (!whole) e.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const at = e.getBoundingClientRect();
+      const { clientWidth, clientHeight } = document.documentElement;
+      const left = Math.max(at.left, 0), right = Math.min(at.right, clientWidth);
+      const top = Math.max(at.top, 0), bottom = Math.min(at.bottom, clientHeight);
+      if (!(left < right && top < bottom)) return { wait: 'out of view' };
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      if (!hit || !(hit === e || e.contains(hit))) return { wait: 'covered by ' + (hit ? name(hit) : 'nothing') };
+      return { box: [at.x, at.y, at.width, at.height].join(',') };
+    }
+    return { box: [box.x, box.y, box.width, box.height].join(',') };
+  })()`;
+}
+
+/**
+ * Waits until the first element of `selector` is there, enabled, not moving (no running animation
+ * around it and the same box at two looks in a row) and, as `needs` asks, shown and reachable.
+ */
+async function waitUntilReady(
+  tool: ToolHandle,
+  selector: string,
+  needs: Readiness,
+  timeoutMs: number,
+): Promise<void> {
+  const expression = readinessExpression(selector, needs);
+  let last: { wait?: string; box?: string } = {};
+  let previousBox: string | undefined;
+  await waitUntil(
+    async () => {
+      last = await tool.evaluate<{ wait?: string; box?: string }>(expression);
+      const still = last.box !== undefined && last.box === previousBox;
+      previousBox = last.box;
+      return still ? true : undefined;
+    },
+    `${selector} to be ready`,
+    timeoutMs,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message} (last seen: ${last.wait ?? 'its box still changing'})`);
+  });
+}
+
+/** Waits until the first element of `selector` could take a user's mouse click: shown, enabled, still and not covered. */
+export function waitForClickable(
+  tool: ToolHandle,
+  selector: string,
+  timeoutMs = PAGE_WAIT_MS,
+): Promise<void> {
+  return waitUntilReady(tool, selector, { shown: true, reachable: true }, timeoutMs);
+}
+
+/** Errors of a click that reached no element, so no mouse event was sent and it may be tried again. */
+const UNSENT_CLICK =
+  /No element found|not clickable|not an Element|not visible|detached|Node with given id/i;
+
+/**
+ * Clicks the first element matching `selector` with the mouse once a user could: it is shown,
+ * enabled, still and not behind another element.
+ */
+export async function click(
+  tool: ToolHandle,
+  selector: string,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  const deadline = Date.now() + (options.timeoutMs ?? PAGE_WAIT_MS);
+  for (;;) {
+    await waitForClickable(tool, selector, Math.max(deadline - Date.now(), 0));
+    try {
+      await tool.control({ cmd: 'click', window: 'main', selector });
+      return;
+    } catch (error) {
+      // Re-rendered or hidden between the look and the click.
+      if (!UNSENT_CLICK.test((error as Error).message) || Date.now() > deadline) {
+        throw error;
+      }
+    }
+  }
+}
+
+/** Clicks the element matching `selector` as the page's own click event, once it is there, enabled and still. */
+export async function domClick(
+  tool: ToolHandle,
+  selector: string,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  await waitUntilReady(
+    tool,
+    selector,
+    { shown: false, reachable: false },
+    options.timeoutMs ?? PAGE_WAIT_MS,
+  );
+  await tool.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+}
+
+/** Empties a text field and types `text` into it key by key, once it is shown, enabled and still. */
 export async function fill(tool: ToolHandle, selector: string, text: string): Promise<void> {
-  await waitForSelector(tool, selector, { visible: true });
+  await waitUntilReady(tool, selector, { shown: true, reachable: false }, PAGE_WAIT_MS);
   await tool.evaluate(`(() => {
     const field = document.querySelector(${JSON.stringify(selector)});
     field.value = '';
@@ -53,7 +186,7 @@ export async function waitForText(
   tool: ToolHandle,
   selector: string,
   expected: string,
-  timeoutMs = 10_000,
+  timeoutMs = PAGE_WAIT_MS,
 ): Promise<void> {
   let last: string | null = null;
   await waitUntil(
@@ -72,7 +205,7 @@ export async function waitForText(
 export function waitForHash(
   tool: ToolHandle,
   hash: string | RegExp,
-  timeoutMs = 10_000,
+  timeoutMs = PAGE_WAIT_MS,
 ): Promise<string> {
   return waitUntil(
     async () => {
@@ -93,7 +226,7 @@ export async function waitForPage(tool: ToolHandle): Promise<void> {
 }
 
 /** Waits until every animation and transition that ends by itself (a dialog's fade, a menu's growth) has ended. */
-export function waitForStill(tool: ToolHandle, timeoutMs = 5000): Promise<true> {
+export function waitForStill(tool: ToolHandle, timeoutMs = PAGE_WAIT_MS): Promise<true> {
   return waitUntil(
     async () =>
       (await tool.evaluate<boolean>(
@@ -102,6 +235,30 @@ export function waitForStill(tool: ToolHandle, timeoutMs = 5000): Promise<true> 
         ? true
         : undefined,
     'the animations to end',
+    timeoutMs,
+  );
+}
+
+/**
+ * Waits until `count` port listings that the page itself receives from now on hold `portPath`: its
+ * port polls have had that many looks at the port. The device link lists the ports about once a
+ * second, and so does the probe area while it is open; four looks leave each of them one.
+ */
+export async function waitForPortListings(
+  tool: ToolHandle,
+  portPath: string,
+  count: number,
+  timeoutMs = PAGE_WAIT_MS,
+): Promise<void> {
+  const [from] = await tool.evaluate<[number, number]>(pageListingsExpression(portPath, 0));
+  await waitUntil(
+    async () => {
+      const [, holding] = await tool.evaluate<[number, number]>(
+        pageListingsExpression(portPath, from),
+      );
+      return holding >= count ? true : undefined;
+    },
+    `${count} port listings of the page holding ${portPath}`,
     timeoutMs,
   );
 }
@@ -146,7 +303,7 @@ export function openDialogs(tool: ToolHandle): Promise<ShownDialog[]> {
 export function waitForDialog(
   tool: ToolHandle,
   kind: string,
-  timeoutMs = 10_000,
+  timeoutMs = PAGE_WAIT_MS,
 ): Promise<ShownDialog> {
   return waitUntil(
     async () => (await openDialogs(tool)).find((d) => d.kind === kind),
@@ -156,7 +313,7 @@ export function waitForDialog(
 }
 
 /** Waits until no dialog (and no loading overlay) is open. */
-export function waitForNoDialog(tool: ToolHandle, timeoutMs = 10_000): Promise<true> {
+export function waitForNoDialog(tool: ToolHandle, timeoutMs = PAGE_WAIT_MS): Promise<true> {
   return waitUntil(
     async () => ((await openDialogs(tool)).length === 0 ? true : undefined),
     'every dialog to close',
@@ -216,9 +373,7 @@ export async function chooseLanguage(
   name: string,
 ): Promise<void> {
   await click(tool, '.language-picker-button');
-  await waitForSelector(tool, `.language-item[data-lang="${language}"]`, { visible: true });
-  // The menu takes clicks once its opening animation has ended.
-  await waitForStill(tool);
+  // The menu's item takes the click once the menu has grown to its place.
   await click(tool, `.language-item[data-lang="${language}"]`);
   await waitForText(tool, '.language-label', name);
   await waitForNoDialog(tool);

@@ -33,6 +33,8 @@ interface TestBridgeClient {
   waiting: (() => void)[];
   /** The number of replies each of the test's calls has received, by call id. */
   answers: Record<number, number>;
+  /** The paths of each port listing the page's own calls received, oldest first. */
+  listings: string[][];
   inner: unknown;
   call(op: string, args: unknown): Promise<TestBridgeReply<BridgeOperationName>>;
 }
@@ -63,6 +65,7 @@ function installClient(names: ClientNames): TestBridgeClient {
     notices: [],
     waiting: [],
     answers: {},
+    listings: [],
     inner: g[names.receiver],
     call: (op, args) =>
       new Promise((resolve) => {
@@ -92,6 +95,11 @@ function installClient(names: ClientNames): TestBridgeClient {
       client.notices.push(delivery);
       for (const wake of client.waiting.splice(0)) wake();
       return;
+    }
+    // A list of port records answers one of the page's port listings.
+    const result = delivery?.kind === 'reply' && delivery.ok ? delivery.result : undefined;
+    if (Array.isArray(result) && result.every((p) => typeof p?.path === 'string')) {
+      client.listings.push(result.map((p: { path: string }) => p.path));
     }
     if (typeof client.inner === 'function') {
       (client.inner as (delivery: BridgeDelivery) => void)(delivery);
@@ -160,6 +168,14 @@ export const SERIAL_NOTICES_EXPRESSION = `(globalThis[${JSON.stringify(TEST_BRID
  * received so far, in the order of the calls (empty before the first call).
  */
 export const BRIDGE_ANSWER_COUNTS_EXPRESSION = `Object.values(globalThis[${JSON.stringify(TEST_BRIDGE_GLOBAL)}]?.answers ?? {})`;
+
+/**
+ * An expression that yields how many port listings the page's own calls have received since the
+ * test's client was installed, and how many of those after the first `from` hold `portPath`.
+ */
+export function pageListingsExpression(portPath: string, from: number): string {
+  return `(({ listings }) => [listings.length, listings.slice(${from}).filter((paths) => paths.includes(${JSON.stringify(portPath)})).length])(${INSTALL})`;
+}
 
 /**
  * An expression that yields the serial notices collected after the first `from`, as soon as there

@@ -24,7 +24,7 @@ export class PtyPair {
   /** Starts socat and resolves once both links exist. */
   static async open(): Promise<PtyPair> {
     return new PtyPair(
-      await startSocatLink({ name: 'ttyA', tempPrefix: 'sovelo-pty-', startTimeoutMs: 10_000 }),
+      await startSocatLink({ name: 'ttyA', tempPrefix: 'sovelo-pty-', startTimeoutMs: 30_000 }),
     );
   }
 

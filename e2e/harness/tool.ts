@@ -107,11 +107,14 @@ export interface ToolHandle {
   stop(): Promise<void>;
 }
 
+/** How long a start of the tool (the browser, the splash, the main window) may take before it counts as failed. */
+const START_WAIT_MS = 60_000;
+
 /** Polls `probe` until it yields a value other than undefined; an error of `probe` ends the wait. */
 export async function waitUntil<T>(
   probe: () => Promise<T | undefined> | T | undefined,
   what: string,
-  timeoutMs = 20_000,
+  timeoutMs = 30_000,
   intervalMs = 50,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -201,7 +204,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
     if (!controlPath) {
       return Promise.reject(new Error(`${label} was started without a control channel`));
     }
-    client ??= ControlClient.connect(controlPath, Date.now() + 30_000, () =>
+    client ??= ControlClient.connect(controlPath, Date.now() + START_WAIT_MS, () =>
       exitCode !== undefined ? `the tool exited with ${exitCode}\n${output}` : null,
     );
     client.catch(() => (client = null));
@@ -217,7 +220,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
     spawnedAt,
     exited,
     output: () => output,
-    waitForOutput: (pattern, timeoutMs = 20_000) =>
+    waitForOutput: (pattern, timeoutMs = 30_000) =>
       waitUntil(
         () => output.split('\n').find((line) => pattern.test(line)),
         `output ${pattern}`,
@@ -225,7 +228,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
       ),
     control,
     timeline: () => control<TimelineEntry[]>({ cmd: 'timeline' }),
-    waitForEvent: (event, timeoutMs = 30_000) =>
+    waitForEvent: (event, timeoutMs = START_WAIT_MS) =>
       waitUntil(
         async () => {
           if (exitCode !== undefined) {
@@ -253,7 +256,7 @@ export async function startTool(options: StartToolOptions = {}): Promise<ToolHan
         child.kill('SIGTERM');
         const ended = await Promise.race([
           exited.then(() => true),
-          new Promise((r) => setTimeout(() => r(false), 5000)),
+          new Promise((r) => setTimeout(() => r(false), 10_000)),
         ]);
         if (!ended) {
           killAll(processTree(child.pid!).map((p) => p.pid));

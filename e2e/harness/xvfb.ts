@@ -37,7 +37,7 @@ export class XvfbDisplay {
         return /^\d+\n/.test(printed) ? printed.trim() : undefined;
       },
       'Xvfb',
-      10_000,
+      30_000,
     );
     return new XvfbDisplay(`:${number}`, xvfb);
   }

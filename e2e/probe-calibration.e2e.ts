@@ -13,6 +13,7 @@ import {
   stillScreenshot,
   textOf,
   translations,
+  waitForCount,
   waitForHash,
   waitForNoDialog,
   waitForPage,
@@ -74,30 +75,11 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await click(tool, S.tabOf('pt100'));
     await waitForSelector(tool, S.checkPageOf('pt100'), { visible: true });
     // The page before turns away first.
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<number>(
-          `document.querySelectorAll(${JSON.stringify(S.checkPage)}).length`,
-        )) === 1
-          ? true
-          : undefined,
-      'the page change',
-      30_000,
-    );
+    await waitForCount(tool, S.checkPage, 1, 'the page change');
     await tool.evaluate(
       `document.querySelectorAll(${JSON.stringify(`${S.checkPageOf('pt100')} ${S.checkTab}`)})[1].click()`,
     );
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<number>(
-          `document.querySelectorAll(${JSON.stringify(S.foundRow)}).length`,
-        )) === 3
-          ? true
-          : undefined,
-      'the three probes',
-      90_000,
-      250,
-    );
+    await waitForCount(tool, S.foundRow, 3, 'the three probes', 90_000, 250);
   });
 
   afterAll(async () => {

@@ -20,6 +20,7 @@ import {
   stillScreenshot,
   textOf,
   translations,
+  waitForCount,
   waitForHash,
   waitForPage,
   waitForPortListings,
@@ -77,16 +78,7 @@ function startEnabled(tool: ToolHandle): Promise<boolean> {
 /** Waits until the check page of `kind` is the only one (the page before turns away for 500 ms). */
 async function onlyPage(tool: ToolHandle, kind: string): Promise<void> {
   await waitForSelector(tool, S.checkPageOf(kind), { visible: true });
-  await waitUntil(
-    async () =>
-      (await tool.evaluate<number>(
-        `document.querySelectorAll(${JSON.stringify(S.checkPage)}).length`,
-      )) === 1
-        ? true
-        : undefined,
-    'the page change',
-    30_000,
-  );
+  await waitForCount(tool, S.checkPage, 1, 'the page change');
 }
 
 /** Clicks tab `index` of the check page of `kind`. */

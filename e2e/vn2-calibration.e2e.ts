@@ -51,6 +51,14 @@ async function waitForView(tool: ToolHandle, wizard: string, view: string, timeo
   await waitForStill(tool);
 }
 
+/** Presses Next of `wizard` once per view of `views`, each time waiting for that view. */
+async function nextThrough(tool: ToolHandle, wizard: string, views: readonly string[]) {
+  for (const view of views) {
+    await click(tool, `${wizard} ${S.nextButton}`);
+    await waitForView(tool, wizard, view);
+  }
+}
+
 /** Opens a wizard's standards list and clicks its option number `n` (from 1). */
 async function chooseOption(tool: ToolHandle, wizard: string, n: number): Promise<void> {
   await click(tool, `${wizard} ${S.standardSelect}`);
@@ -120,10 +128,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect((await textOf(tool, S.infoBarProductId))?.trim()).toBe(MODEL);
 
     // First calibration at 7.00.
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '1.2');
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '1.3');
+    await nextThrough(tool, PH, ['1.2', '1.3']);
     await chooseOption(tool, PH, 2);
     expect((await textOf(tool, `${PH} ${S.standardSelect}`))?.trim()).toBe('PH=7.00');
     await session.screenshot('vn2-calibration-ph-choice');
@@ -146,10 +151,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     expect(note).toContain('10.01');
     expect(note).not.toContain('9.18');
     await session.screenshot('vn2-calibration-ph-secondary-note');
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '2.2');
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '2.3');
+    await nextThrough(tool, PH, ['2.2', '2.3']);
     expect((await textOf(tool, `${PH} ${S.standardSelect}`))?.trim()).toBe('4.01');
     await click(tool, `${PH} ${S.sendButton}`);
     await waitForView(tool, PH, '3', 30_000);
@@ -161,10 +163,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     // EC calibration at 12.88 ms/cm, after a look at the custom value.
     await click(tool, `${S.tab}:nth-of-type(2)`);
     await waitForView(tool, EC, '1');
-    await click(tool, `${EC} ${S.nextButton}`);
-    await waitForView(tool, EC, '2');
-    await click(tool, `${EC} ${S.nextButton}`);
-    await waitForView(tool, EC, '3');
+    await nextThrough(tool, EC, ['2', '3']);
     await chooseOption(tool, EC, 4);
     await fill(tool, `${EC} ${S.customValueInput}`, '500');
     await session.screenshot('vn2-calibration-ec-custom-value');
@@ -214,10 +213,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     device.state.calibrationResult = 80;
     await click(tool, `${S.tab}:nth-of-type(2)`);
     await waitForView(tool, EC, '1');
-    await click(tool, `${EC} ${S.nextButton}`);
-    await waitForView(tool, EC, '2');
-    await click(tool, `${EC} ${S.nextButton}`);
-    await waitForView(tool, EC, '3');
+    await nextThrough(tool, EC, ['2', '3']);
     expect((await textOf(tool, `${EC} ${S.standardSelect}`))?.trim()).toBe('84us/cm');
     await click(tool, `${EC} ${S.sendButton}`);
     await waitForView(tool, EC, '5', 30_000);
@@ -237,10 +233,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     device.faults.silence({ command: 'ReadECPH', times: 'once' });
     await click(tool, `${S.tab}:nth-of-type(1)`);
     await waitForView(tool, PH, '1.1');
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '1.2');
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '1.3');
+    await nextThrough(tool, PH, ['1.2', '1.3']);
     await click(tool, `${PH} ${S.sendButton}`);
     await waitUntil(
       async () =>
@@ -252,10 +245,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     // Leave the pH wizard while its read waits for an answer that never comes, and calibrate EC.
     await click(tool, `${S.tab}:nth-of-type(2)`);
     await waitForView(tool, EC, '1');
-    await click(tool, `${EC} ${S.nextButton}`);
-    await waitForView(tool, EC, '2');
-    await click(tool, `${EC} ${S.nextButton}`);
-    await waitForView(tool, EC, '3');
+    await nextThrough(tool, EC, ['2', '3']);
     await click(tool, `${EC} ${S.sendButton}`);
     await waitForView(tool, EC, '5', 45_000);
     expect((await textOf(tool, `${EC} ${S.resultText}`))?.trim()).toBe(
@@ -303,10 +293,7 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
     await click(tool, `${S.tab}:nth-of-type(1)`);
     await waitForView(tool, PH, '1.1');
     expect(await readsRightToLeft(tool, `${PH} ${S.view} > p`)).toEqual([true]);
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '1.2');
-    await click(tool, `${PH} ${S.nextButton}`);
-    await waitForView(tool, PH, '1.3');
+    await nextThrough(tool, PH, ['1.2', '1.3']);
     const shown = await readsRightToLeft(tool, `${PH} ${S.view} > p`);
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every(Boolean)).toBe(true);

@@ -37,6 +37,7 @@ export {
   waitForHash,
   waitForNoDialog,
   waitForPage,
+  waitForCount,
   waitForPortListings,
   waitForSelector,
   waitForStill,

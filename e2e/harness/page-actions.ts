@@ -181,6 +181,28 @@ export function exists(tool: ToolHandle, selector: string): Promise<boolean> {
   return tool.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`);
 }
 
+/** Waits until `selector` matches exactly `count` elements. */
+export function waitForCount(
+  tool: ToolHandle,
+  selector: string,
+  count: number,
+  what: string,
+  timeoutMs = PAGE_WAIT_MS,
+  intervalMs?: number,
+): Promise<true> {
+  return waitUntil(
+    async () =>
+      (await tool.evaluate<number>(
+        `document.querySelectorAll(${JSON.stringify(selector)}).length`,
+      )) === count
+        ? true
+        : undefined,
+    what,
+    timeoutMs,
+    intervalMs,
+  );
+}
+
 /** Waits until the trimmed text of `selector` is `expected`. */
 export async function waitForText(
   tool: ToolHandle,

@@ -627,17 +627,30 @@ export class DeviceLink {
     timing: TimingArgs,
   ): Observable<ExchangeResult> {
     const [timeout, readInterval, lineMinimum, readDelay, maxRetry, intervalTimeout] = timing;
+    return this._exchange(variant, port, request, {
+      timeout,
+      readInterval,
+      lineMinimum,
+      readDelay,
+      maxRetry,
+      intervalTimeout,
+    });
+  }
+
+  /**
+   * One exchange on `port`, started once no earlier exchange or reboot of the tool holds the port;
+   * each waiter looks again when resumed, so the first to go on holds the port for the others.
+   */
+  private _exchange(
+    variant: ExchangeVariant,
+    port: PortInfo,
+    request: DeviceRequest | string,
+    timing: ExchangeTiming,
+  ): Observable<ExchangeResult> {
     const exchange = (): Observable<ExchangeResult> =>
       this._isHeld(port.comName)
         ? from(this._whenFree(port.comName)).pipe(switchMap(exchange))
-        : runExchange(this._context, variant, port, request, {
-            timeout,
-            readInterval,
-            lineMinimum,
-            readDelay,
-            maxRetry,
-            intervalTimeout,
-          });
+        : runExchange(this._context, variant, port, request, timing);
     return defer(exchange);
   }
 
@@ -657,13 +670,8 @@ export class DeviceLink {
       row.command === null
         ? String(fields)
         : buildRequest(row.command, typeof fields === 'string' ? {} : fields);
-    const path = toPort(port).comName;
-    // Each waiter checks again when resumed: the first to go on holds the port for the others.
-    while (this._isHeld(path)) {
-      await this._whenFree(path);
-    }
     const value = await firstValueFrom(
-      runExchange(this._context, row.sender, toPort(port), request, {
+      this._exchange(row.sender, toPort(port), request, {
         ...row.timing(this.soveloCommonConfig),
         ...timing,
       }),

@@ -2,10 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../../common/auth/auth.service';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { DeviceAbilityService } from '../../device-link/device-ability.service';
+import { fieldText } from '../../common/utils/field-text';
 
 /** The key of a device's `SeriesNumber` in the cache: its text, "" when it has none. */
 export function serialKey(serial: unknown): string {
-  return serial === undefined || serial === null ? '' : String(serial);
+  return fieldText(serial);
 }
 
 /** Whether the connected device belongs to the signed-in account. */

@@ -30,9 +30,8 @@ import { LastServerBlock, type LastServerItem } from '../network/last-server-blo
 import { hostSetupStages } from './host-setup-run';
 import { runStages } from './run-stages';
 import { serialKey, SovBindingCacheService, type BindingState } from './sov-binding-cache.service';
+import { fieldText } from '../../common/utils/field-text';
 
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value);
 const HOST_LABEL = 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.';
 
 /**
@@ -109,11 +108,11 @@ export class SovDeviceInfoComponent extends DevicePageBase implements OnInit {
     this.icon1 = 'assets/images/hostwarn.png';
     this.resetFormHost();
     const c = this.soveloCommonConfig;
-    this.devicehost = text(c.myProductInfoHost);
-    this.deviceport = text(c.myProductInfoPort);
-    this.devicebackupip = text(c.myProductInfoBackupIp);
-    this.devicemqtthost = text(c.myProductInfoMqttHost);
-    this.devicemqttport = text(c.myProductInfoMqttPort);
+    this.devicehost = fieldText(c.myProductInfoHost);
+    this.deviceport = fieldText(c.myProductInfoPort);
+    this.devicebackupip = fieldText(c.myProductInfoBackupIp);
+    this.devicemqtthost = fieldText(c.myProductInfoMqttHost);
+    this.devicemqttport = fieldText(c.myProductInfoMqttPort);
   }
 
   /** The items of the last-server block for the current device kind. */
@@ -162,11 +161,11 @@ export class SovDeviceInfoComponent extends DevicePageBase implements OnInit {
   checkHostInfo(): void {
     this.showHistoryApn = true;
     const c = this.soveloCommonConfig;
-    this.devicehost = text(c.myProductInfoHost);
-    this.deviceport = text(c.myProductInfoPort);
-    this.devicebackupip = text(c.myProductInfoBackupIp);
-    this.devicemqtthost = text(c.myProductInfoMqttHost);
-    this.devicemqttport = text(c.myProductInfoMqttPort);
+    this.devicehost = fieldText(c.myProductInfoHost);
+    this.deviceport = fieldText(c.myProductInfoPort);
+    this.devicebackupip = fieldText(c.myProductInfoBackupIp);
+    this.devicemqtthost = fieldText(c.myProductInfoMqttHost);
+    this.devicemqttport = fieldText(c.myProductInfoMqttPort);
   }
 
   /** Starts the server host write for the current device kind. */

@@ -49,6 +49,7 @@ import {
   type StaticIpControls,
 } from './static-ip-fields.component';
 import { APN_WIZARD_TEXTS, IP_WIZARD_TEXTS, type WizardStepTexts } from './wizard-step-texts';
+import { fieldText } from '../../common/utils/field-text';
 
 /** What a read-back password shows as while it is masked. */
 export const MASKED_PASSWORD = '*********';
@@ -96,11 +97,6 @@ type WifiControls = StaticIpControls & {
   password: FormControl<string>;
   type: FormControl<string>;
 };
-
-/** A value as the last-settings blocks show it: missing shows as nothing. */
-function shownValue(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The network setup page: Wi-Fi, APN and IP tabs of the connected device. */
 @Component({
@@ -413,7 +409,7 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
   /** The items of the last-IP block after its heading. */
   get lastIpItems(): string[] {
     const label = (key: string) => this.translate.instant(key) as string;
-    const item = (key: string, value: unknown) => label(key) + ' :' + shownValue(value);
+    const item = (key: string, value: unknown) => label(key) + ' :' + fieldText(value);
     const prefix = 'PAGES.SOV-DEVICE-SETUPVN1.LABEL.';
     if (!readsAsStatic(this.device_ip_dhcp)) {
       return [item(prefix + 'NETWORK-DHCP', label(prefix + 'NETWORK-TYPE-AUTO'))];
@@ -492,9 +488,9 @@ export class SovDeviceSetupComponent extends DevicePageBase implements OnInit {
     await this.sovUtils.showLoading(this.translate.instant('APP.COMMON.CHECK_APN') as string);
     try {
       const product = await this.sovSerialPort.challengeDevice(this._port());
-      this.deviceapn = shownValue(product.apn);
-      this.deviceapnuser = shownValue(product.user);
-      this.deviceapnpwd = shownValue(product.pwd);
+      this.deviceapn = fieldText(product.apn);
+      this.deviceapnuser = fieldText(product.user);
+      this.deviceapnpwd = fieldText(product.pwd);
       this.showApnPassword = false;
       this.showHistoryApn = true;
     } catch (failure) {

@@ -32,6 +32,7 @@ import type { CsvColumn } from './csv-writer';
 import { chartList, fieldPoints, timeRecords } from './device-data-charts';
 import { mockCollectedRecords } from './device-data-mock';
 import { SovDataChartComponent } from './sov-data-chart.component';
+import { fieldText } from '../../common/utils/field-text';
 
 /** One field's entry of a channel's `vconfig`: `u` is its unit code. */
 export interface VconfigEntry {
@@ -292,8 +293,7 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
 
   /** The unit code of a field, "" when it has none. */
   priGetVconfigValue(key: string): string {
-    const u = this.vconfig[key]?.u;
-    return u === undefined || u === null ? '' : String(u);
+    return fieldText(this.vconfig[key]?.u);
   }
 
   /** The unit text of a unit code, "" when unknown. */

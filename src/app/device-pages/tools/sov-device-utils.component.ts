@@ -37,6 +37,7 @@ import { collectedDataCsv, keyColumns } from './collected-data-csv';
 import { mockCollectedRecords } from './device-data-mock';
 import { priGetLastErrors, priGetMetaDataKt1, priGetMetaDataKt1p } from './device-reports';
 import { plainHistory, remember } from './terminal-history';
+import { fieldText } from '../../common/utils/field-text';
 
 /** The mask of a password field, whatever the password's length. */
 export const PASSWORD_MASK = '*********';
@@ -169,10 +170,6 @@ function codeIsZero(answer: unknown): boolean {
   if (!isRecord(answer) || !('code' in answer)) return true;
   const code = answer['code'];
   return code === 0 || code === '0';
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**
@@ -546,7 +543,7 @@ export class SovDeviceUtilsComponent extends DevicePageBase implements OnInit {
       if (!codeIsZero(answer)) {
         throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
       }
-      this.deviceWifi = textOf(answer['SSID']);
+      this.deviceWifi = fieldText(answer['SSID']);
       this.wifiPassword.set(answer['password']);
     } catch (error) {
       void this.sovUtils.error(error);
@@ -585,8 +582,8 @@ export class SovDeviceUtilsComponent extends DevicePageBase implements OnInit {
       await this.sovUtils.showLoading(this._t('APP.COMMON.PROCESSING'));
       const product = await this.sovSerialPort.challengeDevice(this._port());
       console.log('readAPNInfo:', redactRequest(product));
-      this.deviceApn = textOf(product.apn);
-      this.deviceApnUser = textOf(product.user);
+      this.deviceApn = fieldText(product.apn);
+      this.deviceApnUser = fieldText(product.user);
       this.apnPassword.set(product.pwd);
     } catch (error) {
       void this.sovUtils.error(error);
@@ -612,11 +609,11 @@ export class SovDeviceUtilsComponent extends DevicePageBase implements OnInit {
       this.device_ip_dhcp = dhcp;
       if ((dhcp as unknown) === 0 || (dhcp as unknown) === '0') {
         this.device_ip_dhcp_title = this._t('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-MAN');
-        this.device_ip_ip = textOf(answer.ip);
-        this.device_ip_mask = textOf(answer.mask);
-        this.device_ip_gw = textOf(answer.gw);
-        this.device_ip_dns1 = textOf(answer.dns1);
-        this.device_ip_dns2 = textOf(answer.dns2);
+        this.device_ip_ip = fieldText(answer.ip);
+        this.device_ip_mask = fieldText(answer.mask);
+        this.device_ip_gw = fieldText(answer.gw);
+        this.device_ip_dns1 = fieldText(answer.dns1);
+        this.device_ip_dns2 = fieldText(answer.dns2);
       } else {
         this.device_ip_dhcp_title = this._t('PAGES.SOV-DEVICE-SETUPVN1.LABEL.NETWORK-TYPE-AUTO');
       }

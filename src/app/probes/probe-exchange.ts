@@ -3,6 +3,7 @@ import type { SerialPortHandle, SerialPortLibrary } from '../../../contract/seri
 import type { PortInfo } from '../device-link/protocol/device-records';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
+import { closeQuietly } from '../device-link/protocol/port-handle-calls';
 import { pollReceived, type ReadLook } from '../device-link/protocol/read-polling';
 import { hasValidCrc } from './probe-command-table';
 import type { Crc16 } from './crc16';
@@ -51,17 +52,6 @@ function closeWithin(handle: SerialPortHandle | undefined, then: () => void): vo
   } catch {
     // A failing close changes nothing.
     finish();
-  }
-}
-
-/** Closes `handle` if it is open, without waiting for it. */
-function closeQuietly(handle: SerialPortHandle | undefined): void {
-  if (handle?.isOpen) {
-    try {
-      handle.close(() => undefined);
-    } catch {
-      // A failing close changes nothing.
-    }
   }
 }
 
@@ -182,6 +172,16 @@ class AnswerChecks {
     }
     throw new SovError(ErrorCode.USB_NO_RECV_DATA_BUT_WOULD_WAIT_NEXT);
   }
+}
+
+/** The answer bytes of an exchange as a promise: resolved with them, rejected with its error value. */
+export function answerOf(exchange: Observable<ProbeExchangeResult>): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    exchange.subscribe({
+      next: (value) => (value instanceof Error ? reject(value) : resolve(value)),
+      error: (error: unknown) => reject(error),
+    });
+  });
 }
 
 /** Creates a closed handle for `port` with the preset's line settings. */
@@ -422,11 +422,7 @@ export class HeldProbePort {
     expected: ExpectedComparison,
     options: ProbePortOptions,
   ): Promise<number[]> {
-    return new Promise((resolve, reject) => {
-      this.exchange(frame, expected, options).subscribe((value) =>
-        value instanceof Error ? reject(value) : resolve(value),
-      );
-    });
+    return answerOf(this.exchange(frame, expected, options));
   }
 
   /**

@@ -16,6 +16,7 @@ import { DeviceListEvent, type DeviceListChange } from '../device-link/protocol/
 import type { PortInfo } from '../device-link/protocol/device-records';
 import { Crc16 } from './crc16';
 import {
+  answerOf,
   HeldProbePort,
   runProbeExchange,
   type ProbeExchangeContext,
@@ -166,12 +167,7 @@ export class SovProbeSerialPortService {
     expected: ExpectedComparison,
     options: ProbePortOptions,
   ): Promise<number[]> {
-    return new Promise((resolve, reject) => {
-      this.usbSendCommand(port, frame, expected, options).subscribe({
-        next: (value) => (value instanceof Error ? reject(value) : resolve(value)),
-        error: (error: unknown) => reject(error),
-      });
-    });
+    return answerOf(this.usbSendCommand(port, frame, expected, options));
   }
 
   /** The number divided by ten, with exactly one decimal. */

@@ -29,7 +29,8 @@ if command -v apt-get >/dev/null 2>&1; then
 fi
 
 if [ "$1" = "--test" ]; then
-  npm ci --no-audit --no-fund
+  # Install scripts run only where package.json's allowScripts approves them; an unreviewed one fails.
+  npm ci --no-audit --no-fund --strict-allow-scripts
 else
   npm install --no-audit --no-fund
   npm run build

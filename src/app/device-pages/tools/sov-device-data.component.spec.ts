@@ -365,6 +365,65 @@ describe('SovDeviceDataComponent over the simulated device and the HTTP testing 
       expect(p.dialogs()).toEqual([expect.stringMatching(/^Error: 101, /)]);
     });
 
+    it.each<[string, (p: DataPage) => void, [string, boolean][]]>([
+      [
+        'an answer of the channel that came after the earlier load',
+        (p) =>
+          expectRequest(p.httpMock, 'GET', `${TEST_ENDPOINT}/channels/${CHANNEL}`).flush(
+            OWN_CHANNEL('{"field2":{"u":"3"},"field3":{"u":"4"},"field5":{"u":"6"}}'),
+          ),
+        [
+          ['Humidity(%)', false],
+          ['Light(lux)', false],
+          ['RSSI(dBm)', false],
+        ],
+      ],
+      [
+        'a device that has no records left',
+        (p) => {
+          expectRequest(p.httpMock, 'GET', `${TEST_ENDPOINT}/channels/${CHANNEL}`).flush({
+            result: 'failure',
+          });
+          p.device.state.records = [];
+        },
+        KEYS.map((k) => [k, true]),
+      ],
+    ])(
+      'draws a reload with %s in new charts, one line each, without the lines or time axis of the earlier load',
+      async (_, between, expected) => {
+        const p = openPage({
+          records: [
+            at('2024-03-01T10:00:00Z', { field1: 21.5, field2: 40, field3: 300, field5: -60 }),
+            at('2024-03-01T10:20:00Z', { field1: 22, field2: 41, field3: 310, field5: -61 }),
+          ],
+        });
+        p.answerStart(undefined);
+        await p.load();
+        const harness = await p.harness;
+        const first = await harness.charts();
+        expect(first.length).toBe(10);
+        expect(await first[0].shows('18:10')).toBe(true);
+        between(p);
+        await p.load();
+        const drawn = await Promise.all(
+          (await harness.charts()).map(async (c) => ({
+            lines: await c.lineCount(),
+            text: await c.text(),
+          })),
+        );
+        expect(drawn.map(({ lines }) => lines)).toEqual(expected.map(() => 1));
+        expect(drawn.map(({ text }, i) => text.includes(expected[i][0]))).toEqual(
+          expected.map(() => true),
+        );
+        expect(drawn.map(({ text }) => text.includes('No data'))).toEqual(
+          expected.map(([, empty]) => empty),
+        );
+        if (expected[0][1]) {
+          expect(drawn.filter(({ text }) => text.includes('18:')).length).toBe(0);
+        }
+      },
+    );
+
     it('shows no dialog when the device is unplugged during the read', async () => {
       const p = openPage({ records: [at('2024-03-01T10:00:00Z', { field1: 1 })] });
       p.answerStart({ result: 'failure' });

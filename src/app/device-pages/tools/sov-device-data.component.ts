@@ -115,6 +115,8 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
   private readonly _desktopShell = inject(DesktopShellService);
   private readonly _translate = inject(TranslateService);
   private readonly _destroyRef = inject(DestroyRef);
+  private readonly _chartKeys = new WeakMap<SovChartData, number>();
+  private _chartKeyCount = 0;
 
   /** The cloud returned the device's channel: the device belongs to the account. */
   isMyselfDevice = false;
@@ -230,6 +232,20 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
     } finally {
       await this.sovUtils.hideLoading();
     }
+  }
+
+  /**
+   * The view's key of a chart item, one per item object: each load's list gets new widgets, so
+   * that no chart keeps a line or time axis of the last. (Tracking by identity would do the same,
+   * but Angular warns when that re-creates a whole list, which here is meant.)
+   */
+  chartKey(item: SovChartData): number {
+    let key = this._chartKeys.get(item);
+    if (key === undefined) {
+      key = ++this._chartKeyCount;
+      this._chartKeys.set(item, key);
+    }
+    return key;
   }
 
   /** Opens the chart window and hands it the list; no control calls it. */

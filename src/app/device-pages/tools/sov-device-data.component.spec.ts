@@ -119,6 +119,14 @@ class DataPage {
     await this.render(50);
   }
 
+  /** Lets time pass until `done` holds. */
+  async until(done: () => Promise<boolean>, limitMs = 120_000): Promise<void> {
+    for (let t = 0; !(await done()) && t < limitMs; t += 250) {
+      await this.render(250);
+    }
+    expect(await done()).toBe(true);
+  }
+
   load(): Promise<void> {
     return this.run(this.page.loadDeviceData());
   }
@@ -578,6 +586,43 @@ describe('SovDeviceDataComponent over the simulated device and the HTTP testing 
       expect(p.dialogs()).toEqual([expect.stringMatching(dialog)]);
       expect(openDialogs()[0].querySelector('.dialog-message b')).toBeNull();
       if (!options.writeFails) expect(p.writes).toEqual([]);
+    });
+
+    it('opens one save dialog at a time, and opens the next once the user has answered', async () => {
+      const p = openPage({ records: RECORDS });
+      p.answerStart({ result: 'failure' });
+      const answers: ((path: string | null) => void)[] = [];
+      p.bridge.handle('dialog.showSave', () => new Promise((resolve) => answers.push(resolve)));
+      const opened = () => p.bridge.calls.filter((c) => c.op === 'dialog.showSave').length;
+      const harness = await p.harness;
+      await harness.exportData();
+      await harness.exportData();
+      await p.render();
+      expect(opened()).toBe(1);
+      answers[0](null);
+      await p.render();
+      await harness.exportData();
+      await harness.exportData();
+      await p.render();
+      expect(opened()).toBe(2);
+      answers[1]('/tmp/out.csv');
+      await p.until(async () => (await harness.result())?.startsWith('Done.') ?? false);
+      expect(p.writes.map((w) => w.path)).toEqual(['/tmp/out.csv']);
+      expect(p.requests()).toEqual(['{"command":"ReadData"}']);
+      expect(opened()).toBe(2);
+    });
+
+    it.each<[string, PageOptions]>([
+      ['"Done"', {}],
+      ['"Failed"', { writeFails: true }],
+    ])('clears the %s line of an earlier export when the next is cancelled', async (_, options) => {
+      const p = openPage({ records: RECORDS, ...options });
+      p.answerStart({ result: 'failure' });
+      await p.export();
+      expect(await (await p.harness).result()).toMatch(/^(Done\.|Failed)/);
+      p.bridge.handle('dialog.showSave', () => null);
+      await p.export();
+      expect(await (await p.harness).result()).toBeNull();
     });
 
     it('escapes the chosen path in the result line', async () => {

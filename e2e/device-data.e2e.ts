@@ -11,6 +11,7 @@ import { DEVICE_DATA_SELECTORS as S } from '../src/app/device-pages/tools/testin
 import {
   click,
   DeviceSession,
+  homePageHash,
   RecordingDevice,
   stillScreenshot,
   translations,
@@ -107,6 +108,13 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
     );
     return texts.map((list, i) =>
       list.includes(expected[i]) ? expected[i] : `(not ${list.join('|')})`,
+    );
+  }
+
+  /** For each chart, the number of lines it has drawn. */
+  function lineCounts(): Promise<number[]> {
+    return tool.evaluate<number[]>(
+      `[...document.querySelectorAll(${JSON.stringify(S.chart)})].map((c) => c.querySelectorAll(${JSON.stringify(S.chartLine)}).length)`,
     );
   }
 
@@ -233,6 +241,45 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
         .replace('{{count}}', '2')
         .replace('{{savePath}}', savePath),
     );
+  }, 120_000);
+
+  it('a reload draws new charts in place of the old ones: after a late channel answer, and without records', async () => {
+    const titles = [
+      'Temperature(℃)',
+      'Humidity, air(%)',
+      'Light(lux)',
+      'Battery(V)',
+      'RSSI(dBm)',
+      'Probe temperature(℃)',
+    ];
+    await click(tool, H.tabOf('info'));
+    await waitForHash(tool, homePageHash('info'));
+    cloud.faults.delay('GET /channels/*', 14_000);
+    const before = cloud.requests.length;
+    await openCharts();
+    await load(10);
+    const channel = cloud.requests.slice(before).find((r) => r.path.endsWith('/channels/20001'));
+    expect(channel?.status).toBeUndefined();
+    const keys = Array.from({ length: 10 }, (_, i) => `field${i + 1}`);
+    expect(await chartTitles(keys)).toEqual(keys);
+    expect(await lineCounts()).toEqual(keys.map(() => 1));
+
+    await waitUntil(() => (channel?.status ? true : undefined), 'the channel answer', 30_000);
+    await load(6);
+    expect(await chartTitles(titles)).toEqual(titles);
+    expect(await lineCounts()).toEqual(titles.map(() => 1));
+    await stillScreenshot(tool, 'device-data-charts-after-late-channel');
+
+    device.state.records = [];
+    await load(6);
+    expect(await chartTitles(titles)).toEqual(titles);
+    const texts = await tool.evaluate<string[]>(
+      `[...document.querySelectorAll(${JSON.stringify(S.chart)})].map((c) => c.textContent)`,
+    );
+    // The records were at 07:30 account time; an empty chart has no time axis of its own.
+    expect(texts.filter((t) => t.includes('07:30'))).toEqual([]);
+    expect(texts.every((t) => t.includes(zh.text('APP.COMMON.NO-DATA')))).toBe(true);
+    await stillScreenshot(tool, 'device-data-charts-without-records');
   }, 120_000);
 
   it('exports a device of the other account with the eleven keys', async () => {

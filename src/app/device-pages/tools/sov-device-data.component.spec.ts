@@ -119,6 +119,14 @@ class DataPage {
     await this.render(50);
   }
 
+  /** Lets time pass until `done` holds. */
+  async until(done: () => Promise<boolean>, limitMs = 120_000): Promise<void> {
+    for (let t = 0; !(await done()) && t < limitMs; t += 250) {
+      await this.render(250);
+    }
+    expect(await done()).toBe(true);
+  }
+
   load(): Promise<void> {
     return this.run(this.page.loadDeviceData());
   }
@@ -365,6 +373,65 @@ describe('SovDeviceDataComponent over the simulated device and the HTTP testing 
       expect(p.dialogs()).toEqual([expect.stringMatching(/^Error: 101, /)]);
     });
 
+    it.each<[string, (p: DataPage) => void, [string, boolean][]]>([
+      [
+        'an answer of the channel that came after the earlier load',
+        (p) =>
+          expectRequest(p.httpMock, 'GET', `${TEST_ENDPOINT}/channels/${CHANNEL}`).flush(
+            OWN_CHANNEL('{"field2":{"u":"3"},"field3":{"u":"4"},"field5":{"u":"6"}}'),
+          ),
+        [
+          ['Humidity(%)', false],
+          ['Light(lux)', false],
+          ['RSSI(dBm)', false],
+        ],
+      ],
+      [
+        'a device that has no records left',
+        (p) => {
+          expectRequest(p.httpMock, 'GET', `${TEST_ENDPOINT}/channels/${CHANNEL}`).flush({
+            result: 'failure',
+          });
+          p.device.state.records = [];
+        },
+        KEYS.map((k) => [k, true]),
+      ],
+    ])(
+      'draws a reload with %s in new charts, one line each, without the lines or time axis of the earlier load',
+      async (_, between, expected) => {
+        const p = openPage({
+          records: [
+            at('2024-03-01T10:00:00Z', { field1: 21.5, field2: 40, field3: 300, field5: -60 }),
+            at('2024-03-01T10:20:00Z', { field1: 22, field2: 41, field3: 310, field5: -61 }),
+          ],
+        });
+        p.answerStart(undefined);
+        await p.load();
+        const harness = await p.harness;
+        const first = await harness.charts();
+        expect(first.length).toBe(10);
+        expect(await first[0].shows('18:10')).toBe(true);
+        between(p);
+        await p.load();
+        const drawn = await Promise.all(
+          (await harness.charts()).map(async (c) => ({
+            lines: await c.lineCount(),
+            text: await c.text(),
+          })),
+        );
+        expect(drawn.map(({ lines }) => lines)).toEqual(expected.map(() => 1));
+        expect(drawn.map(({ text }, i) => text.includes(expected[i][0]))).toEqual(
+          expected.map(() => true),
+        );
+        expect(drawn.map(({ text }) => text.includes('No data'))).toEqual(
+          expected.map(([, empty]) => empty),
+        );
+        if (expected[0][1]) {
+          expect(drawn.filter(({ text }) => text.includes('18:')).length).toBe(0);
+        }
+      },
+    );
+
     it('shows no dialog when the device is unplugged during the read', async () => {
       const p = openPage({ records: [at('2024-03-01T10:00:00Z', { field1: 1 })] });
       p.answerStart({ result: 'failure' });
@@ -519,6 +586,43 @@ describe('SovDeviceDataComponent over the simulated device and the HTTP testing 
       expect(p.dialogs()).toEqual([expect.stringMatching(dialog)]);
       expect(openDialogs()[0].querySelector('.dialog-message b')).toBeNull();
       if (!options.writeFails) expect(p.writes).toEqual([]);
+    });
+
+    it('opens one save dialog at a time, and opens the next once the user has answered', async () => {
+      const p = openPage({ records: RECORDS });
+      p.answerStart({ result: 'failure' });
+      const answers: ((path: string | null) => void)[] = [];
+      p.bridge.handle('dialog.showSave', () => new Promise((resolve) => answers.push(resolve)));
+      const opened = () => p.bridge.calls.filter((c) => c.op === 'dialog.showSave').length;
+      const harness = await p.harness;
+      await harness.exportData();
+      await harness.exportData();
+      await p.render();
+      expect(opened()).toBe(1);
+      answers[0](null);
+      await p.render();
+      await harness.exportData();
+      await harness.exportData();
+      await p.render();
+      expect(opened()).toBe(2);
+      answers[1]('/tmp/out.csv');
+      await p.until(async () => (await harness.result())?.startsWith('Done.') ?? false);
+      expect(p.writes.map((w) => w.path)).toEqual(['/tmp/out.csv']);
+      expect(p.requests()).toEqual(['{"command":"ReadData"}']);
+      expect(opened()).toBe(2);
+    });
+
+    it.each<[string, PageOptions]>([
+      ['"Done"', {}],
+      ['"Failed"', { writeFails: true }],
+    ])('clears the %s line of an earlier export when the next is cancelled', async (_, options) => {
+      const p = openPage({ records: RECORDS, ...options });
+      p.answerStart({ result: 'failure' });
+      await p.export();
+      expect(await (await p.harness).result()).toMatch(/^(Done\.|Failed)/);
+      p.bridge.handle('dialog.showSave', () => null);
+      await p.export();
+      expect(await (await p.harness).result()).toBeNull();
     });
 
     it('escapes the chosen path in the result line', async () => {

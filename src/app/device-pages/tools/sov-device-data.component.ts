@@ -115,6 +115,9 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
   private readonly _desktopShell = inject(DesktopShellService);
   private readonly _translate = inject(TranslateService);
   private readonly _destroyRef = inject(DestroyRef);
+  private readonly _chartKeys = new WeakMap<SovChartData, number>();
+  private _chartKeyCount = 0;
+  private _exporting = false;
 
   /** The cloud returned the device's channel: the device belongs to the account. */
   isMyselfDevice = false;
@@ -176,8 +179,25 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
     }
   }
 
-  /** Reads the device's records and writes them to a CSV file the user names. */
+  /**
+   * Reads the device's records and writes them to a CSV file the user names. One export runs at
+   * a time: the save dialog does not cover the page, so Export can be pressed while it is open.
+   */
   async exportCollectedData(): Promise<void> {
+    if (this._exporting) {
+      return;
+    }
+    this._exporting = true;
+    try {
+      await this._exportCollectedData();
+    } finally {
+      this._exporting = false;
+    }
+  }
+
+  private async _exportCollectedData(): Promise<void> {
+    // A result line of an earlier export must not stand for this one, also when it is cancelled.
+    this.deviceResponse$ = undefined;
     const config = this.soveloCommonConfig;
     const defaultName = config.EXPORT_DEFAULT_FILE_NAME.replace(
       /%T/g,
@@ -230,6 +250,20 @@ export class SovDeviceDataComponent extends DevicePageBase implements OnInit {
     } finally {
       await this.sovUtils.hideLoading();
     }
+  }
+
+  /**
+   * The view's key of a chart item, one per item object: each load's list gets new widgets, so
+   * that no chart keeps a line or time axis of the last. (Tracking by identity would do the same,
+   * but Angular warns when that re-creates a whole list, which here is meant.)
+   */
+  chartKey(item: SovChartData): number {
+    let key = this._chartKeys.get(item);
+    if (key === undefined) {
+      key = ++this._chartKeyCount;
+      this._chartKeys.set(item, key);
+    }
+    return key;
   }
 
   /** Opens the chart window and hands it the list; no control calls it. */

@@ -10,6 +10,11 @@ export class SovDataChartHarness extends ComponentHarness {
     return (await this.locatorFor(S.chartContainer)()).text();
   }
 
+  /** The number of lines drawn, one per series (a series without points included). */
+  async lineCount(): Promise<number> {
+    return (await this.locatorForAll(S.chartLine)()).length;
+  }
+
   /** Whether the chart has drawn `text` anywhere. */
   async shows(text: string): Promise<boolean> {
     const container = await this.locatorFor(S.chartContainer)();

@@ -6,6 +6,8 @@ export const DEVICE_DATA_SELECTORS = {
   result: '.device-data-result',
   chart: 'sov-data-chart',
   chartContainer: '.sov-data-chart-container',
+  /** One drawn line of a chart: the library clips each series' path to the plot area. */
+  chartLine: 'svg g[clip-path] > path',
   chartPage: 'app-sov-chart-page',
   testPage: 'app-sov-test-and-experiment',
 } as const;

@@ -145,6 +145,15 @@ describe('device information and offline activation (signed in, simulated device
     expect(
       await tool.evaluate(`document.querySelector(${JSON.stringify(A.step1Text)}).textContent`),
     ).toContain(DEMO_DEVICE.serial);
+    // The serial number in large type, the account name somewhat larger, both in the blue.
+    expect(
+      await tool.evaluate(
+        `[...document.querySelectorAll(${JSON.stringify(A.step1Emphasis)})].map((s) => [s.textContent, getComputedStyle(s).color, getComputedStyle(s).fontSize])`,
+      ),
+    ).toEqual([
+      [DEMO_DEVICE.serial, 'rgb(3, 110, 184)', '27px'],
+      [expect.stringContaining('***'), 'rgb(3, 110, 184)', '18px'],
+    ]);
     await session.screenshot('device-activate-step-1');
     // The step headers ignore the pointer: a mouse click on the second (which the linear order would allow) leaves step 1 selected.
     expect(

@@ -155,6 +155,39 @@ describe('stand-alone network pages in the real tool (simulated devices on a pty
     expect(values).toContain('10.1.2.3');
   });
 
+  it('server host page: a device unplugged during SetupHost shows the 505 dialog once, and the next device at its port receives nothing of the run', async () => {
+    const leaving = RecordingDevice.of('sovelo-kt1p');
+    leaving.faults.unplug({ command: 'SetupHost' });
+    await connect(leaving);
+    await session.openHomePage('host', SELECTORS.host.warn);
+    await click(tool, SELECTORS.host.initButton);
+    await fill(tool, SELECTORS.host.hostInput, 'iot.example.org');
+    await fill(tool, SELECTORS.host.backupIpInput, '10.1.2.3');
+    await click(tool, SELECTORS.host.start);
+    await confirmStart(tool);
+    const message = 'Error: 505, ' + zh.text('ERROR.505');
+    await waitUntil(
+      async () => (await openDialogs(tool)).find((d) => d.message === message),
+      'the 505 dialog',
+      60_000,
+    );
+    // The home page has removed the host page with its device.
+    await waitForSelector(tool, H.idle, { visible: true });
+    await session.screenshot('network-pages-host-unplugged-505');
+    expect(receivedLines(leaving)).toContain(
+      '{"command":"SetupHost","Host":"iot.example.org"}\r\n',
+    );
+    expect(receivedLines(leaving).some((l) => l.includes('backup_ip'))).toBe(false);
+
+    const next = RecordingDevice.of('sovelo-kt1p');
+    await connect(next);
+    // Longer than the run's pauses after SetupHost.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(receivedLines(next).filter((l) => /SetupHost|SetupWifi/.test(l))).toEqual([]);
+    expect((await openDialogs(tool)).filter((d) => d.message === message)).toHaveLength(1);
+    await click(tool, 'app-sov-dialog-alert button');
+  });
+
   it('VN1 IP page on "sovelo-vn1-eth": DeviceActivate, then the Auto SetupEthernet exactly; a refused attach shows its dialog', async () => {
     const vn1 = RecordingDevice.of('sovelo-vn1-eth');
     await connect(vn1);

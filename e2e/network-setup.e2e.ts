@@ -156,6 +156,24 @@ describe('network setup page in the real tool (simulated devices on a pty, fake 
       visible: true,
       timeoutMs: 30_000,
     });
+
+    // The read-back line: heading and items, each separated by two no-break spaces and a blank.
+    await click(tool, SELECTORS.ip.historyButton);
+    await waitForLine(device, '{"command":"ReadEthernet"}');
+    await waitForSelector(tool, SELECTORS.ip.block, { visible: true });
+    const label = (key: string) => zh.text('PAGES.SOV-DEVICE-SETUPVN1.LABEL.' + key);
+    expect(await textOf(tool, SELECTORS.ip.block)).toBe(
+      [
+        label('HISTORY_INFO_IP'),
+        `${label('NETWORK-DHCP')} :${label('NETWORK-TYPE-MAN')}`,
+        `${label('NETWORK-IP')} :192.168.1.20`,
+        `${label('NETWORK-SN')} :255.255.255.0`,
+        `${label('NETWORK-GW')} :192.168.1.1`,
+        `${label('NETWORK-DNS')} :192.168.1.1`,
+        `${label('NETWORK-SDNS')} :`,
+      ].join('\u00a0\u00a0 '),
+    );
+    await session.screenshot('network-ip-last-block');
   });
 
   it('APN on "sovelo-kt1p": the intro, then "internet" sends the exact SetupWifi line; the read-back asks ReadProduct; an attach refused for another owner shows 1412', async () => {

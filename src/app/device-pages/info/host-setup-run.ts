@@ -9,7 +9,7 @@ import {
   buildHostSettings,
   type HostFormValue,
 } from '../network/host-settings';
-import type { RunStage } from './run-stages';
+import { PAUSE_STAGE, type RunStage } from './run-stages';
 
 /** The line minimum of the backup-IP "SetupWifi": its answer comes after the echo. */
 export const BACKUP_IP_LINE_MINIMUM = 2;
@@ -38,13 +38,18 @@ export interface HostSetupContext {
 
 const filled = (text: string | null | undefined): text is string => text != null && text !== '';
 
+/** What every failed call of a server host write becomes, an unplugged device's too: "505". */
+export function hostCallFailure(): SovError {
+  return new SovError(ErrorCode.DEVICE_RETURN_ERROR);
+}
+
 /** Every failure of the call and every answer whose `code` is not 0 becomes "505". */
 async function judged(call: () => Promise<DeviceAnswer>): Promise<number | undefined> {
   let answer: DeviceAnswer;
   try {
     answer = await call();
   } catch {
-    throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
+    throw hostCallFailure();
   }
   return answer?.code;
 }
@@ -58,7 +63,7 @@ export function hostSetupStages(ctx: HostSetupContext): RunStage[] {
   const { config, form } = ctx;
   const pause = (): Promise<void> => ctx.delay(config.CommonLoadingDelay);
   const lead: RunStage = {
-    name: 'pause',
+    name: PAUSE_STAGE,
     run: async () => {
       await pause();
       await ctx.showProcessing();
@@ -76,7 +81,7 @@ export function hostSetupStages(ctx: HostSetupContext): RunStage[] {
           : ctx.link.setupHost(ctx.port(), settings),
       );
       if (code !== 0) {
-        throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
+        throw hostCallFailure();
       }
       config.myProductInfoHost = settings.Host;
       if (filled(form.port)) config.myProductInfoPort = form.port;
@@ -86,40 +91,37 @@ export function hostSetupStages(ctx: HostSetupContext): RunStage[] {
       }
     },
   };
+  const tail: RunStage = { name: PAUSE_STAGE, run: pause };
   if (ctx.isMqttDevice) {
-    return [lead, host, { name: 'pause', run: pause }];
+    return [lead, host, tail];
+  }
+  const gap: RunStage = {
+    name: PAUSE_STAGE,
+    run: async () => {
+      await pause();
+      await pause();
+      await ctx.showProcessing();
+    },
+  };
+  // An empty backup IP sends nothing; its pauses stay.
+  const backupSettings = buildBackupIpSettings(form);
+  if (!backupSettings) {
+    return [lead, host, gap, tail];
   }
   const backupIp: RunStage = {
     name: 'setup-backup-ip',
     run: async () => {
-      const settings = buildBackupIpSettings(form);
-      if (!settings) {
-        return;
-      }
       const code = await judged(() =>
-        ctx.link.setupNetwork(ctx.port(), settings, BACKUP_IP_LINE_MINIMUM),
+        ctx.link.setupNetwork(ctx.port(), backupSettings, BACKUP_IP_LINE_MINIMUM),
       );
       if (code === 4) {
         throw new SovError(ErrorCode.DEVICE_RETURN_ERROR_INVAILD_WIFI);
       }
       if (code !== 0) {
-        throw new SovError(ErrorCode.DEVICE_RETURN_ERROR);
+        throw hostCallFailure();
       }
-      config.myProductInfoBackupIp = settings.backup_ip;
+      config.myProductInfoBackupIp = backupSettings.backup_ip;
     },
   };
-  return [
-    lead,
-    host,
-    {
-      name: 'pause',
-      run: async () => {
-        await pause();
-        await pause();
-        await ctx.showProcessing();
-      },
-    },
-    backupIp,
-    { name: 'pause', run: pause },
-  ];
+  return [lead, host, gap, backupIp, tail];
 }

@@ -5,6 +5,9 @@ export interface RunStage {
   run(): Promise<void>;
 }
 
+/** The name of a stage that only pauses: it reaches neither the device nor the cloud. */
+export const PAUSE_STAGE = 'pause';
+
 /**
  * Runs `stages` strictly one after the other; the first failure ends the run with its error.
  * Once `signal` is aborted no further stage starts and the run fails with the signal's reason.

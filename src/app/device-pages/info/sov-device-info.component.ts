@@ -14,8 +14,6 @@ import { MatStepper, MatStepperModule } from '@angular/material/stepper';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../common/auth/auth.service';
 import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
-import { isSovError } from '../../common/errors/sov-error';
-import { ErrorCode } from '../../common/errors/error-code';
 import { RemoteTestService } from '../../common/remote/remote-test.service';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceAbilityService } from '../../device-link/device-ability.service';
@@ -27,8 +25,12 @@ import { DevicePageBase } from '../device-page-base';
 import type { HostFormValue } from '../network/host-settings';
 import { hostPortValidator } from '../network/host-settings';
 import { LastServerBlock, type LastServerItem } from '../network/last-server-block.component';
-import { hostSetupStages } from './host-setup-run';
-import { runStages } from './run-stages';
+import {
+  ownPacedStages,
+  pageClosedSignal,
+  SetupWizardPipeline,
+} from '../network/setup-wizard-pipeline';
+import { hostCallFailure, hostSetupStages } from './host-setup-run';
 import { serialKey, SovBindingCacheService, type BindingState } from './sov-binding-cache.service';
 import { fieldText } from '../../common/utils/field-text';
 
@@ -64,6 +66,8 @@ export class SovDeviceInfoComponent extends DevicePageBase implements OnInit {
   readonly formBuilder = inject(FormBuilder);
   readonly device = inject(DeviceAbilityService);
   private readonly _bindingCache = inject(SovBindingCacheService);
+  private readonly _pipeline = inject(SetupWizardPipeline);
+  private readonly _closed = pageClosedSignal();
 
   /** The device is not bound to the signed-in account. */
   showWarn = false;
@@ -211,34 +215,26 @@ export class SovDeviceInfoComponent extends DevicePageBase implements OnInit {
         });
   }
 
-  private async _runHostSetup(isMqttDevice: boolean): Promise<void> {
+  private _runHostSetup(isMqttDevice: boolean): Promise<void> {
     const showProcessing = (): Promise<void> =>
       this.sovUtils.showLoading(this.translate.instant('APP.COMMON.PROCESSING') as string);
-    try {
-      await this.sovUtils.confirm(
-        this.translate.instant('PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START') as string,
-      );
-      await showProcessing();
-      this.stepperhost()?.next();
-      await runStages(
-        hostSetupStages({
-          link: this.sovSerialPort,
-          config: this.soveloCommonConfig,
-          port: () => this.deviceObj!.portInfo,
-          form: this.formGroupNetworkHost.getRawValue() as HostFormValue,
-          isMqttDevice,
-          showProcessing,
-          delay: (ms) => this.sovUtils.delay(ms),
-        }),
-      );
-      this.stepperhost()?.next();
-    } catch (failure) {
-      if (!isSovError(failure, ErrorCode.USER_CANCELED)) {
-        void this.sovUtils.error(failure, 'setup');
-      }
-      this.stepperhost()?.previous();
-    }
-    await this.sovUtils.hideLoading();
+    const stages = hostSetupStages({
+      link: this.sovSerialPort,
+      config: this.soveloCommonConfig,
+      port: () => this.deviceObj?.portInfo ?? { comName: '' },
+      form: this.formGroupNetworkHost.getRawValue() as HostFormValue,
+      isMqttDevice,
+      showProcessing,
+      delay: (ms) => this.sovUtils.delay(ms),
+    });
+    return this._pipeline.run(
+      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
+      this.stepperhost(),
+      ownPacedStages(stages),
+      false,
+      this.deviceObj,
+      { paced: false, closed: this._closed, unpluggedFailure: hostCallFailure },
+    );
   }
 
   private _checkOwnership(): void {

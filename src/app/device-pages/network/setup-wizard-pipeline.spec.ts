@@ -18,10 +18,14 @@ import { DeviceAbilityService } from '../../device-link/device-ability.service';
 import { SovBindingCacheService } from '../info/sov-binding-cache.service';
 import { SovDeviceInfoComponent } from '../info/sov-device-info.component';
 import { SovDeviceInfoHarness } from '../info/testing/sov-device-info.harness';
+import { SELECTORS as INFO_SELECTORS } from '../info/testing/selectors';
+import { hostCallFailure } from '../info/host-setup-run';
+import { PAUSE_STAGE, type RunStage } from '../info/run-stages';
 import { TestClock } from '../../testing/test-clock';
 import {
   codeIfPresentTest,
   commandStage,
+  ownPacedStages,
   SetupWizardPipeline,
   type SetupStage,
   type WizardStepper,
@@ -37,7 +41,7 @@ import {
   DeviceSetupHarness,
   DeviceSetupTimeHarness,
   DeviceSetupVn1Harness,
-  type NetworkPageHarness,
+  NetworkPageHarness,
 } from './testing/network-page-harness';
 import { SELECTORS } from './testing/network-selectors';
 import {
@@ -56,6 +60,11 @@ import {
 
 const CONFIRM = 'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START';
 const ATTACH = /\/products\/sovelo-kt1\/devices\/[^/]+\/attach$/;
+
+/** The information page driven as the network pages are: its server host area has their controls. */
+class InfoPageHarness extends NetworkPageHarness {
+  static override hostSelector = INFO_SELECTORS.info.host;
+}
 
 /** A stepper that records its moves: 0 form step, 1 communicating, 2 done. */
 class RecordingStepper implements WizardStepper {
@@ -382,11 +391,17 @@ describe('a wizard run whose page closes while it waits', () => {
     stepper: string;
     /** Where the run waits when the device goes: the cloud attach, or (no attach) a pause. */
     waits: 'attach' | 'pause';
+    /** The run's first device command. */
+    command: string;
+    /** What the run reports when its device work meets a device that has gone (null: nothing). */
+    gone: string | null;
   }
   const W = SELECTORS.wifi;
   const APN = SELECTORS.apn;
   const IP = SELECTORS.ip;
   const H = SELECTORS.host;
+  const INFO = INFO_SELECTORS.host;
+  const ERROR_505 = 'Error: 505, Device returned error';
   const pages: PageRow[] = [
     {
       name: 'the setup page, Wi-Fi',
@@ -397,6 +412,8 @@ describe('a wizard run whose page closes while it waits', () => {
       start: W.start,
       stepper: 'stepper',
       waits: 'attach',
+      command: 'SetupWifi',
+      gone: null,
     },
     {
       name: 'the setup page, APN',
@@ -411,6 +428,8 @@ describe('a wizard run whose page closes while it waits', () => {
       start: APN.start,
       stepper: 'stepperapn',
       waits: 'attach',
+      command: 'SetupWifi',
+      gone: null,
     },
     {
       name: 'the setup page, IP',
@@ -421,6 +440,8 @@ describe('a wizard run whose page closes while it waits', () => {
       start: IP.start,
       stepper: 'stepperip',
       waits: 'attach',
+      command: 'SetupEthernet',
+      gone: null,
     },
     {
       name: 'the APN page',
@@ -431,6 +452,8 @@ describe('a wizard run whose page closes while it waits', () => {
       start: APN.start,
       stepper: 'stepper',
       waits: 'attach',
+      command: 'DeviceActivate',
+      gone: null,
     },
     {
       name: 'the clock page',
@@ -441,6 +464,8 @@ describe('a wizard run whose page closes while it waits', () => {
       start: SELECTORS.clock.start,
       stepper: 'stepper',
       waits: 'attach',
+      command: 'DeviceActivate',
+      gone: null,
     },
     {
       name: 'the gateway IP page',
@@ -451,6 +476,8 @@ describe('a wizard run whose page closes while it waits', () => {
       start: IP.start,
       stepper: 'stepper',
       waits: 'attach',
+      command: 'DeviceActivate',
+      gone: null,
     },
     {
       name: 'the server host page',
@@ -465,8 +492,28 @@ describe('a wizard run whose page closes while it waits', () => {
       start: H.start,
       stepper: 'stepperhost',
       waits: 'pause',
+      command: 'SetupHost',
+      gone: ERROR_505,
+    },
+    {
+      name: 'the server host area of the information page',
+      component: SovDeviceInfoComponent,
+      harness: InfoPageHarness,
+      model: 'sovelo-kt1p',
+      fill: async (p) => {
+        (p.page as SovDeviceInfoComponent).showUpdateHost();
+        await p.h.press(INFO.warnStart);
+        await p.h.type(INFO.control('host'), 'iot.example.org');
+        await p.h.type(INFO.control('backupip'), '10.1.2.3');
+      },
+      start: INFO.start,
+      stepper: 'stepperhost',
+      waits: 'pause',
+      command: 'SetupHost',
+      gone: ERROR_505,
     },
   ];
+  const attachRows = pages.filter((row) => row.waits === 'attach');
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -477,60 +524,135 @@ describe('a wizard run whose page closes while it waits', () => {
     localStorage.clear();
   });
 
+  /** Opens the row's page on a simulated device, fills it, presses Start and confirms. */
+  async function started(row: PageRow) {
+    const library = new SimulatedSerialLibrary();
+    const device = SimulatedDevice.create(row.model);
+    library.plug(TEST_PORT, device);
+    const p = await openNetworkPage(row.component, row.harness, library, device, {
+      ...device.state.product,
+      ProductID: row.model,
+    });
+    await row.fill(p);
+    await p.h.press(row.start);
+    await answerConfirm();
+    return { library, device, p, next: SimulatedDevice.create(row.model) };
+  }
+
+  /** The run's attach request, once it has been sent. */
+  async function attachOf(p: Page): Promise<TestRequest> {
+    let attach: TestRequest | undefined;
+    await until(() => {
+      attach ??= p.bed.httpMock.match((r) => r.method === 'POST' && /\/attach$/.test(r.url))[0];
+      return attach !== undefined;
+    }, 'the attach request');
+    return attach!;
+  }
+
+  /**
+   * Lets the run end and checks what is left: the overlay closed, the port opened `opens` times
+   * in all and not open now, no request pending.
+   */
+  async function ended(p: Page, library: SimulatedSerialLibrary, opens = 0): Promise<void> {
+    await until(() => !loadingOpen(), 'the overlay to close');
+    // Longer than any stage's pauses and answer limits.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(library.openCount(TEST_PORT)).toBe(opens);
+    expect(library.isOpenNow(TEST_PORT)).toBe(false);
+    expect(loadingOpen()).toBe(false);
+    p.bed.httpMock.verify();
+  }
+
+  /** The one dialog expected, as the start of its text, or none. */
+  function expectDialog(expected: string | null): void {
+    const texts = alertTexts();
+    if (expected === null) {
+      expect(texts).toEqual([]);
+    } else {
+      expect(texts).toHaveLength(1);
+      expect(texts[0].startsWith(expected)).toBe(true);
+    }
+  }
+
   describe.each([
     { after: 'its port vanished', replug: false },
     { after: 'another device was plugged in at its port', replug: true },
   ])('after $after', ({ replug }) => {
-    it.each(pages)('$name starts no further stage, sends nothing and shows nothing', (row) =>
-      pageTest(async () => {
-        const library = new SimulatedSerialLibrary();
-        const device = SimulatedDevice.create(row.model);
-        library.plug(TEST_PORT, device);
-        const p = await openNetworkPage(row.component, row.harness, library, device, {
-          ...device.state.product,
-          ProductID: row.model,
-        });
-        await row.fill(p);
-        await p.h.press(row.start);
-        await answerConfirm();
-        let attach: TestRequest | undefined;
-        if (row.waits === 'attach') {
-          await until(() => {
-            attach ??= p.bed.httpMock.match(
-              (r) => r.method === 'POST' && /\/attach$/.test(r.url),
-            )[0];
-            return attach !== undefined;
-          }, 'the attach request');
-        } else {
-          await until(() => p.step(row.stepper) === 1, 'the communicating step');
-        }
-        // The device goes away; the home page then removes its page.
-        library.unplug(TEST_PORT);
-        p.fixture.destroy();
-        const next = SimulatedDevice.create(row.model);
-        if (replug) {
-          library.plug(TEST_PORT, next);
-        }
-        attach?.flush({ result: 'success', device: { id: 'd1' }, channel: { id: 7 } });
-        await until(() => !loadingOpen(), 'the overlay to close');
-        // Longer than any stage's pauses and answer limits.
-        await vi.advanceTimersByTimeAsync(60_000);
-        expect(requestLines(device)).toEqual([]);
-        expect(requestLines(next)).toEqual([]);
-        expect(library.openCount(TEST_PORT)).toBe(0);
-        expect(alertTexts()).toEqual([]);
-        expect(loadingOpen()).toBe(false);
-        p.bed.httpMock.verify();
-      })(),
+    it.each(pages)(
+      '$name starts no further stage and sends nothing; it reports what its device work meets on a gone device',
+      (row) =>
+        pageTest(async () => {
+          const { library, device, p, next } = await started(row);
+          const attach = row.waits === 'attach' ? await attachOf(p) : undefined;
+          if (!attach) {
+            await until(() => p.step(row.stepper) === 1, 'the communicating step');
+          }
+          // The device goes away; the home page then removes its page.
+          library.unplug(TEST_PORT);
+          p.fixture.destroy();
+          if (replug) {
+            library.plug(TEST_PORT, next);
+          }
+          attach?.flush({ result: 'success', device: { id: 'd1' }, channel: { id: 7 } });
+          await ended(p, library);
+          expect(requestLines(device)).toEqual([]);
+          expect(requestLines(next)).toEqual([]);
+          expectDialog(row.gone);
+        })(),
     );
   });
 
+  it.each(attachRows)(
+    '$name reports an attach refused after the page closed once, and sends nothing',
+    (row) =>
+      pageTest(async () => {
+        const { library, device, p, next } = await started(row);
+        const attach = await attachOf(p);
+        library.unplug(TEST_PORT);
+        p.fixture.destroy();
+        library.plug(TEST_PORT, next);
+        attach.flush({ desp: 'maintenance' }, { status: 500, statusText: 'Server Error' });
+        await ended(p, library);
+        expect(requestLines(device)).toEqual([]);
+        expect(requestLines(next)).toEqual([]);
+        expectDialog('Error: server: maintenance');
+      })(),
+  );
+
+  it.each(pages)(
+    '$name unplugged during its first command reports that once and writes nothing more',
+    (row) =>
+      pageTest(async () => {
+        const { library, device, p, next } = await started(row);
+        device.faults.unplug({ command: row.command });
+        // What the home page does when the port goes away: the exchange fails, the page closes,
+        // and then another device may come to the port.
+        device.onDisconnect(() => {
+          TestBed.inject(SovSerialPortService).notifyUnplug(TEST_PORT);
+          p.fixture.destroy();
+          library.plug(TEST_PORT, next);
+        });
+        if (row.waits === 'attach') {
+          (await attachOf(p)).flush({ result: 'success', channel: { id: 7 } });
+        }
+        await until(() => p.fixture.componentRef.hostView.destroyed, 'the unplug');
+        await ended(p, library, 1);
+        expect(device.requests.map((r) => r.command)).toEqual([row.command]);
+        expect(requestLines(next)).toEqual([]);
+        expectDialog(row.gone);
+      })(),
+  );
+
   it.each([
-    ['succeeds', () => Promise.resolve()],
-    ['fails with 904', () => Promise.reject(new SovError(ErrorCode.USB_TIMEOUT))],
+    ['succeeds', () => Promise.resolve(), null],
+    [
+      'fails with 904',
+      () => Promise.reject(new SovError(ErrorCode.USB_TIMEOUT)),
+      'Error: 904, USB communication timeout',
+    ],
   ])(
-    'a stage that %s after the page closed is the last, moves no stepper and shows nothing',
-    async (_name, ending) => {
+    'a stage that %s after the page closed is the last, moves no stepper and reports its own failure alone',
+    async (_name, ending, dialog) => {
       const bed = setUpWizardTest(new SimulatedSerialLibrary(), {});
       const stepper = new RecordingStepper();
       const started: string[] = [];
@@ -560,7 +682,52 @@ describe('a wizard run whose page closes while it waits', () => {
       await until(() => ended, 'the end of the run');
       expect(started).toEqual(['first', 'second']);
       expect(stepper.moves).toEqual(['next']);
-      expect(alertTexts()).toEqual([]);
+      expectDialog(dialog);
+      expect(loadingOpen()).toBe(false);
+    },
+  );
+
+  it.each([
+    {
+      when: 'device work still lies ahead',
+      closesAt: 1,
+      names: ['setup-host', PAUSE_STAGE, 'setup-backup-ip', PAUSE_STAGE],
+      dialog: ERROR_505,
+    },
+    {
+      when: 'only pauses are left',
+      closesAt: 0,
+      names: ['setup-host', PAUSE_STAGE, PAUSE_STAGE],
+      dialog: null,
+    },
+  ])(
+    'a page that closes when $when ends a self-paced run with the failure it names, or with none',
+    async ({ closesAt, names, dialog }) => {
+      const bed = setUpWizardTest(new SimulatedSerialLibrary(), {});
+      const stepper = new RecordingStepper();
+      const closed = new AbortController();
+      const ran: string[] = [];
+      const stages: RunStage[] = names.map((name, index) => ({
+        name,
+        run: () => {
+          ran.push(name);
+          if (index === closesAt) closed.abort();
+          return Promise.resolve();
+        },
+      }));
+      let ended = false;
+      void TestBed.inject(SetupWizardPipeline)
+        .run(CONFIRM, stepper, ownPacedStages(stages), false, bed.connected, {
+          paced: false,
+          closed: closed.signal,
+          unpluggedFailure: hostCallFailure,
+        })
+        .then(() => (ended = true));
+      await answerConfirm();
+      await until(() => ended, 'the end of the run');
+      expect(ran).toEqual(names.slice(0, closesAt + 1));
+      expect(stepper.moves).toEqual(['next']);
+      expectDialog(dialog);
       expect(loadingOpen()).toBe(false);
     },
   );

@@ -13,7 +13,7 @@ import type { ConnectedDevice, PortInfo } from '../../device-link/protocol/devic
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { isStatusZero } from '../../device-link/protocol/answer-status';
 import { activateFieldsOf } from '../info/activate-data';
-import type { RunStage } from '../info/run-stages';
+import { PAUSE_STAGE, type RunStage } from '../info/run-stages';
 import { serialKey, SovBindingCacheService } from '../info/sov-binding-cache.service';
 
 /** The moves of a wizard stepper that a run makes (a `MatStepper` has both). */
@@ -37,7 +37,10 @@ export interface SetupRunContext {
 }
 
 /** One stage of a run: resolves when it succeeded, rejects with the failure. */
-export type SetupStage = (context: SetupRunContext) => Promise<void>;
+export type SetupStage = ((context: SetupRunContext) => Promise<void>) & {
+  /** Set on a stage that only pauses: it reaches neither the device nor the cloud. */
+  readonly pauseOnly?: boolean;
+};
 
 /** Judges a device answer; throws the failure. */
 export type AnswerTest = (answer: DeviceAnswer) => void;
@@ -73,7 +76,9 @@ export function commandStage(
 
 /** Stages that bring their own pauses and overlay messages, as pipeline stages. */
 export function ownPacedStages(stages: readonly RunStage[]): SetupStage[] {
-  return stages.map((stage) => () => stage.run());
+  return stages.map((stage) =>
+    Object.assign(() => stage.run(), { pauseOnly: stage.name === PAUSE_STAGE }),
+  );
 }
 
 /** Options of one run. */
@@ -84,10 +89,16 @@ export interface SetupRunOptions {
    */
   paced?: boolean;
   /**
-   * Aborted when the page of the run closes: the run then starts no further stage, moves no
-   * stepper and reports nothing.
+   * Aborted when the page of the run closes (its device has gone): the run then starts nothing
+   * more and moves no stepper, but still reports its failure once: that of the step it was
+   * waiting for, or, while device work lies ahead, `unpluggedFailure`.
    */
   closed?: AbortSignal;
+  /**
+   * What the run's device work fails with once its device has gone. Default: the unplug "908",
+   * for which the error dialog stays silent.
+   */
+  unpluggedFailure?: () => unknown;
 }
 
 /** A signal aborted when the page being created closes; call it in the page's injection context. */
@@ -155,52 +166,63 @@ export class SetupWizardPipeline {
     stages: readonly SetupStage[],
     marksBound: boolean,
     device: ConnectedDevice | undefined,
-    { paced = true, closed }: SetupRunOptions = {},
+    {
+      paced = true,
+      closed,
+      unpluggedFailure = () => new SovError(ErrorCode.USB_UNPLUG),
+    }: SetupRunOptions = {},
   ): Promise<void> {
-    // Each wait may outlast the page: its device may be gone, or another plugged in at its port.
-    const stillOpen = (): void => closed?.throwIfAborted();
     const context: SetupRunContext = {
       productId: device?.productInfo?.ProductID ?? '',
       serial: serialKey(device?.productInfo?.SeriesNumber),
       port: device?.portInfo ?? { comName: '' },
       marksBound,
     };
+    // Each wait may outlast the page: its device may be gone, or another plugged in at its port.
+    const open = (): boolean => !closed?.aborted;
+    let next = 0;
     let moved = false;
     try {
       await this._utils.confirm(this._translate.instant(confirmKey) as string);
-      stillOpen();
-      await this._utils.showLoading(this._processing());
-      stillOpen();
-      move(stepper, 'next');
-      moved = true;
-      if (paced) {
-        await this._pause();
+      if (open()) {
+        await this._utils.showLoading(this._processing());
       }
-      for (const stage of stages) {
-        stillOpen();
-        if (paced) {
-          await this._utils.showLoading(this._processing());
-          stillOpen();
-        }
-        await stage(context);
+      if (open()) {
+        move(stepper, 'next');
+        moved = true;
         if (paced) {
           await this._pause();
         }
       }
-      stillOpen();
+      while (open() && next < stages.length) {
+        if (paced) {
+          await this._utils.showLoading(this._processing());
+          if (!open()) {
+            break;
+          }
+        }
+        await stages[next++](context);
+        if (paced) {
+          await this._pause();
+        }
+      }
+      if (!open() && stages.slice(next).some((stage) => !stage.pauseOnly)) {
+        // Nothing more reaches the port: the work ahead fails as it would on the gone device.
+        throw unpluggedFailure();
+      }
     } catch (failure) {
-      if (!closed?.aborted) {
-        if (!isSovError(failure, ErrorCode.USER_CANCELED)) {
-          void this._utils.error(failure, 'setup');
-        }
-        if (moved) {
-          move(stepper, 'previous');
-        }
+      if (!isSovError(failure, ErrorCode.USER_CANCELED)) {
+        void this._utils.error(failure, 'setup');
+      }
+      if (moved && open()) {
+        move(stepper, 'previous');
       }
       await this._utils.hideLoading();
       return;
     }
-    move(stepper, 'next');
+    if (open()) {
+      move(stepper, 'next');
+    }
     await this._utils.hideLoading();
   }
 

@@ -16,7 +16,7 @@ import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { hostSetupStages } from '../info/host-setup-run';
+import { hostCallFailure, hostSetupStages } from '../info/host-setup-run';
 import { DevicePageBase } from '../device-page-base';
 import { hostPortValidator, type HostFormValue } from './host-settings';
 import { LastServerBlock, type LastServerItem } from './last-server-block.component';
@@ -217,7 +217,7 @@ export class SovDeviceHostComponent extends DevicePageBase implements OnInit {
       ownPacedStages(stages),
       false,
       this.deviceObj,
-      { paced: false, closed: this._closed },
+      { paced: false, closed: this._closed, unpluggedFailure: hostCallFailure },
     );
   }
 

@@ -12,7 +12,11 @@ import { SovEventService } from '../../common/events/sov-event.service';
 import { DeviceAbilityService } from '../../device-link/device-ability.service';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
 import { overlay } from '../../testing/dom-helpers';
-import { MASKED_PASSWORD, SovDeviceSetupComponent } from './sov-device-setup.component';
+import {
+  BLOCK_SEPARATOR,
+  MASKED_PASSWORD,
+  SovDeviceSetupComponent,
+} from './sov-device-setup.component';
 import { DeviceSetupHarness } from './testing/network-page-harness';
 import { SELECTORS } from './testing/network-selectors';
 import {
@@ -412,14 +416,21 @@ describe('SovDeviceSetupComponent', () => {
         await p.h.selectTab('IP Setup');
         await p.h.press(IP.historyButton);
         await p.settled();
-        const text = await p.h.textOf(IP.block);
-        expect(text).toContain(`IP Type :${shown}`);
-        if (shown === 'Manual') {
-          expect(text).toContain('IP Address :192.168.1.20');
-          expect(text).toContain('Alternate DNS Server :');
-        } else {
-          expect(text).not.toContain('IP Address');
-        }
+        // One line: the heading and each item, separated by two no-break spaces and a blank.
+        const items =
+          shown === 'Manual'
+            ? [
+                'IP Type :Manual',
+                'IP Address :192.168.1.20',
+                'Subnet Mask :255.255.255.0',
+                'Gateway :192.168.1.1',
+                'DNS Server :192.168.1.1',
+                'Alternate DNS Server :',
+              ]
+            : ['IP Type :Auto'];
+        expect(await p.h.textOf(IP.block)).toBe(
+          ['Last IP used for this device', ...items].join(BLOCK_SEPARATOR),
+        );
       })(),
     );
 

@@ -32,6 +32,8 @@ export const SELECTORS = {
     host: 'app-sov-device-activate',
     stepHeader: 'mat-step-header',
     step1Text: '.activate-step1-text',
+    /** The serial number and the account name, set off in the first step's text. */
+    step1Emphasis: '.activate-step1-text span',
     /** The paragraphs of the first step. */
     step1Paragraph: '.activate-step1 p',
     start: 'button.activate-start',

@@ -161,7 +161,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       });
       expect(await page.harness.labels()).toEqual([
         'Data synchronization cycle:',
-        'Temperature n& Humidity:',
+        'Temperature & Humidity:',
         'Ambient Light:',
         'External Probe:',
         'RS485:',

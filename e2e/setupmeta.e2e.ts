@@ -214,4 +214,53 @@ describe('metadata settings page in the real tool, signed in, over a simulated d
     expect(await readsRightToLeft(tool, S.signalNote)).toEqual([true]);
     await stillScreenshot(tool, 'setupmeta-arabic');
   });
+
+  it.each([
+    ['en-GB', 'English'],
+    ['de-DE', 'Deutsch'],
+  ])(
+    "in %s every text of the page is that language's, none Chinese (screenshot)",
+    async (lang, name) => {
+      const file = translations(lang);
+      const t = (key: string, params: Record<string, string> = {}) =>
+        Object.entries(params).reduce(
+          (text, [param, value]) => text.replace(`{{${param}}}`, value),
+          file.text('PAGES.SOV-DEVICE-SETUPMETA.' + key),
+        );
+      const before = device.received.length;
+      await chooseLanguage(tool, lang, name);
+      await waitForText(
+        tool,
+        `${rowOf('DP')} ${S.value}`,
+        t('VALUE.HOURS_MINUTES', { hours: '1', minutes: '30' }),
+      );
+      expect(await rowShows(tool, 'TH')).toEqual([t('VALUE.MINUTES', { minutes: '10' }), 'true']);
+      expect(await rowShows(tool, 'LIGHT')).toEqual([t('VALUE.NOT_SET'), 'false']);
+      expect(await rowShows(tool, 'NetMode')).toEqual([t('VALUE.NET_MODE_WIFI'), null]);
+      const edits = await tool.evaluate<string[]>(
+        `[...document.querySelectorAll(${JSON.stringify(`${S.page} ${S.edit}`)})].map((b) => b.textContent.trim())`,
+      );
+      expect(new Set(edits)).toEqual(new Set([t('BUTTON.EDIT')]));
+      expect(edits).toHaveLength(11);
+
+      await click(tool, `${rowOf('DP')} ${S.edit}`);
+      await waitForText(tool, `${rowOf('DP')} ${S.hourSelect}`, t('VALUE.HOURS', { hours: '2' }));
+      await click(tool, `${rowOf('NetMode')} ${S.edit}`);
+      await waitForText(tool, `${rowOf('NetMode')} ${S.choiceSelect}`, t('VALUE.NET_MODE_WIFI'));
+      expect(
+        await tool.evaluate<string[]>(
+          `[...document.querySelectorAll(${JSON.stringify(`${rowOf('DP')} mat-label, ${rowOf('DP')} button`)})].map((e) => e.textContent.trim())`,
+        ),
+      ).toEqual([t('LABEL.HOUR'), t('LABEL.MINUTE'), t('BUTTON.CANCEL'), t('BUTTON.SAVE')]);
+      const pageText = (await textOf(tool, S.page)) ?? '';
+      expect(pageText).toContain(file.text('PAGES.SOV-DEVICE-SETUPMETA.LABEL.SIGNAL_NOTE'));
+      expect(pageText).not.toMatch(/\p{Script=Han}/u);
+      await stillScreenshot(tool, `setupmeta-${lang}`);
+
+      await click(tool, `${rowOf('DP')} ${S.cancel}`);
+      await click(tool, `${rowOf('NetMode')} ${S.cancel}`);
+      await waitForSelector(tool, `${rowOf('NetMode')} ${S.value}`);
+      expect(receivedText(device, before)).toBe('');
+    },
+  );
 });

@@ -1,5 +1,7 @@
+import dictionary from 'dictionary-en-gb';
 import fs from 'node:fs';
 import path from 'node:path';
+import nspell from 'nspell';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -63,6 +65,63 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+/**
+ * Words of the English texts that a British English dictionary lacks: names, abbreviations and
+ * terms of the trade, and the -ize spellings that the texts use.
+ */
+const ENGLISH_WORDS = new Set([
+  'APN',
+  'Auth',
+  'CSV',
+  'Customizable',
+  'DNS',
+  'GPRS',
+  'initializing',
+  'JSON',
+  'macOS',
+  'MQTT',
+  'NPK',
+  'QXSTM',
+  'reconnection',
+  'Sovelo',
+  'SSID',
+  'Subnet',
+  'synchronization',
+  'Visualized',
+  'WEP',
+  'WPA',
+]);
+
+/** English texts that lead into a control beside them, and so end in a blank. */
+const JOINED_TO_A_CONTROL = new Set(['PAGES.HOME.LABEL.NOTE-REBOOT-DEVICE']);
+
+/** A text as the user reads it, markup left out; placeholders, web addresses and "e.g." as 9. */
+function readText(text: string): string {
+  return text
+    .replace(/<[^>]*>/g, '')
+    .replace(/\{\{\s*\w+\s*\}\}/g, '9')
+    .replace(/\S+@\S+|https?:\/\/\S+/g, '9')
+    .replace(/\b(e\.g|i\.e)\./g, '9');
+}
+
+/** What is wrong with the spacing and punctuation of an English text, if anything. */
+function spacingFaults(key: string, text: string): string[] {
+  const read = readText(text);
+  const faults: [RegExp, string][] = [
+    [/[\p{Ll})][.?!,;:]+(?=[\p{L}(])/u, 'no blank after a punctuation mark'],
+    [/, \p{Lu}\p{Ll}/u, 'a capital after a comma'],
+    [/[\p{L}\p{N}]\((?!s\))/u, 'no blank before a bracket'],
+    [/ {2}/, 'two blanks'],
+    [/ [,;:!?]| \.(?!\.)/, 'a blank before a punctuation mark'],
+    [/\b(\p{L}+) \1\b/iu, 'a doubled word'],
+    [/\S&|&\S/, 'an ampersand without blanks'],
+  ];
+  if (!JOINED_TO_A_CONTROL.has(key)) {
+    faults.push([/^\s|\s$/, 'a blank at the start or the end']);
+  }
+  return faults.filter(([pattern]) => pattern.test(read)).map(([, fault]) => fault);
+}
+
 const files = new Map(
   LANGUAGES.map((lang) => [
     lang,
@@ -92,6 +151,52 @@ describe('translation files', () => {
       expect(copied.length, `copied: ${copied.join(', ')}`).toBeLessThan(long.length * 0.05);
     },
   );
+
+  it('spells every word of the English texts as a British English dictionary does', () => {
+    const spell = nspell(dictionary);
+    const misspelt: string[] = [];
+    for (const [key, text] of english) {
+      for (const [word] of readText(text).matchAll(/[\p{L}\p{N}]+(?:['’]\p{L}+)*/gu)) {
+        if (!/\d/.test(word) && !ENGLISH_WORDS.has(word) && !spell.correct(word)) {
+          misspelt.push(`${key}: ${word}`);
+        }
+      }
+    }
+    expect(misspelt).toEqual([]);
+  });
+
+  it('spaces and punctuates the English texts as sentences', () => {
+    const faults = [...english].flatMap(([key, text]) =>
+      spacingFaults(key, text).map((fault) => `${key}: ${fault} in ${JSON.stringify(text)}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ["Don't have an account?Create one here", 'no blank after a punctuation mark'],
+    ['Temperature n& Humidity:', 'an ampersand without blanks'],
+    ["installed(<a href='{{download}}'>now</a>)", 'no blank before a bracket'],
+    ['the  returned data', 'two blanks'],
+    ['for this device .', 'a blank before a punctuation mark'],
+    ['if the the device', 'a doubled word'],
+    ['Forced logout by server ', 'a blank at the start or the end'],
+    ['Processing...(It might take a while)', 'no blank after a punctuation mark'],
+    ['after reset, Are you sure?', 'a capital after a comma'],
+    ['RS485(seconds)', 'no blank before a bracket'],
+  ])('finds the fault in %j', (text, fault) => {
+    expect(spacingFaults('ANY', text)).toEqual([fault]);
+  });
+
+  it.each([
+    ['{{count}} probe(s) connected'],
+    ['Detecting device ... ...'],
+    ['Manually Enter (e.g. hidden network)'],
+    ['e.g. user@example.com'],
+    ['Done. Exported items total {{count}}. To: {{savePath}}'],
+    ['Temperature & Humidity (seconds)'],
+  ])('takes %j as it is', (text) => {
+    expect(spacingFaults('ANY', text)).toEqual([]);
+  });
 
   it('holds every key that the code and templates use', () => {
     const used = new Set<string>();

@@ -199,7 +199,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
         'External Light Probe',
         'Soil NPK Sensor',
         'Soil Moisture Sensor',
-        'Soil PH Sensor',
+        'Soil pH Sensor',
         'Leaf Temperature & Humidity Sensor',
       ]);
       const pictures = await area.act(() => home.tabPictures());

@@ -17,7 +17,7 @@ import { SovUtilsService } from './sov-utils.service';
 
 const TEXT_904 =
   'USB communication timeout. Please try the following steps:\n1. Re-plug the USB;\n2. Check if the COM port is occupied by another application; ' +
-  'Please use 4-Pin USB cable provided with the device.  \n3. Please try to restart the Sovelo device.';
+  'Please use 4-Pin USB cable provided with the device.\n3. Please try to restart the Sovelo device.';
 
 function setUp(extra: Provider[] = []) {
   TestBed.configureTestingModule({
@@ -121,7 +121,7 @@ describe('SovUtilsService', () => {
         failure: serverAnswer(BOUND),
         mode: 'setup',
         shown:
-          '<span class="text-danger">Error: 1412, Device is bound to account (bob***@example.test).Configuration on this device is forbidden.</span><br>',
+          '<span class="text-danger">Error: 1412, Device is bound to account (bob***@example.test). Configuration on this device is forbidden.</span><br>',
       },
       {
         name: 'another server answer by its desp',
@@ -263,7 +263,7 @@ describe('SovUtilsService', () => {
       {
         failure: serverAnswer(BOUND),
         mode: 'setup',
-        text: '1412, Device is bound to account (bob***@example.test).Configuration on this device is forbidden.',
+        text: '1412, Device is bound to account (bob***@example.test). Configuration on this device is forbidden.',
       },
       {
         failure: serverAnswer(BOUND),

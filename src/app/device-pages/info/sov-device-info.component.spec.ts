@@ -467,16 +467,22 @@ describe('SovDeviceInfoComponent server host area', () => {
   });
 
   it.each(['8o', '  ', '0', '70000'])(
-    'keeps Start Setup disabled for the port %j on a device that is not an MQTT device',
+    'keeps Start Setup disabled for the port %j on a device that is not an MQTT device and says that 1 to 65535 is needed',
     async (port) => {
       const run = await openHostForm();
       await run.harness.fillHostForm({ host: 'h.example', port });
       await run.t.render(run.fixture);
       expect(await run.harness.isStartSetupEnabled()).toBe(false);
       expect(await run.harness.isHostFieldInError('port')).toBe(true);
+      expect((await run.harness.hostFieldMessage('port')).trim()).toBe(
+        'The port must be a whole number from 1 to 65535, or left blank.',
+      );
       await run.harness.fillHostForm({ port: '80' });
       expect(await run.harness.isStartSetupEnabled()).toBe(true);
       expect(await run.harness.isHostFieldInError('port')).toBe(false);
+      expect((await run.harness.hostFieldMessage('port')).trim()).toBe(
+        'If no port, leave it blank.',
+      );
     },
   );
 
@@ -486,6 +492,7 @@ describe('SovDeviceInfoComponent server host area', () => {
     expect(await run.harness.isStartSetupEnabled()).toBe(false);
     await run.harness.fillHostForm({ host: 'h', port: '8o' });
     expect(await run.harness.isStartSetupEnabled()).toBe(true);
+    expect((await run.harness.hostFieldMessage('port')).trim()).toBe('If no port, leave it blank.');
   });
 
   it('pauses 600 ms before SetupHost, 600 ms before the backup IP and 300 ms after it', async () => {

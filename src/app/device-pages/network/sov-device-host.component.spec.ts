@@ -93,18 +93,24 @@ describe('SovDeviceHostComponent', () => {
   );
 
   it.each(['8o', '  ', '0', '70000', '80.5'])(
-    'a port of %j keeps Start Setup disabled and shows the field in the error style with its hint',
+    'a port of %j keeps Start Setup disabled and says in the error style that 1 to 65535 is needed',
     (port) =>
       pageTest(async () => {
         const { p } = await open();
         await p.h.press(H.initButton);
         await p.h.type(H.hostInput, 'h');
         expect(await p.h.isEnabled(H.start)).toBe(true);
+        expect((await p.h.textOf(H.portMessage)).trim()).toBe('If no port, leave it blank.');
         await p.h.type(H.portInput, port);
         expect(await p.h.isEnabled(H.start)).toBe(false);
         const field = p.fixture.nativeElement.querySelector(H.portField) as HTMLElement;
         expect(field.classList.contains('mat-form-field-invalid')).toBe(true);
-        expect(field.textContent).toContain('If no port, leave it blank.');
+        expect((await p.h.textOf(H.portMessage)).trim()).toBe(
+          'The port must be a whole number from 1 to 65535, or left blank.',
+        );
+        await p.h.type(H.portInput, '65535');
+        expect(await p.h.isEnabled(H.start)).toBe(true);
+        expect((await p.h.textOf(H.portMessage)).trim()).toBe('If no port, leave it blank.');
       })(),
   );
 

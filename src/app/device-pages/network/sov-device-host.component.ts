@@ -112,6 +112,9 @@ const LABEL = 'PAGES.SOV-DEVICE-SETUPHOST.LABEL.';
                 <mat-hint [class.port-hint-error]="formGroupNetworkHost.controls.port.invalid">{{
                   'PAGES.SOV-DEVICE-SETUPHOST.LABEL.SCAN-NETWORK-BY-DEVICE-TOOLTIP2' | translate
                 }}</mat-hint>
+                <mat-error>{{
+                  'PAGES.SOV-DEVICE-SETUPHOST.LABEL.PORT-INVALID' | translate
+                }}</mat-error>
               </mat-form-field>
               <mat-form-field class="full-width">
                 <mat-label>{{

@@ -1,3 +1,4 @@
+import zhCN from '../../../../public/assets/i18n/zh-CN.json';
 import { isSovError } from '../../common/errors/sov-error';
 import { readsAsZero } from '../../device-link/protocol/answer-status';
 import {
@@ -9,12 +10,18 @@ import {
   checkMetadataAnswer,
   choiceText,
   getShowTime,
+  HOUR_OPTIONS,
   LedSelect,
   metadataFields,
+  MINUTE_OPTIONS,
   NetMode,
   readDeviceMetadata,
   WifiMode,
+  type ShownText,
 } from './device-metadata';
+import { textIn } from './testing/setupmeta-texts';
+
+const inChinese = (text: ShownText): string => textIn(zhCN, text);
 
 describe('readDeviceMetadata', () => {
   it.each([
@@ -81,7 +88,8 @@ describe('getShowTime', () => {
     // 2^-24 minutes, which String() writes with an exponent.
     [60 * 2 ** -24, '0.00000005960464477539063分钟', 0, 2 ** -24],
   ])('%d s → %s, %d h %d min', (seconds, text, hours, minutes) => {
-    expect(getShowTime(seconds)).toEqual({ text, hours, minutes });
+    const shown = getShowTime(seconds);
+    expect({ ...shown, text: inChinese(shown.text) }).toEqual({ text, hours, minutes });
   });
 });
 
@@ -91,7 +99,7 @@ describe('choiceText', () => {
     [NetMode, ['自动模式', 'WiFi only', 'GPRS only', 'GPRS only', 'GPRS only']],
     [WifiMode, ['扫描连接', '直接连接', '直接连接', '直接连接', '直接连接']],
   ])('shows 0, 1, 2, 3 and 5 of %j', (list, texts) => {
-    expect([0, 1, 2, 3, 5].map((v) => choiceText(list, v))).toEqual(texts);
+    expect([0, 1, 2, 3, 5].map((v) => inChinese(choiceText(list, v)))).toEqual(texts);
   });
 
   it('offers the lists in their order', () => {
@@ -100,6 +108,15 @@ describe('choiceText', () => {
       [0, 1, 2],
       [1, 0],
     ]);
+  });
+
+  it('offers the hours 0 to 23 and the minutes 0 to 59, each its number and unit', () => {
+    expect(HOUR_OPTIONS.map((o) => [o.value, inChinese(o.text)])).toEqual(
+      Array.from({ length: 24 }, (_, h) => [h, `${h}小时`]),
+    );
+    expect(MINUTE_OPTIONS.map((o) => [o.value, inChinese(o.text)])).toEqual(
+      Array.from({ length: 60 }, (_, m) => [m, `${m}分钟`]),
+    );
   });
 });
 

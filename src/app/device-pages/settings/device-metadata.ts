@@ -25,49 +25,60 @@ export type MetadataMember = (typeof METADATA_MEMBERS)[number];
 /** The known members of a record read from a device, each as a number. */
 export type ReadMetadata = Partial<Record<MetadataMember, number>>;
 
-/** One entry of a choice list: the value written and its fixed text. */
+/** A text shown in the user's language: its translation key and the key's parameters. */
+export interface ShownText {
+  key: string;
+  params?: Record<string, string>;
+}
+
+/** One entry of a choice list: the value written and the text that shows it. */
 export interface MetadataOption {
   value: number;
-  viewValue: string;
+  text: ShownText;
 }
 
 /** A choice list in its order, and the text of a value that is none of its entries. */
 export interface MetadataChoiceList {
   options: readonly MetadataOption[];
-  otherText: string;
+  otherText: ShownText;
 }
+
+const ON: ShownText = { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.ON' };
+const OFF: ShownText = { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.OFF' };
+const GPRS_ONLY: ShownText = { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.NET_MODE_GPRS' };
+const CONNECT_DIRECTLY: ShownText = { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.WIFI_MODE_DIRECT' };
 
 /** The LED and power-saving choices. */
 export const LedSelect: MetadataChoiceList = {
   options: [
-    { value: 1, viewValue: '开启' },
-    { value: 0, viewValue: '关闭' },
+    { value: 1, text: ON },
+    { value: 0, text: OFF },
   ],
-  otherText: '开启',
+  otherText: ON,
 };
 
 /** The network mode choices. */
 export const NetMode: MetadataChoiceList = {
   options: [
-    { value: 0, viewValue: '自动模式' },
-    { value: 1, viewValue: 'WiFi only' },
-    { value: 2, viewValue: 'GPRS only' },
+    { value: 0, text: { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.NET_MODE_AUTO' } },
+    { value: 1, text: { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.NET_MODE_WIFI' } },
+    { value: 2, text: GPRS_ONLY },
   ],
-  otherText: 'GPRS only',
+  otherText: GPRS_ONLY,
 };
 
 /** The Wi-Fi mode choices. */
 export const WifiMode: MetadataChoiceList = {
   options: [
-    { value: 1, viewValue: '直接连接' },
-    { value: 0, viewValue: '扫描连接' },
+    { value: 1, text: CONNECT_DIRECTLY },
+    { value: 0, text: { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.WIFI_MODE_SCAN' } },
   ],
-  otherText: '直接连接',
+  otherText: CONNECT_DIRECTLY,
 };
 
 /** The text of a value of `list`: its entry's text, or the list's text for any other value. */
-export function choiceText(list: MetadataChoiceList, value: number): string {
-  return list.options.find((option) => option.value === value)?.viewValue ?? list.otherText;
+export function choiceText(list: MetadataChoiceList, value: number): ShownText {
+  return list.options.find((option) => option.value === value)?.text ?? list.otherText;
 }
 
 const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
@@ -134,14 +145,26 @@ export function checkMetadataAnswer(answer: unknown): void {
 }
 
 /** The text of an unset interval or choice. */
-export const NOT_SET_TEXT = '-- 未设置 --';
+export const NOT_SET_TEXT: ShownText = { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.NOT_SET' };
 
 /** An interval as the page shows it: its text, and its hours and minutes for the editor. */
 export interface ShownTime {
-  text: string;
+  text: ShownText;
   hours: number;
   minutes: number;
 }
+
+/** The hour options of the interval editor, 0 to 23. */
+export const HOUR_OPTIONS: readonly MetadataOption[] = Array.from({ length: 24 }, (_, value) => ({
+  value,
+  text: { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.HOURS', params: { hours: String(value) } },
+}));
+
+/** The minute options of the interval editor, 0 to 59. */
+export const MINUTE_OPTIONS: readonly MetadataOption[] = Array.from({ length: 60 }, (_, value) => ({
+  value,
+  text: { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.MINUTES', params: { minutes: String(value) } },
+}));
 
 /** A number in decimal as the shortest text that reads back the same, without an exponent. */
 export function plainNumber(n: number): string {
@@ -167,8 +190,20 @@ export function getShowTime(seconds: number): ShownTime {
   if (seconds >= 3600) {
     const hours = Math.floor(seconds / 3600);
     const minutes = (seconds % 3600) / 60;
-    return { text: plainNumber(hours) + '小时' + plainNumber(minutes) + '分钟', hours, minutes };
+    const params = { hours: plainNumber(hours), minutes: plainNumber(minutes) };
+    return {
+      text: { key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.HOURS_MINUTES', params },
+      hours,
+      minutes,
+    };
   }
   const minutes = seconds / 60;
-  return { text: plainNumber(minutes) + '分钟', hours: 0, minutes };
+  return {
+    text: {
+      key: 'PAGES.SOV-DEVICE-SETUPMETA.VALUE.MINUTES',
+      params: { minutes: plainNumber(minutes) },
+    },
+    hours: 0,
+    minutes,
+  };
 }

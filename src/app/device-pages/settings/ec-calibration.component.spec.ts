@@ -271,7 +271,7 @@ describe('EcCalibrationComponent with the simulated device (fake time)', () => {
     await ec.send();
     await t.advance(after);
     const count = t.lines().length;
-    await t.page.selectTab('PH Calibration');
+    await t.page.selectTab('pH Calibration');
     expect(await t.page.ecWizard()).toBeNull();
     await t.advance(60_000);
     expect(t.lines()).toHaveLength(count);

@@ -1,18 +1,39 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TranslateService, type TranslationObject } from '@ngx-translate/core';
+import arAr from '../../../../public/assets/i18n/ar-AR.json';
+import daDa from '../../../../public/assets/i18n/da-DA.json';
+import deDe from '../../../../public/assets/i18n/de-DE.json';
+import enGb from '../../../../public/assets/i18n/en-GB.json';
+import esEs from '../../../../public/assets/i18n/es-ES.json';
+import frFr from '../../../../public/assets/i18n/fr-FR.json';
+import itIt from '../../../../public/assets/i18n/it-IT.json';
+import jaJp from '../../../../public/assets/i18n/ja-JP.json';
+import koKo from '../../../../public/assets/i18n/ko-KO.json';
+import nlNl from '../../../../public/assets/i18n/nl-NL.json';
+import polPol from '../../../../public/assets/i18n/pol-POL.json';
+import ptPt from '../../../../public/assets/i18n/pt-PT.json';
+import ruRu from '../../../../public/assets/i18n/ru-RU.json';
+import zhCn from '../../../../public/assets/i18n/zh-CN.json';
 import { SimulatedDevice } from '../../../../test/device-simulator/simulated-device';
 import { SimulatedSerialLibrary } from '../../../../test/device-simulator/simulated-serial-library';
+import { SOV_SERIAL_PORT_LIBRARY } from '../../common/desktop/serial-port-library.token';
 import { SovEventName } from '../../common/events/sov-event-name';
 import { SovEventService } from '../../common/events/sov-event.service';
 import type { ConnectedDevice } from '../../device-link/protocol/device-records';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
+import {
+  InMemoryTranslateLoader,
+  provideSovTestEnvironment,
+} from '../../common/testing/sov-test-environment';
 import { openDialogs, overlay } from '../../testing/dom-helpers';
 import { serialTestProviders } from '../../testing/serial-test-providers';
 import { SovDeviceSetupmetaComponent } from './sov-device-setupmeta.component';
 import { SetupmetaHarness, type SetupmetaRowHarness } from './testing/setupmeta-harness';
+import { CHINESE_ONLY_TEXTS, textIn } from './testing/setupmeta-texts';
 
 const PORT = '/dev/ttyUSB0';
-const UNSET = '-- 未设置 --';
+const UNSET = '-- Not set --';
 const READ = '{"command":"ReadMetaData"}';
 const SWITCH_ROWS = ['TH', 'LIGHT', 'EXT', '485TH', '485STH', 'Battery'];
 const ALL_ROWS = [
@@ -33,6 +54,24 @@ const ALL_ROWS = [
 function write(member: string, value: number): string {
   return JSON.stringify({ command: 'SetMetaData', metadata: JSON.stringify({ [member]: value }) });
 }
+
+/** Every translation file of the program, by language. */
+const FILES: Record<string, TranslationObject> = {
+  'ar-AR': arAr,
+  'da-DA': daDa,
+  'de-DE': deDe,
+  'en-GB': enGb,
+  'es-ES': esEs,
+  'fr-FR': frFr,
+  'it-IT': itIt,
+  'ja-JP': jaJp,
+  'ko-KO': koKo,
+  'nl-NL': nlNl,
+  'pol-POL': polPol,
+  'pt-PT': ptPt,
+  'ru-RU': ruRu,
+  'zh-CN': zhCn,
+};
 
 let library: SimulatedSerialLibrary;
 let device: SimulatedDevice;
@@ -100,16 +139,30 @@ class Page {
   }
 }
 
-/** Opens the page over a simulated "sovelo-kt1p" whose settings record is exactly `record`. */
+/**
+ * Opens the page over a simulated "sovelo-kt1p" whose settings record is exactly `record`, in
+ * English unless `lang` names another language of the translation files.
+ */
 async function openPage(
   record: Record<string, unknown>,
   prepare: (d: SimulatedDevice) => void = () => undefined,
+  lang?: string,
 ): Promise<Page> {
   device = SimulatedDevice.create('sovelo-kt1p');
   device.state.metadata = { ...record };
   prepare(device);
   library.plug(PORT, device);
-  TestBed.configureTestingModule({ providers: serialTestProviders(library) });
+  const providers = lang
+    ? [
+        provideSovTestEnvironment({
+          fallbackLang: 'en-GB',
+          lang,
+          loader: new InMemoryTranslateLoader(FILES),
+        }),
+        { provide: SOV_SERIAL_PORT_LIBRARY, useValue: library },
+      ]
+    : serialTestProviders(library);
+  TestBed.configureTestingModule({ providers });
   const fixture = TestBed.createComponent(SovDeviceSetupmetaComponent);
   const connected: ConnectedDevice = {
     portInfo: { comName: PORT },
@@ -137,7 +190,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
   });
 
   describe('load', () => {
-    it('shows every row of a record as the device holds it, with the fixed texts', async () => {
+    it('shows every row of a record as the device holds it', async () => {
       const page = await openPage({ fn_dp: 3600, fn_th: 0, FN_LIGHT: 90, net_mode: 2 });
       expect(page.requests()).toEqual([READ]);
       expect(page.loadingShown()).toBe(false);
@@ -147,9 +200,9 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       );
       const closed = (text: string, on: boolean | null = null) => ({ text, on, open: false });
       expect(shown).toEqual({
-        DP: closed('1小时0分钟'),
+        DP: closed('1 h 0 min'),
         TH: closed(UNSET, false),
-        LIGHT: closed('1.5分钟', true),
+        LIGHT: closed('1.5 min', true),
         EXT: closed(UNSET, false),
         '485TH': closed(UNSET, false),
         '485STH': closed(UNSET, false),
@@ -161,7 +214,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       });
       expect(await page.harness.labels()).toEqual([
         'Data synchronization cycle:',
-        'Temperature n& Humidity:',
+        'Temperature & Humidity:',
         'Ambient Light:',
         'External Probe:',
         'RS485:',
@@ -178,14 +231,14 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       );
 
       const dp = await page.row('DP');
-      expect(await dp.buttonTexts()).toEqual([' 编辑 ']);
+      expect(await dp.buttonTexts()).toEqual(['Edit']);
       await dp.edit();
-      expect(await dp.buttonTexts()).toEqual([' 取消 ', ' 保存 ']);
-      expect(await dp.intervalLabels()).toEqual(['小时', '分钟']);
-      expect(await dp.shownInterval()).toEqual(['1小时', '0分钟']);
+      expect(await dp.buttonTexts()).toEqual(['Cancel', 'Save']);
+      expect(await dp.intervalLabels()).toEqual(['Hours', 'Minutes']);
+      expect(await dp.shownInterval()).toEqual(['1 h', '0 min']);
       const light = await page.row('LIGHT');
       await light.edit();
-      expect(await light.shownInterval()).toEqual(['0小时', '']);
+      expect(await light.shownInterval()).toEqual(['0 h', '']);
       expect(page.page.selectedLIGHTmin).toBe(1.5);
       expect(page.page.selectedNetMode).toBe(2);
       expect(page.page.deviceLIGHT).toBe(1);
@@ -194,11 +247,11 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
     });
 
     it.each<[string, Record<string, unknown>, string, string, boolean]>([
-      ['fn_ext_t', { fn_ext_t: 600 }, 'EXT', '10分钟', true],
-      ['FN_EXT_T as a text', { FN_EXT_T: '600' }, 'EXT', '10分钟', true],
+      ['fn_ext_t', { fn_ext_t: 600 }, 'EXT', '10 min', true],
+      ['FN_EXT_T as a text', { FN_EXT_T: '600' }, 'EXT', '10 min', true],
       ['fn_th as the text 0', { fn_th: '0' }, 'TH', UNSET, false],
-      ['fn_th 3600', { fn_th: 3600 }, 'TH', '1小时0分钟', true],
-      ['fn_battery 86400', { fn_battery: 86400 }, 'Battery', '24小时0分钟', true],
+      ['fn_th 3600', { fn_th: 3600 }, 'TH', '1 h 0 min', true],
+      ['fn_battery 86400', { fn_battery: 86400 }, 'Battery', '24 h 0 min', true],
     ])('%s shows %s', async (_case, record, suffix, text, on) => {
       const page = await openPage(record);
       expect(await page.shows(suffix)).toEqual({ text, on, open: false });
@@ -238,6 +291,143 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
     });
   });
 
+  describe('texts in the language of the user', () => {
+    const RECORD = {
+      fn_dp: 5400,
+      fn_th: 600,
+      fn_light: 0,
+      FN_EXT_T: 20,
+      cg_data_led: 1,
+      net_mode: 1,
+      no_net_fn: 0,
+      wifi_mode: 0,
+    };
+    const KEY = 'PAGES.SOV-DEVICE-SETUPMETA.';
+
+    /** What the page shows for `RECORD`: closed rows, then the DP editor and the choice lists open. */
+    async function pageTexts(page: Page) {
+      const values = [];
+      for (const suffix of ALL_ROWS) {
+        values.push((await page.shows(suffix)).text);
+      }
+      const dp = await page.row('DP');
+      const closedButtons = await dp.buttonTexts();
+      await dp.edit();
+      const openButtons = await dp.buttonTexts();
+      const selectLabels = await dp.intervalLabels();
+      const picked = await dp.shownInterval();
+      const [hours, minutes] = await dp.intervalOptions();
+      const choices = [];
+      for (const suffix of ['LED', 'NetMode', 'NoNetFn', 'WifiMode']) {
+        const row = await page.row(suffix);
+        await row.edit();
+        choices.push([await row.shownChoice(), ...(await row.choiceOptions())]);
+      }
+      return { values, closedButtons, openButtons, selectLabels, picked, hours, minutes, choices };
+    }
+
+    it.each(Object.keys(FILES))(
+      '%s: every text of the page is the text of its key in that language',
+      async (lang) => {
+        const file = FILES[lang];
+        const t = (key: string, params?: Record<string, string>) =>
+          textIn(file, { key: KEY + key, params });
+        const page = await openPage(RECORD, undefined, lang);
+        const shown = await pageTexts(page);
+        const unset = t('VALUE.NOT_SET');
+        const on = t('VALUE.ON');
+        const off = t('VALUE.OFF');
+        expect(shown).toEqual({
+          values: [
+            t('VALUE.HOURS_MINUTES', { hours: '1', minutes: '30' }),
+            t('VALUE.MINUTES', { minutes: '10' }),
+            unset,
+            t('VALUE.MINUTES', { minutes: '0.3333333333333333' }),
+            unset,
+            unset,
+            on,
+            t('VALUE.NET_MODE_WIFI'),
+            off,
+            t('VALUE.WIFI_MODE_SCAN'),
+            unset,
+          ],
+          closedButtons: [t('BUTTON.EDIT')],
+          openButtons: [t('BUTTON.CANCEL'), t('BUTTON.SAVE')],
+          selectLabels: [t('LABEL.HOUR'), t('LABEL.MINUTE')],
+          picked: [t('VALUE.HOURS', { hours: '1' }), t('VALUE.MINUTES', { minutes: '30' })],
+          hours: Array.from({ length: 24 }, (_, h) => t('VALUE.HOURS', { hours: String(h) })),
+          minutes: Array.from({ length: 60 }, (_, m) => t('VALUE.MINUTES', { minutes: String(m) })),
+          choices: [
+            [on, on, off],
+            [
+              t('VALUE.NET_MODE_WIFI'),
+              t('VALUE.NET_MODE_AUTO'),
+              t('VALUE.NET_MODE_WIFI'),
+              t('VALUE.NET_MODE_GPRS'),
+            ],
+            [off, on, off],
+            [t('VALUE.WIFI_MODE_SCAN'), t('VALUE.WIFI_MODE_DIRECT'), t('VALUE.WIFI_MODE_SCAN')],
+          ],
+        });
+        const all = Object.values(shown).flat(2).join('\n');
+        if (lang !== 'zh-CN') {
+          expect(CHINESE_ONLY_TEXTS.filter((text) => all.includes(text))).toEqual([]);
+        }
+        if (!['zh-CN', 'ja-JP'].includes(lang)) {
+          expect(all).not.toMatch(/\p{Script=Han}/u);
+        }
+      },
+    );
+
+    it('in Chinese the page shows its texts as the device pages always have', async () => {
+      const page = await openPage(RECORD, undefined, 'zh-CN');
+      const shown = await pageTexts(page);
+      expect(shown).toMatchObject({
+        values: [
+          '1小时30分钟',
+          '10分钟',
+          '-- 未设置 --',
+          '0.3333333333333333分钟',
+          '-- 未设置 --',
+          '-- 未设置 --',
+          '开启',
+          'WiFi only',
+          '关闭',
+          '扫描连接',
+          '-- 未设置 --',
+        ],
+        closedButtons: ['编辑'],
+        openButtons: ['取消', '保存'],
+        selectLabels: ['小时', '分钟'],
+        picked: ['1小时', '30分钟'],
+        choices: [
+          ['开启', '开启', '关闭'],
+          ['WiFi only', '自动模式', 'WiFi only', 'GPRS only'],
+          ['关闭', '开启', '关闭'],
+          ['扫描连接', '直接连接', '扫描连接'],
+        ],
+      });
+      expect([shown.hours.at(0), shown.hours.at(-1), shown.minutes.at(-1)]).toEqual([
+        '0小时',
+        '23小时',
+        '59分钟',
+      ]);
+    });
+
+    it('a change of language while the page is open changes its texts at once', async () => {
+      const page = await openPage(RECORD, undefined, 'en-GB');
+      expect((await page.shows('DP')).text).toBe('1 h 30 min');
+      TestBed.inject(TranslateService).use('de-DE');
+      await page.settle();
+      expect([(await page.shows('DP')).text, (await page.shows('LIGHT')).text]).toEqual([
+        '1 Std. 30 Min.',
+        '-- Nicht festgelegt --',
+      ]);
+      expect(await (await page.row('DP')).buttonTexts()).toEqual(['Bearbeiten']);
+      expect(page.requests()).toEqual([READ]);
+    });
+  });
+
   describe('page names', () => {
     it.each(ALL_ROWS)('setShow%s and show%s drive the row of that suffix', async (suffix) => {
       const page = await openPage({});
@@ -259,7 +449,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       await page.settle();
       await saved;
       expect(page.writes()).toEqual([write('fn_485_sth', 8100)]);
-      expect(await page.shows('485STH')).toEqual({ text: '2小时15分钟', on: true, open: false });
+      expect(await page.shows('485STH')).toEqual({ text: '2 h 15 min', on: true, open: false });
     });
 
     it('the overlay reads "Get Device data..." during the load and "Processing..." during a write', async () => {
@@ -279,8 +469,8 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
 
   describe('interval rows', () => {
     it.each<[string, Record<string, unknown>, number, number, string]>([
-      ['23 h 59 min', {}, 23, 59, '23小时59分钟'],
-      ['1 h 0 min', { fn_dp: 600 }, 1, 0, '1小时0分钟'],
+      ['23 h 59 min', {}, 23, 59, '23 h 59 min'],
+      ['1 h 0 min', { fn_dp: 600 }, 1, 0, '1 h 0 min'],
     ])('Save of %s writes fn_dp and shows it', async (_case, record, h, m, text) => {
       const page = await openPage(record);
       const dp = await page.row('DP');
@@ -295,10 +485,10 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       const page = await openPage({ fn_dp: 86400 });
       const dp = await page.row('DP');
       await dp.edit();
-      expect(await dp.shownInterval()).toEqual(['', '0分钟']);
+      expect(await dp.shownInterval()).toEqual(['', '0 min']);
       await page.act(dp.save());
       expect(page.writes()).toEqual([write('fn_dp', 86400)]);
-      expect((await page.shows('DP')).text).toBe('24小时0分钟');
+      expect((await page.shows('DP')).text).toBe('24 h 0 min');
     });
 
     it.each([['DP'], ['TH']])(
@@ -350,7 +540,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
         0,
         [['toggle'], ['pick', 0, 10], ['save']],
         [write('fn_th', 600)],
-        { text: '10分钟', on: true, open: false },
+        { text: '10 min', on: true, open: false },
       ],
       [
         'on, toggle off',
@@ -364,21 +554,21 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
         600,
         [['edit'], ['cancel']],
         [],
-        { text: '10分钟', on: true, open: false },
+        { text: '10 min', on: true, open: false },
       ],
       [
         'off, Edit, 1 h 0 min, Save',
         0,
         [['edit'], ['pick', 1, 0], ['save']],
         [write('fn_th', 3600)],
-        { text: '1小时0分钟', on: true, open: false },
+        { text: '1 h 0 min', on: true, open: false },
       ],
       [
         'on, Edit, 0 h 5 min, Cancel',
         600,
         [['edit'], ['pick', 0, 5], ['cancel']],
         [],
-        { text: '10分钟', on: true, open: false },
+        { text: '10 min', on: true, open: false },
       ],
     ])('%s', async (_case, start, steps, writes, end) => {
       const page = await openPage({ fn_th: start });
@@ -394,13 +584,13 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       const th = await page.row('TH');
       await page.act(th.toggle());
       await th.edit();
-      expect(await th.shownInterval()).toEqual(['0小时', '0分钟']);
+      expect(await th.shownInterval()).toEqual(['0 h', '0 min']);
       const light = await page.row('LIGHT');
       await light.edit();
       await light.pickInterval(0, 5);
       await light.cancel();
       await light.edit();
-      expect(await light.shownInterval()).toEqual(['0小时', '5分钟']);
+      expect(await light.shownInterval()).toEqual(['0 h', '5 min']);
     });
 
     it.each([
@@ -425,7 +615,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
         expect(await page.shows(other), other).toEqual(
           other === suffix
             ? { text: UNSET, on: false, open: false }
-            : { text: '10分钟', on: true, open: false },
+            : { text: '10 min', on: true, open: false },
         );
       }
     });
@@ -433,12 +623,12 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
 
   describe('choice rows', () => {
     it.each<[unknown, string[]]>([
-      [0, ['关闭', '自动模式', '关闭', '扫描连接']],
-      [1, ['开启', 'WiFi only', '开启', '直接连接']],
-      [2, ['开启', 'GPRS only', '开启', '直接连接']],
-      [3, ['开启', 'GPRS only', '开启', '直接连接']],
-      [5, ['开启', 'GPRS only', '开启', '直接连接']],
-      ['0', ['关闭', '自动模式', '关闭', '扫描连接']],
+      [0, ['Off', 'Automatic', 'Off', 'Scan first']],
+      [1, ['On', 'WiFi only', 'On', 'Connect directly']],
+      [2, ['On', 'GPRS only', 'On', 'Connect directly']],
+      [3, ['On', 'GPRS only', 'On', 'Connect directly']],
+      [5, ['On', 'GPRS only', 'On', 'Connect directly']],
+      ['0', ['Off', 'Automatic', 'Off', 'Scan first']],
     ])('the value %j shows as %j', async (value, texts) => {
       const page = await openPage({
         cg_data_led: value,
@@ -462,10 +652,10 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
         offered.push(await row.choiceOptions());
       }
       expect(offered).toEqual([
-        ['开启', '关闭'],
-        ['自动模式', 'WiFi only', 'GPRS only'],
-        ['开启', '关闭'],
-        ['直接连接', '扫描连接'],
+        ['On', 'Off'],
+        ['Automatic', 'WiFi only', 'GPRS only'],
+        ['On', 'Off'],
+        ['Connect directly', 'Scan first'],
       ]);
     });
 
@@ -483,10 +673,10 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       const page = await openPage({});
       const row = await page.row('LED');
       await row.edit();
-      expect(await row.shownChoice()).toBe('关闭');
+      expect(await row.shownChoice()).toBe('Off');
       await page.act(row.save());
       expect(page.writes()).toEqual([write('cg_data_led', 0)]);
-      expect((await page.shows('LED')).text).toBe('关闭');
+      expect((await page.shows('LED')).text).toBe('Off');
     });
 
     it('a cancelled pick stays picked while the closed row keeps the old text', async () => {
@@ -495,7 +685,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       await row.edit();
       await row.pickChoice('WiFi only');
       await row.cancel();
-      expect(await page.shows('NetMode')).toEqual({ text: '自动模式', on: null, open: false });
+      expect(await page.shows('NetMode')).toEqual({ text: 'Automatic', on: null, open: false });
       await row.edit();
       expect(await row.shownChoice()).toBe('WiFi only');
       expect(page.writes()).toEqual([]);
@@ -506,14 +696,14 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       const led = await page.row('LED');
       const net = await page.row('NetMode');
       await led.edit();
-      await led.pickChoice('关闭');
+      await led.pickChoice('Off');
       await net.edit();
       await net.pickChoice('WiFi only');
       await page.act(net.save());
       expect(page.writes()).toEqual([write('net_mode', 1)]);
       expect(await page.shows('NetMode')).toEqual({ text: 'WiFi only', on: null, open: false });
       expect(await led.isOpen()).toBe(true);
-      expect(await led.shownChoice()).toBe('关闭');
+      expect(await led.shownChoice()).toBe('Off');
     });
   });
 
@@ -535,9 +725,9 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
         await page.act(dp.save());
         expect(page.dialogs()).toEqual(['Error: 505, Device returned error']);
         expect(await dp.isOpen()).toBe(true);
-        expect(await dp.shownInterval()).toEqual(['1小时', '0分钟']);
+        expect(await dp.shownInterval()).toEqual(['1 h', '0 min']);
         await dp.cancel();
-        expect((await page.shows('DP')).text).toBe('10分钟');
+        expect((await page.shows('DP')).text).toBe('10 min');
         expect(page.loadingShown()).toBe(false);
       },
     );
@@ -575,7 +765,7 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
         const th = await page.row('TH');
         await page.act(th.toggle());
         expect(page.dialogs().map((m) => m.split('.')[0])).toEqual([dialog.split('.')[0]]);
-        expect(await page.shows('TH')).toEqual({ text: '10分钟', on: true, open: false });
+        expect(await page.shows('TH')).toEqual({ text: '10 min', on: true, open: false });
         expect(page.page.lastTHNo0).toBe(true);
         expect(page.loadingShown()).toBe(false);
       },
@@ -587,11 +777,11 @@ describe('SovDeviceSetupmetaComponent over the simulated serial library', () => 
       );
       const row = await page.row('WifiMode');
       await row.edit();
-      await row.pickChoice('扫描连接');
+      await row.pickChoice('Scan first');
       await page.act(row.save());
       expect(page.dialogs()).toEqual(['Error: 101, Device responses parsing error']);
       expect(await row.isOpen()).toBe(true);
-      expect(await row.shownChoice()).toBe('扫描连接');
+      expect(await row.shownChoice()).toBe('Scan first');
     });
   });
 });

@@ -6,7 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSlideToggleModule, type MatSlideToggleChange } from '@angular/material/slide-toggle';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
@@ -15,13 +15,16 @@ import {
   checkMetadataAnswer,
   choiceText,
   getShowTime,
+  HOUR_OPTIONS,
   LedSelect,
   metadataFields,
+  MINUTE_OPTIONS,
   NetMode,
   NOT_SET_TEXT,
   readDeviceMetadata,
   WifiMode,
   type MetadataOption,
+  type ShownText,
 } from './device-metadata';
 import {
   METADATA_ROWS,
@@ -42,13 +45,13 @@ interface RowView {
   onChange: string;
 }
 
-/** The fixed texts of the page, shown as they stand in every language. */
+/** The translation keys of the page's buttons and of the interval editor's labels. */
 const TEXTS = {
-  edit: ' 编辑 ',
-  cancel: ' 取消 ',
-  save: ' 保存 ',
-  hour: '小时',
-  minute: '分钟',
+  edit: 'PAGES.SOV-DEVICE-SETUPMETA.BUTTON.EDIT',
+  cancel: 'PAGES.SOV-DEVICE-SETUPMETA.BUTTON.CANCEL',
+  save: 'PAGES.SOV-DEVICE-SETUPMETA.BUTTON.SAVE',
+  hour: 'PAGES.SOV-DEVICE-SETUPMETA.LABEL.HOUR',
+  minute: 'PAGES.SOV-DEVICE-SETUPMETA.LABEL.MINUTE',
 };
 
 /** The page base with the rows' named fields and handlers, which are installed below the class. */
@@ -79,15 +82,9 @@ export class SovDeviceSetupmetaComponent extends SetupmetaPageBase implements On
   readonly translate = inject(TranslateService);
 
   /** The hour options of the interval editor. */
-  readonly Hours: MetadataOption[] = Array.from({ length: 24 }, (_, value) => ({
-    value,
-    viewValue: value + TEXTS.hour,
-  }));
+  readonly Hours: readonly MetadataOption[] = HOUR_OPTIONS;
   /** The minute options of the interval editor. */
-  readonly Minutes: MetadataOption[] = Array.from({ length: 60 }, (_, value) => ({
-    value,
-    viewValue: value + TEXTS.minute,
-  }));
+  readonly Minutes: readonly MetadataOption[] = MINUTE_OPTIONS;
   readonly LedSelect = LedSelect.options;
   readonly NetMode = NetMode.options;
   readonly WifiMode = WifiMode.options;
@@ -98,7 +95,7 @@ export class SovDeviceSetupmetaComponent extends SetupmetaPageBase implements On
       def.suffix,
       {
         open: false,
-        value$: of(NOT_SET_TEXT),
+        value$: this.shown(NOT_SET_TEXT),
         hour: 0,
         min: 0,
         selected: 0,
@@ -123,6 +120,11 @@ export class SovDeviceSetupmetaComponent extends SetupmetaPageBase implements On
   /** The state of the row with `suffix`. */
   rowState(suffix: RowSuffix): MetadataRowState {
     return this._states.get(suffix)!;
+  }
+
+  /** `text` in the current language, following each change of language. */
+  shown(text: ShownText): Observable<string> {
+    return this.translate.stream(text.key, text.params) as Observable<string>;
   }
 
   /** Runs the page's handler `name` with `arg`, as the row's control does. */
@@ -158,7 +160,7 @@ export class SovDeviceSetupmetaComponent extends SetupmetaPageBase implements On
       state.lastNo0 = false;
       state.hour = 0;
       state.min = 0;
-      state.value$ = of(NOT_SET_TEXT);
+      state.value$ = this.shown(NOT_SET_TEXT);
     } else {
       // The device keeps its interval, so the toggle shows it again.
       state.device = state.lastNo0 ? 1 : 0;
@@ -220,21 +222,21 @@ export class SovDeviceSetupmetaComponent extends SetupmetaPageBase implements On
     const state = this.rowState(def.suffix);
     if (def.kind === 'choice') {
       state.selected = value;
-      state.value$ = of(choiceText(def.choices!, value));
+      state.value$ = this.shown(choiceText(def.choices!, value));
       return;
     }
     if (def.kind === 'switch') {
       state.device = value === 0 ? 0 : 1;
       state.lastNo0 = value !== 0;
       if (value === 0) {
-        state.value$ = of(NOT_SET_TEXT);
+        state.value$ = this.shown(NOT_SET_TEXT);
         return;
       }
     }
     const shown = getShowTime(value);
     state.hour = shown.hours;
     state.min = shown.minutes;
-    state.value$ = of(shown.text);
+    state.value$ = this.shown(shown.text);
   }
 
   /** Writes one member behind the overlay; true when the device took it, else reports why. */

@@ -40,8 +40,8 @@ describe('Vn2CalibrationComponent with the simulated device (fake time)', () => 
 
   it('opens on the pH tab with the pH wizard at its first view and the device in the summary bar', async () => {
     const t = await openCalibrationPage(simulatedVn2());
-    expect(await t.page.tabLabels()).toEqual(['PH Calibration', 'EC Calibration']);
-    expect(await t.page.selectedTab()).toBe('PH Calibration');
+    expect(await t.page.tabLabels()).toEqual(['pH Calibration', 'EC Calibration']);
+    expect(await t.page.selectedTab()).toBe('pH Calibration');
     expect(await t.page.infoBar()).toEqual({ productId: 'sovelo-vn2', serial: 'VN200000001' });
     expect(await (await t.page.ph()).view()).toBe('1.1');
     expect(await t.page.ecWizard()).toBeNull();
@@ -59,7 +59,7 @@ describe('Vn2CalibrationComponent with the simulated device (fake time)', () => 
     const ec = await t.page.ec();
     await ec.next();
     expect(await ec.view()).toBe('2');
-    await t.page.selectTab('PH Calibration');
+    await t.page.selectTab('pH Calibration');
     expect(await t.page.ecWizard()).toBeNull();
     const again = await t.page.ph();
     expect(await again.view()).toBe('1.1');

@@ -36,10 +36,10 @@ describe('metadata report', () => {
     ['KT1P NET_MODE "1"', 'kt1p', { NET_MODE: '1' }, 'Net Mode:WiFi only<br>'],
     ['KT1P NET_MODE 0', 'kt1p', { NET_MODE: 0 }, 'Net Mode:Auto<br>'],
     ['KT1P leaves FN_LCD out', 'kt1p', { FN_LCD: 1 }, ''],
-    ['FN_TH 0 as "Off"', 'kt1', { fn_th: 0 }, 'Temperature & Humidity(seconds):Off<br>'],
-    ['FN_TH "" as "Off"', 'kt1p', { fn_th: '' }, 'Temperature & Humidity(seconds):Off<br>'],
-    ['FN_TH 600 unconverted', 'kt1p', { FN_TH: 600 }, 'Temperature & Humidity(seconds):600<br>'],
-    ['FN_TH null is no zero', 'kt1p', { FN_TH: null }, 'Temperature & Humidity(seconds):null<br>'],
+    ['FN_TH 0 as "Off"', 'kt1', { fn_th: 0 }, 'Temperature & Humidity (seconds):Off<br>'],
+    ['FN_TH "" as "Off"', 'kt1p', { fn_th: '' }, 'Temperature & Humidity (seconds):Off<br>'],
+    ['FN_TH 600 unconverted', 'kt1p', { FN_TH: 600 }, 'Temperature & Humidity (seconds):600<br>'],
+    ['FN_TH null is no zero', 'kt1p', { FN_TH: null }, 'Temperature & Humidity (seconds):null<br>'],
     ['CG_DATA_LED 0', 'kt1', { CG_DATA_LED: 0 }, 'LED Notification Light:Off<br>'],
     ['CG_DATA_LED 1', 'kt1p', { cg_data_led: 1 }, 'LED Notification Light:On<br>'],
     ['NO_NET_FN 5', 'kt1p', { NO_NET_FN: 5 }, 'Power Saving:Enabled<br>'],
@@ -66,7 +66,7 @@ describe('metadata report', () => {
   it('shows device texts as text and fails with "101" for an answer that is no JSON', () => {
     const answer = '{"FN_TH":"<img src=x onerror=alert(1)>"}';
     expect(priGetMetaDataKt1p(answer, t)).toBe(
-      'Temperature & Humidity(seconds):&lt;img src=x onerror=alert(1)&gt;<br>' +
+      'Temperature & Humidity (seconds):&lt;img src=x onerror=alert(1)&gt;<br>' +
         KT1_RAW +
         '{&quot;FN_TH&quot;:&quot;&lt;img src=x onerror=alert(1)&gt;&quot;}',
     );

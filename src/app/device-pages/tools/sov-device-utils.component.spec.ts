@@ -392,15 +392,15 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
     const area = o.fixture.nativeElement.querySelector('#contentdiv') as HTMLElement;
     expect(area.querySelector('img')).toBeNull();
     expect(area.textContent).toContain(
-      'Temperature & Humidity(seconds):<img src=x onerror=alert(1)>',
+      'Temperature & Humidity (seconds):<img src=x onerror=alert(1)>',
     );
     expect(area.innerHTML).toContain('<br>');
   });
 
   describe('the metadata report label family by model', () => {
     const METADATA = { fn_th: 600, net_mode: 2, fn_485_th: 60, fn_485_sth: 0, fn_lcd: 1 };
-    const KT1 = ['Temperature & Humidity(seconds):600'];
-    const KT1P = [...KT1, 'Net Mode:GPRS only', 'RS485(seconds):60', 'RS485 S(seconds):Off'];
+    const KT1 = ['Temperature & Humidity (seconds):600'];
+    const KT1P = [...KT1, 'Net Mode:GPRS only', 'RS485 (seconds):60', 'RS485 S (seconds):Off'];
 
     /** The report's lines as text, and its raw part. */
     function reportOf(html: string): { lines: string[]; raw: string } {
@@ -433,7 +433,7 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
   });
 
   it.each([
-    ['darwin', 'Download CH340 MacOS Driver Pkg'],
+    ['darwin', 'Download CH340 macOS Driver Pkg'],
     ['win32', 'Download the Windows CH340 Driver'],
     ['linux', 'Download the Windows CH340 Driver'],
   ])('labels the driver button on %s "%s" and opens the download page', async (platform, text) => {

@@ -26,7 +26,7 @@ describe('dialogs of translation keys', () => {
       const dialog = open();
       expect(dialog.find('h2.dialog-title').textContent).toBe('Sovelo Probe Calibration Tool');
       expect(dialog.find('.dialog-message').textContent).toBe(
-        'Need to re-calibrate after reset, Are you sure to reset?',
+        'Need to re-calibrate after reset. Are you sure to reset?',
       );
     });
 

@@ -23,6 +23,9 @@ export const SELECTORS = {
     lastServer: 'last-server-block',
     control: (name: string) => `mat-form-field[data-control="${name}"] input`,
     fieldOf: (name: string) => `mat-form-field[data-control="${name}"]`,
+    /** The hint or, while the field is in error, the error text under a host form field. */
+    messageOf: (name: string) =>
+      `mat-form-field[data-control="${name}"] .mat-mdc-form-field-subscript-wrapper`,
     start: 'button.host-start',
     cancel: 'button.host-cancel',
     finished: 'button.host-finished',

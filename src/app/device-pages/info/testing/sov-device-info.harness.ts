@@ -101,6 +101,11 @@ export class SovDeviceInfoHarness extends ComponentHarness {
     return (await this.locatorFor(H.fieldOf(control))()).hasClass('mat-form-field-invalid');
   }
 
+  /** The hint or, while the field is in error, the error text under a host form field. */
+  async hostFieldMessage(control: HostControl): Promise<string> {
+    return (await this.locatorFor(H.messageOf(control))()).text();
+  }
+
   /** Whether Start Setup can be pressed. */
   async isStartSetupEnabled(): Promise<boolean> {
     return !(await (await this.locatorFor(H.start)()).getProperty<boolean>('disabled'));

@@ -53,6 +53,8 @@ export const SELECTORS = {
     portInput: 'input[name="port"]',
     backupIpInput: 'input[name="backupip"]',
     portField: 'mat-form-field:has(input[name="port"])',
+    /** The hint or, while the port is in error, the error text under the port field. */
+    portMessage: 'mat-form-field:has(input[name="port"]) .mat-mdc-form-field-subscript-wrapper',
     start: '.host-start',
     finish: '.host-finish',
   },

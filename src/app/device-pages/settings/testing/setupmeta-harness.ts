@@ -63,17 +63,17 @@ export class SetupmetaRowHarness extends ComponentHarness {
     return toggle ? toggle.isChecked() : null;
   }
 
-  /** Presses " 编辑 ". */
+  /** Presses Edit. */
   async edit(): Promise<void> {
     await (await this.locatorFor(S.edit)()).click();
   }
 
-  /** Presses " 取消 ". */
+  /** Presses Cancel. */
   async cancel(): Promise<void> {
     await (await this.locatorFor(S.cancel)()).click();
   }
 
-  /** Presses " 保存 ". */
+  /** Presses Save. */
   async save(): Promise<void> {
     await (await this.locatorFor(S.save)()).click();
   }
@@ -87,10 +87,10 @@ export class SetupmetaRowHarness extends ComponentHarness {
     await toggle.toggle();
   }
 
-  /** Picks an interval in the open editor. */
+  /** Picks an interval in the open editor (the options run from 0 in steps of 1). */
   async pickInterval(hours: number, minutes: number): Promise<void> {
-    await pick(await this._hour(), hours + '小时');
-    await pick(await this._minute(), minutes + '分钟');
+    await pickAt(await this._hour(), hours);
+    await pickAt(await this._minute(), minutes);
   }
 
   /** The option texts that the open editor's hour and minute selects show ('' for none). */
@@ -116,11 +116,12 @@ export class SetupmetaRowHarness extends ComponentHarness {
 
   /** The texts that the open choice select offers, in order. */
   async choiceOptions(): Promise<string[]> {
-    const select = await this._choice();
-    await select.open();
-    const texts = await Promise.all((await select.getOptions()).map((o) => o.getText()));
-    await select.close();
-    return texts;
+    return optionTexts(await this._choice());
+  }
+
+  /** The texts that the open interval editor's hour and minute selects offer, in order. */
+  async intervalOptions(): Promise<[string[], string[]]> {
+    return [await optionTexts(await this._hour()), await optionTexts(await this._minute())];
   }
 }
 
@@ -153,4 +154,20 @@ export class SetupmetaHarness extends ComponentHarness {
 async function pick(select: MatSelectHarness, text: string): Promise<void> {
   await select.open();
   await select.clickOptions({ text });
+}
+
+async function pickAt(select: MatSelectHarness, index: number): Promise<void> {
+  await select.open();
+  const options = await select.getOptions();
+  if (!options[index]) {
+    throw new Error(`The select offers no option at ${index}`);
+  }
+  await options[index].click();
+}
+
+async function optionTexts(select: MatSelectHarness): Promise<string[]> {
+  await select.open();
+  const texts = await Promise.all((await select.getOptions()).map((o) => o.getText()));
+  await select.close();
+  return texts;
 }

@@ -47,12 +47,13 @@ describe('SaveDialog', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
-  it('grants one write to each path it returned, and none for a cancel', async () => {
+  it('grants one write to the very text of each path it returned, and none for a cancel', async () => {
     const dialog = new SaveDialog({ answer: '/tmp/out/a.csv' });
     await dialog.show('a.csv');
 
     expect(dialog.consumeGrant('/tmp/out/other.csv')).toBe(false);
-    expect(dialog.consumeGrant('/tmp/out/../out/a.csv')).toBe(true);
+    expect(dialog.consumeGrant('/tmp/out/../out/a.csv')).toBe(false);
+    expect(dialog.consumeGrant('/tmp/out/a.csv')).toBe(true);
     expect(dialog.consumeGrant('/tmp/out/a.csv')).toBe(false);
 
     const cancelled = new SaveDialog({ answer: '' });

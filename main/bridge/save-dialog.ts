@@ -69,14 +69,19 @@ export class SaveDialog {
     if (!chosen) {
       return null;
     }
-    const absolute = path.resolve(chosen);
+    // The path stays as the dialog wrote it: taking out ".." by text could name another file
+    // than the one the user chose, where a folder on the way is a link.
+    const absolute = path.isAbsolute(chosen) ? chosen : path.resolve(chosen);
     this._granted.add(absolute);
     return absolute;
   }
 
-  /** Takes back the grant of a path the dialog returned; false when it returned no such path. */
+  /**
+   * Takes back the grant of a path the dialog returned, given as the very text it returned; false,
+   * and the grant kept, for any other text, even one that names the same file.
+   */
   consumeGrant(file: string): boolean {
-    return this._granted.delete(path.resolve(file));
+    return this._granted.delete(file);
   }
 
   private async _ask(defaultPath: string): Promise<string | null> {

@@ -23,7 +23,7 @@ export interface CrashReporterHost {
   pid: number;
 }
 
-/** True when Node's own reports can leave the environment out (Node 22.13 and later). */
+/** True when Node's own reports can leave the environment out (Node 22.13, 23.3 and later). */
 export function reportsCanExcludeEnv(report: ReportSettings): boolean {
   return typeof Object.getOwnPropertyDescriptor(report, 'excludeEnv')?.set === 'function';
 }

@@ -127,6 +127,7 @@ export class PipeTransport implements ConnectionTransport {
     this._closed = true;
     this._pending = [];
     this._pendingBytes = 0;
+    this._droppedBytes = -1;
     const { toBrowser, fromBrowser } = this._ends;
     fromBrowser.off('data', this._onData);
     fromBrowser.off('end', this._onEnd);

@@ -181,6 +181,13 @@ export function isBridgeOperationName(name: unknown): name is BridgeOperationNam
   return typeof name === 'string' && Object.hasOwn(OPERATION_KEYS, name);
 }
 
+/**
+ * Longest call message (the JSON text of a `BridgeCallMessage`, in UTF-16 code units) that the
+ * desktop process takes; the page refuses a longer call before sending it. Several times the
+ * largest file a page writes (the CSV of 100,000 records is about 7 MB).
+ */
+export const BRIDGE_CALL_MAX_LENGTH = 32 * 1024 * 1024;
+
 /** The message a page sends through the binding. */
 export interface BridgeCallMessage {
   callId: number;

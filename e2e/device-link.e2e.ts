@@ -70,8 +70,13 @@ describe('device commands through the desktop process and real serialport (simul
   beforeAll(async () => {
     linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovelo-link-'));
     unpluggedPath = path.join(linkDir, 'unplugged');
-    // Only the port that is pulled is listed: nobody is signed in, so no page of the tool opens it.
-    tool = await startTool({ label: 'device-link', env: { SOVELO_EXTRA_PORTS: unpluggedPath } });
+    // The tool opens only listed ports, so every simulator's port is listed (each once it exists);
+    // nobody is signed in, so no page of the tool opens them.
+    const listed = ['answering', 'unplugged', 'silent-default', 'silent-challenge', 'gone'];
+    tool = await startTool({
+      label: 'device-link',
+      env: { SOVELO_EXTRA_PORTS: listed.map((name) => path.join(linkDir, name)).join(',') },
+    });
     [link] = await Promise.all([loadPageDeviceLink(), tool.waitForEvent('splash-closed')]);
     bridge = new ControlChannelBridge(tool, link.bridgeError);
     library = link.bridgeLibrary(bridge);

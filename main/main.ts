@@ -108,7 +108,7 @@ async function main(): Promise<void> {
 
   // The connection is made first, and the rest loads while the browser answers.
   const { connectBrowser } = await import('./browser-connection.js');
-  const connection = connectBrowser(browser).catch((error: Error) => {
+  const connection = connectBrowser(browser, log).catch((error: Error) => {
     throw new Error(
       `SOVELO_BROWSER: the browser ${browser.executablePath} ended before it could be driven ` +
         `(name a Chromium-family browser there): ${error.message}`,

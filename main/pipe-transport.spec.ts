@@ -1,16 +1,20 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { PipeTransport } from './pipe-transport.js';
+import { MAX_BROWSER_MESSAGE_BYTES, PipeTransport } from './pipe-transport.js';
 
-function pipePair() {
+function pipePair(maxMessageBytes?: number) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
-  const transport = new PipeTransport({ toBrowser, fromBrowser });
+  const dropped: number[] = [];
+  const transport = new PipeTransport(
+    { toBrowser, fromBrowser },
+    { maxMessageBytes, onDropped: (bytes) => dropped.push(bytes) },
+  );
   const received: string[] = [];
   let closed = 0;
   transport.onmessage = (message) => received.push(message);
   transport.onclose = () => closed++;
-  return { toBrowser, fromBrowser, transport, received, closed: () => closed };
+  return { toBrowser, fromBrowser, transport, received, dropped, closed: () => closed };
 }
 
 /** Lets the streams deliver what was written to them. */
@@ -66,5 +70,54 @@ describe('PipeTransport', () => {
     await flush();
     expect(pair.received).toEqual(['{"id":1}']);
     expect(pair.closed()).toBe(1);
+  });
+
+  it.each<[string, string[], string[], number[]]>([
+    ['a message at the bound is taken', ['{"id":12345}\0'], ['{"id":12345}'], []],
+    [
+      'a longer one in one chunk is dropped',
+      ['{"id":1}\0{"id":123456}\0{"id":2}\0'],
+      ['{"id":1}', '{"id":2}'],
+      [13],
+    ],
+    [
+      'a longer one over many chunks is dropped, the next one in its last chunk kept',
+      ['{"id":1}\0{"a":', '"bcdef', 'ghijk', 'lm"}\0{"id":2}', '\0'],
+      ['{"id":1}', '{"id":2}'],
+      [20],
+    ],
+    [
+      'two long ones in a row are dropped each',
+      ['{"a":"0123456789"}\0{"b":"', '0123456789"}\0{}\0'],
+      ['{}'],
+      [18, 18],
+    ],
+  ])('bounds a message of the browser: %s', async (_name, chunks, expected, dropped) => {
+    const pair = pipePair(12);
+    for (const chunk of chunks) {
+      pair.fromBrowser.write(chunk);
+      await flush();
+    }
+    expect(pair.received).toEqual(expected);
+    expect(pair.dropped).toEqual(dropped);
+    expect(pair.closed()).toBe(0);
+  });
+
+  it('drops a message longer than the longest text the process can hold, and goes on', async () => {
+    // The page can make the browser write such a message: one binding call of a long text.
+    const pair = pipePair();
+    const part = Buffer.alloc(1 << 20, 'a');
+    const parts = Math.ceil(540_000_000 / part.length);
+    pair.fromBrowser.write('{"id":1}\0{"method":"Runtime.bindingCalled","params":{"payload":"');
+    for (let i = 0; i < parts; i++) {
+      pair.fromBrowser.write(part);
+      if (i % 64 === 0) await flush();
+    }
+    pair.fromBrowser.write('"}}\0{"id":2}\0');
+    await flush();
+
+    expect(pair.received).toEqual(['{"id":1}', '{"id":2}']);
+    expect(pair.dropped).toHaveLength(1);
+    expect(pair.dropped[0]).toBeGreaterThan(MAX_BROWSER_MESSAGE_BYTES);
   });
 });

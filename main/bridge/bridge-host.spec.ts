@@ -2,6 +2,7 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   BRIDGE_BINDING_NAME,
+  BRIDGE_CALL_MAX_LENGTH,
   BRIDGE_OPERATION_NAMES,
   BRIDGE_SNAPSHOT_NAME,
   type BridgeDelivery,
@@ -262,6 +263,59 @@ describe('BridgeHost (in-memory CDP transport)', () => {
     expect(deliveries()).toEqual([
       { contextId: 7, delivery: { kind: 'reply', callId: 3, ok: false, error } },
     ]);
+  });
+
+  /** A call message of exactly `length` characters: `fs.exists` of a long path. */
+  function callOfLength(length: number, callId = 5): string {
+    const head = `{"callId":${callId},"op":"fs.exists","args":{"path":"`;
+    return head + 'a'.repeat(length - head.length - 3) + '"}}';
+  }
+
+  it.each<[string, string, object | null]>([
+    [
+      'one character too long',
+      callOfLength(BRIDGE_CALL_MAX_LENGTH + 1),
+      {
+        name: 'RangeError',
+        message: `The bridge call is ${BRIDGE_CALL_MAX_LENGTH + 1} characters long; at most ${BRIDGE_CALL_MAX_LENGTH} are taken`,
+      },
+    ],
+    ['far too long, without a call record', '\u0001'.repeat(BRIDGE_CALL_MAX_LENGTH * 2), null],
+  ])(
+    'refuses a call message %s without reading it: a warning, and an error reply where it has an id',
+    async (_name, payload, error) => {
+      const exists = vi.fn(() => true);
+      await createHost(strictHandlers({ 'fs.exists': exists })).install();
+      context(7);
+      const parse = vi.spyOn(JSON, 'parse');
+
+      call(7, payload);
+      await settled();
+
+      expect(parse).not.toHaveBeenCalled();
+      expect(exists).not.toHaveBeenCalled();
+      expect(log.warn).toHaveBeenCalledWith(
+        expect.stringMatching(/^Refused a bridge call: The bridge call is \d+ characters long/),
+      );
+      expect(deliveries()).toEqual(
+        error ? [{ contextId: 7, delivery: { kind: 'reply', callId: 5, ok: false, error } }] : [],
+      );
+    },
+  );
+
+  it('takes a call message of the longest length, and checks its arguments as usual', async () => {
+    await createHost(strictHandlers({})).install();
+    context(7);
+
+    call(7, callOfLength(BRIDGE_CALL_MAX_LENGTH));
+    await vi.waitFor(() => expect(cdp.paramsOf('Runtime.evaluate')).toHaveLength(1));
+
+    expect(deliveries()[0].delivery).toEqual({
+      kind: 'reply',
+      callId: 5,
+      ok: false,
+      error: { name: 'TypeError', message: '"path" is longer than 4096 characters' },
+    });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import {
   BRIDGE_BINDING_NAME,
+  BRIDGE_CALL_MAX_LENGTH,
   BRIDGE_RECEIVER_NAME,
   BRIDGE_SNAPSHOT_NAME,
   BridgeDelivery,
@@ -37,6 +38,9 @@ interface ExecutionContext {
   origin: string;
   auxData?: { isDefault?: boolean; frameId?: string };
 }
+
+/** The call id at the head of a call message as the page writes it, read without parsing. */
+const CALL_ID_HEAD = /^\{"callId":(\d{1,15}),/;
 
 /** Turns any thrown value into the record that crosses the bridge. */
 export function toBridgeError(error: unknown): BridgeErrorInfo {
@@ -199,6 +203,10 @@ export class BridgeHost {
       );
       return;
     }
+    if (payload.length > BRIDGE_CALL_MAX_LENGTH) {
+      this._refuseOversize(payload, contextId);
+      return;
+    }
     let callId: number;
     let op: unknown;
     let args: unknown;
@@ -229,6 +237,21 @@ export class BridgeHost {
       });
     } catch (error) {
       caller.deliver({ kind: 'reply', callId, ok: false, error: toBridgeError(error) });
+    }
+  }
+
+  /** Answers a call too long to take with an error, when its id can be read; nothing is parsed. */
+  private _refuseOversize(payload: string, contextId: number): void {
+    const message = `The bridge call is ${payload.length} characters long; at most ${BRIDGE_CALL_MAX_LENGTH} are taken`;
+    this._options.log.warn(`Refused a bridge call: ${message}`);
+    const callId = CALL_ID_HEAD.exec(payload.slice(0, 32))?.[1];
+    if (callId !== undefined) {
+      this._callerFor(contextId).deliver({
+        kind: 'reply',
+        callId: Number(callId),
+        ok: false,
+        error: { name: 'RangeError', message },
+      });
     }
   }
 

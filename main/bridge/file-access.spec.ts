@@ -68,15 +68,33 @@ describe('FileAccess (real files in a temporary folder)', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('first');
   });
 
-  it('accepts the returned path written another way that names the same file', async () => {
-    const target = path.join(tmp, 'readings.csv');
-    const { dialog, files } = withAnswer(target);
-    await dialog.show('readings.csv');
+  it.each<[string, (dir: string) => string]>([
+    ['through a link and ".."', (dir) => path.join(dir, 'shared') + '/../data.csv'],
+    ['with "." and ".."', (dir) => `${dir}/./sub/../data.csv`],
+    ['with a doubled separator', (dir) => `${dir}//data.csv`],
+  ])(
+    'refuses the returned path written another way (%s), writes nothing and keeps the grant',
+    async (_name, alias) => {
+      // "shared" is a link to a folder elsewhere: "shared/.." is that folder's parent, not dir.
+      const dir = path.join(tmp, 'chosen');
+      const elsewhere = path.join(tmp, 'elsewhere', 'target');
+      fs.mkdirSync(dir);
+      fs.mkdirSync(elsewhere, { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(dir, 'shared'));
+      const target = path.join(dir, 'data.csv');
+      const { dialog, files } = withAnswer(target);
+      expect(await dialog.show('data.csv')).toBe(target);
 
-    await files.writeText(path.join(tmp, '.', 'sub', '..', 'readings.csv'), 'ok', false);
+      await expect(files.writeText(alias(dir), 'x', false)).rejects.toThrow(
+        `Refused to write ${JSON.stringify(alias(dir))}: the save dialog did not return that path`,
+      );
+      expect(fs.readdirSync(path.join(tmp, 'elsewhere'))).toEqual(['target']);
+      expect(fs.existsSync(target)).toBe(false);
 
-    expect(fs.readFileSync(target, 'utf8')).toBe('ok');
-  });
+      await files.writeText(target, 'ok', false);
+      expect(fs.readFileSync(target, 'utf8')).toBe('ok');
+    },
+  );
 
   it.each<[string, (tmp: string) => string, boolean]>([
     ['a file', (t) => path.join(t, 'present.txt'), true],

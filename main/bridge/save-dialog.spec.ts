@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { runProgram, SaveDialog, type ProgramRunner } from './save-dialog.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { documentsFolder, runProgram, SaveDialog, type ProgramRunner } from './save-dialog.js';
 
 interface RunCall {
   program: string;
@@ -47,12 +49,13 @@ describe('SaveDialog', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
-  it('grants one write to each path it returned, and none for a cancel', async () => {
+  it('grants one write to the very text of each path it returned, and none for a cancel', async () => {
     const dialog = new SaveDialog({ answer: '/tmp/out/a.csv' });
     await dialog.show('a.csv');
 
     expect(dialog.consumeGrant('/tmp/out/other.csv')).toBe(false);
-    expect(dialog.consumeGrant('/tmp/out/../out/a.csv')).toBe(true);
+    expect(dialog.consumeGrant('/tmp/out/../out/a.csv')).toBe(false);
+    expect(dialog.consumeGrant('/tmp/out/a.csv')).toBe(true);
     expect(dialog.consumeGrant('/tmp/out/a.csv')).toBe(false);
 
     const cancelled = new SaveDialog({ answer: '' });
@@ -140,6 +143,160 @@ describe('SaveDialog', () => {
         new SaveDialog({ platform: 'linux', run, defaultFolder: FOLDER }).show('a.csv'),
       ).rejects.toMatchObject({ code: 'EACCES' });
       expect(calls).toHaveLength(1);
+    });
+  });
+
+  describe('for a bare file name, in the documents folder (real folders)', () => {
+    let tmp: string;
+    let home: string;
+
+    beforeEach(() => {
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sov-dialog-'));
+      home = path.join(tmp, 'home', 'ana');
+      fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    });
+
+    afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+    /** Writes the user folders file of `configDir` (the home's .config by default). */
+    function userDirs(lines: string[], configDir = path.join(home, '.config')): void {
+      fs.mkdirSync(configDir, { recursive: true });
+      fs.writeFileSync(path.join(configDir, 'user-dirs.dirs'), lines.join('\n') + '\n');
+    }
+
+    /** Makes a folder under the home (or at an absolute path) and yields it. */
+    function folder(name: string): string {
+      const dir = path.isAbsolute(name) ? name : path.join(home, name);
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    }
+
+    it.each<[string, () => { env?: NodeJS.ProcessEnv; expected: string }]>([
+      [
+        'the folder of user-dirs.dirs, under $HOME',
+        () => {
+          userDirs([
+            '# This file is written by xdg-user-dirs-update',
+            'XDG_DESKTOP_DIR="$HOME/Schreibtisch"',
+            'XDG_DOCUMENTS_DIR="$HOME/Dokumente"',
+          ]);
+          return { expected: folder('Dokumente') };
+        },
+      ],
+      [
+        'an absolute folder with an escaped quote, in the file of XDG_CONFIG_HOME',
+        () => {
+          const config = path.join(tmp, 'config');
+          userDirs([`XDG_DOCUMENTS_DIR="${tmp}/Papers \\"A\\""`], config);
+          return { env: { XDG_CONFIG_HOME: config }, expected: folder(`${tmp}/Papers "A"`) };
+        },
+      ],
+      [
+        'XDG_DOCUMENTS_DIR of the environment, when the file sets none',
+        () => ({ env: { XDG_DOCUMENTS_DIR: folder(`${tmp}/docs`) }, expected: `${tmp}/docs` }),
+      ],
+      [
+        'the home folder when the named folder is missing',
+        () => {
+          userDirs(['XDG_DOCUMENTS_DIR="$HOME/Documents"']);
+          return { expected: home };
+        },
+      ],
+      [
+        'the home folder when the documents folder is the home ("$HOME/")',
+        () => {
+          userDirs(['XDG_DOCUMENTS_DIR="$HOME/"']);
+          return { expected: `${home}/` };
+        },
+      ],
+      ['the home folder when nothing names one', () => ({ expected: home })],
+      [
+        'the home folder for a relative folder',
+        () => {
+          folder('Documents');
+          userDirs(['XDG_DOCUMENTS_DIR="Documents"']);
+          return { expected: home };
+        },
+      ],
+    ])('on Linux: %s', async (_name, setUp) => {
+      const { env = {}, expected } = setUp();
+
+      expect(await documentsFolder('linux', env, home)).toBe(expected);
+    });
+
+    it('on macOS: ~/Documents, or the home folder without one; on Windows the script asks', async () => {
+      expect(await documentsFolder('darwin', {}, home)).toBe(home);
+      folder('Documents');
+      expect(await documentsFolder('darwin', {}, home)).toBe(path.join(home, 'Documents'));
+      expect(await documentsFolder('win32', {}, home)).toBeNull();
+    });
+
+    /**
+     * A dialog program in a folder of its own that records its arguments, one a line, and answers
+     * `answer`; the folder is the whole PATH, so no installed dialog answers instead.
+     */
+    function fakeDialog(
+      program: string,
+      answer: string,
+    ): { env: NodeJS.ProcessEnv; argv: () => string[] } {
+      const bin = folder(`${tmp}/bin-${program}`);
+      const record = path.join(tmp, `${program}.argv`);
+      fs.writeFileSync(
+        path.join(bin, program),
+        `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\nprintf '%s\\n' '${answer}'\n`,
+        { mode: 0o755 },
+      );
+      return {
+        env: { PATH: bin, XDG_CONFIG_HOME: path.join(home, '.config') },
+        argv: () => fs.readFileSync(record, 'utf8').split('\n').slice(0, -1),
+      };
+    }
+
+    it.each<[string, (documents: string) => string[]]>([
+      [
+        'zenity',
+        (documents) => [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--filename=${documents}/sovelo-data.2024-03-02.csv`,
+        ],
+      ],
+      ['kdialog', (documents) => ['--getsavefilename', `${documents}/sovelo-data.2024-03-02.csv`]],
+    ])(
+      'on Linux, %s (a real program on PATH) is given the name in the documents folder, not the working folder',
+      async (program, expectedArgv) => {
+        const documents = folder('Dokumente');
+        userDirs(['XDG_DOCUMENTS_DIR="$HOME/Dokumente"']);
+        const dialogProgram = fakeDialog(program, `${documents}/chosen.csv`);
+        const dialog = new SaveDialog({ platform: 'linux', env: dialogProgram.env, home });
+
+        expect(await dialog.show('sovelo-data.2024-03-02.csv')).toBe(`${documents}/chosen.csv`);
+        expect(dialogProgram.argv()).toEqual(expectedArgv(documents));
+        expect(process.cwd()).not.toBe(documents);
+      },
+    );
+
+    it('on macOS, osascript is given the documents folder', async () => {
+      const documents = folder('Documents');
+      const { run, calls } = fakeRunner({ osascript: { code: 1, stdout: '' } });
+
+      await new SaveDialog({ platform: 'darwin', run, home }).show('readings.csv');
+
+      expect(calls[0].args.slice(-2)).toEqual(['readings.csv', documents]);
+    });
+
+    it('on Windows, PowerShell is given the bare name, and its script opens the documents folder for it', async () => {
+      const { run, calls } = fakeRunner({ 'powershell.exe': { code: 0, stdout: '' } });
+
+      await new SaveDialog({ platform: 'win32', run, home }).show('readings.csv');
+
+      expect(calls[0].env?.['SOVELO_DIALOG_DEFAULT']).toBe('readings.csv');
+      const script = calls[0].args[3];
+      expect(script).toContain("[Environment]::GetFolderPath('MyDocuments')");
+      expect(script).toMatch(
+        /IsPathRooted\(\$p\)\) \{ \$p = \[System\.IO\.Path\]::Combine\(\$docs, \$p\)/,
+      );
     });
   });
 

@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SerialNotice, SerialPortSettings } from '../../contract/bridge-contract.js';
+import type {
+  SerialNotice,
+  SerialPortListing,
+  SerialPortSettings,
+} from '../../contract/bridge-contract.js';
 import type { Logger } from '../log.js';
 import { TestCaller } from '../testing/test-caller.js';
 import {
@@ -125,13 +129,26 @@ function quietLog(): Logger {
 
 describe('SerialPortProxy (fake ports)', () => {
   let ports: FakePort[];
+  let listing: SerialPortListing[];
+  let listings: number;
+  let listError: Error | null;
   let proxy: SerialPortProxy;
   let owner: TestCaller;
 
   beforeEach(() => {
     ports = [];
+    listing = [
+      { path: '/dev/ttyUSB0', vendorId: '1a86', productId: '7523' },
+      { path: '/dev/ttyUSB1' },
+    ];
+    listings = 0;
+    listError = null;
     const backend: SerialBackend = {
-      list: async () => [{ path: '/dev/ttyUSB0', vendorId: '1a86', productId: '7523' }],
+      list: async () => {
+        listings++;
+        if (listError) throw listError;
+        return listing.map((p) => ({ ...p }));
+      },
       create: (settings) => {
         const port = new FakePort(settings);
         ports.push(port);
@@ -167,7 +184,54 @@ describe('SerialPortProxy (fake ports)', () => {
     expect(owner.deliveries).toEqual([]);
     expect(await proxy.list()).toEqual([
       { path: '/dev/ttyUSB0', vendorId: '1a86', productId: '7523' },
+      { path: '/dev/ttyUSB1' },
     ]);
+  });
+
+  it.each<[string, string]>([
+    ["a terminal of the user's shell", '/dev/pts/3'],
+    ['a listed port written another way', '/dev/../dev/ttyUSB0'],
+    ['a listed port with a trailing blank', '/dev/ttyUSB0 '],
+  ])(
+    'refuses to open a path that the listing does not hold (%s) and forgets the port',
+    async (_name, path) => {
+      const { portId } = proxy.create({ ...TEXT_PORT, path }, owner);
+
+      await expect(proxy.open(portId, owner)).rejects.toThrow(
+        `Refused to open ${JSON.stringify(path)}: the port listing does not hold it`,
+      );
+
+      expect(ports[0].isOpen).toBe(false);
+      expect(owner.deliveries).toEqual([]);
+      expect(proxy.size).toBe(0);
+      await expect(async () => proxy.write(portId, { text: 'ls\n' }, owner)).rejects.toThrow(
+        'No serial port',
+      );
+    },
+  );
+
+  it('opens against a listing taken at the open: a port that came after its creation opens, one gone since is refused', async () => {
+    listing = [];
+    const late = proxy.create({ ...TEXT_PORT, path: '/dev/ttyACM0' }, owner);
+    const gone = proxy.create(TEXT_PORT, owner);
+    listing = [{ path: '/dev/ttyACM0' }];
+    const before = listings;
+
+    await proxy.open(late.portId, owner);
+    await expect(proxy.open(gone.portId, owner)).rejects.toThrow('Refused to open');
+
+    expect(listings - before).toBe(2);
+    expect(ports.map((p) => p.isOpen)).toEqual([true, false]);
+  });
+
+  it('fails an open whose listing fails, and forgets the port', async () => {
+    const { portId } = proxy.create(TEXT_PORT, owner);
+    listError = Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+
+    await expect(proxy.open(portId, owner)).rejects.toMatchObject({ code: 'EMFILE' });
+
+    expect(ports[0].isOpen).toBe(false);
+    expect(proxy.size).toBe(0);
   });
 
   it('delivers open, data, error and close notices to the owner in order', async () => {
@@ -524,10 +588,12 @@ describe.skipIf(!HAS_SOCAT)(
 
     it('1,000 cycles of a failed open and of open, write and close leave no entry, listener or cleanup behind', async () => {
       const created: ProxiedPort[] = [];
-      const real = nodeSerialBackend([]);
+      const real = nodeSerialBackend([near]);
+      const absent = path.join(tmp, 'absent');
       const recording = new SerialPortProxy(
         {
-          list: () => real.list(),
+          // The absent port is listed, as a device pulled out between the listing and the open.
+          list: async () => [...(await real.list()), { path: absent }],
           create: (settings) => {
             const port = real.create(settings);
             created.push(port);
@@ -536,7 +602,6 @@ describe.skipIf(!HAS_SOCAT)(
         },
         quietLog(),
       );
-      const absent = path.join(tmp, 'absent');
       const listeners = () =>
         created.reduce(
           (sum, port) =>
@@ -567,6 +632,43 @@ describe.skipIf(!HAS_SOCAT)(
       expect(owner.cleanupCount).toBe(cleanupsBefore);
       expect(listeners()).toBe(0);
     }, 60_000);
+
+    it('refuses to open a terminal that the listing does not hold, and nothing reaches it', async () => {
+      // The far pty stands for the terminal of the user's shell: it exists, but is no listed port.
+      const { portId } = proxy.create({ ...TEXT_PORT, path: far }, owner);
+
+      await expect(proxy.open(portId, owner)).rejects.toThrow(
+        `Refused to open ${JSON.stringify(far)}: the port listing does not hold it`,
+      );
+      await expect(async () => proxy.write(portId, { text: 'id\n' }, owner)).rejects.toThrow(
+        'No serial port',
+      );
+      expect(owner.deliveries).toEqual([]);
+      expect(proxy.size).toBe(0);
+    });
+
+    it('answers a write to a created, unopened port at once, as a line change, also after its close', async () => {
+      const { portId } = proxy.create({ ...TEXT_PORT, path: near }, owner);
+      /** The outcome of an operation, or "no answer" when it has none within a second. */
+      const answer = (operation: () => Promise<void>) =>
+        Promise.race([
+          Promise.resolve()
+            .then(operation)
+            .then(
+              () => 'done',
+              (error: Error) => error.message,
+            ),
+          new Promise((resolve) => setTimeout(() => resolve('no answer'), 1000)),
+        ]);
+
+      const write = answer(() => proxy.write(portId, { text: 'ping\n' }, owner));
+      expect(await answer(() => proxy.set(portId, { dtr: false }, owner))).toBe('Port is not open');
+      expect(await write).toBe('Port is not open');
+      await proxy.close(portId, owner);
+      expect(await answer(() => proxy.write(portId, { text: 'ping\n' }, owner))).toBe(
+        `No serial port "${portId}" for this page`,
+      );
+    });
 
     it('rejects a DTR change, since a pty has no modem lines', async () => {
       const portId = await openBoth();

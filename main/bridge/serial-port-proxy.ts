@@ -94,6 +94,8 @@ export function nodeSerialBackend(
 
 interface PortEntry {
   port: ProxiedPort;
+  /** The path the port was created with. */
+  path: string;
   owner: BridgeCaller;
   decoder: StringDecoder | null;
   closed: boolean;
@@ -132,6 +134,7 @@ export class SerialPortProxy {
     const port = this._backend.create(settings);
     const entry: PortEntry = {
       port,
+      path: settings.path,
       owner,
       decoder: settings.encoding === 'utf-8' ? new StringDecoder('utf8') : null,
       closed: false,
@@ -171,9 +174,28 @@ export class SerialPortProxy {
     return { portId };
   }
 
-  /** Opens a created port; a port that fails to open is forgotten with its listeners. */
-  open(portId: string, caller: BridgeCaller): Promise<void> {
+  /**
+   * Opens a created port, only when a listing taken now holds its path as it stands: no other
+   * device or terminal of the system opens. A port that is refused or fails to open is forgotten
+   * with its listeners.
+   */
+  async open(portId: string, caller: BridgeCaller): Promise<void> {
+    const entry = this._entry(portId, caller);
+    let listed: SerialPortListing[];
+    try {
+      listed = await this._backend.list();
+    } catch (error) {
+      this._forget(portId);
+      throw error;
+    }
+    // The page may have closed the port or gone away during the listing.
     const { port } = this._entry(portId, caller);
+    if (!listed.some((p) => p.path === entry.path)) {
+      this._forget(portId);
+      throw new Error(
+        `Refused to open ${JSON.stringify(entry.path)}: the port listing does not hold it`,
+      );
+    }
     return new Promise((resolve, reject) =>
       port.open((error) => {
         if (error) {
@@ -186,9 +208,16 @@ export class SerialPortProxy {
     );
   }
 
-  /** Writes text (as UTF-8) or bytes; resolves once the data has been handed to the OS. */
+  /**
+   * Writes text (as UTF-8) or bytes; resolves once the data has been handed to the OS. A port that
+   * is not open refuses, as a change of its lines does (the serial library would hold the write
+   * until an open that may never come).
+   */
   write(portId: string, data: SerialWriteData, caller: BridgeCaller): Promise<void> {
     const { port } = this._entry(portId, caller);
+    if (!port.isOpen) {
+      return Promise.reject(new Error('Port is not open'));
+    }
     const buffer = 'text' in data ? Buffer.from(data.text, 'utf8') : Buffer.from(data.bytes);
     return new Promise((resolve, reject) => {
       port.write(buffer, (error) => {

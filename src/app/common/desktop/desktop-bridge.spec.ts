@@ -1,5 +1,6 @@
 import {
   BRIDGE_BINDING_NAME,
+  BRIDGE_CALL_MAX_LENGTH,
   BRIDGE_RECEIVER_NAME,
   BRIDGE_SNAPSHOT_NAME,
 } from '../../../../contract/bridge-contract';
@@ -83,5 +84,52 @@ describe('DesktopBridge', () => {
     win.receive({ kind: 'serial', portId: 'b', event: 'open' });
     expect(a).toHaveLength(1);
     expect(b).toHaveLength(0);
+  });
+
+  describe('with a call as long as the desktop process takes', () => {
+    /** Length of the message of a file write of an empty text. */
+    const overhead = JSON.stringify({
+      callId: 1,
+      op: 'fs.writeText',
+      args: { path: '/x.csv', text: '', bom: true },
+    }).length;
+
+    it.each<[string, string, boolean]>([
+      [
+        'a text that fills the message to the bound',
+        'a'.repeat(BRIDGE_CALL_MAX_LENGTH - overhead),
+        true,
+      ],
+      ['one character more', 'a'.repeat(BRIDGE_CALL_MAX_LENGTH - overhead + 1), false],
+      [
+        'characters that take six once written as JSON',
+        '\u0001'.repeat(Math.ceil(BRIDGE_CALL_MAX_LENGTH / 6)),
+        false,
+      ],
+    ])('%s is sent only when within the bound', async (_name, text, sent) => {
+      const sends: number[] = [];
+      const target: Record<string, any> = {
+        [BRIDGE_BINDING_NAME]: (message: string) => sends.push(message.length),
+        [BRIDGE_SNAPSHOT_NAME]: fakeSnapshot(),
+      };
+      const bridge = DesktopBridge.connect(target)!;
+
+      const write = bridge.call('fs.writeText', { path: '/x.csv', text, bom: true });
+
+      if (sent) {
+        expect(sends).toEqual([BRIDGE_CALL_MAX_LENGTH]);
+        target[BRIDGE_RECEIVER_NAME]({ kind: 'reply', callId: 1, ok: true, result: null });
+        await expect(write).resolves.toBeNull();
+      } else {
+        expect(sends).toEqual([]);
+        const error = await write.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(RangeError);
+        expect((error as Error).message).toMatch(
+          new RegExp(
+            `^The bridge call "fs.writeText" is \\d+ characters long; the desktop process takes at most ${BRIDGE_CALL_MAX_LENGTH}$`,
+          ),
+        );
+      }
+    });
   });
 });

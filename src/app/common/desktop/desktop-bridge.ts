@@ -1,5 +1,6 @@
 import {
   BRIDGE_BINDING_NAME,
+  BRIDGE_CALL_MAX_LENGTH,
   BRIDGE_RECEIVER_NAME,
   BRIDGE_SNAPSHOT_NAME,
   BridgeArgs,
@@ -84,14 +85,23 @@ export class DesktopBridge implements DesktopBridgeLike {
     return bridge;
   }
 
-  /** Calls one operation; resolves with its result or rejects with a `SovBridgeError`. */
+  /**
+   * Calls one operation; resolves with its result or rejects with a `SovBridgeError`. A call longer
+   * than the desktop process takes is not sent: it rejects with a `RangeError`.
+   */
   call<K extends BridgeOperationName>(op: K, args: BridgeArgs<K>): Promise<BridgeResult<K>> {
     const callId = this._nextCallId++;
     const message: BridgeCallMessage = { callId, op, args };
     return new Promise<BridgeResult<K>>((resolve, reject) => {
       this._pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        this._send(JSON.stringify(message));
+        const text = JSON.stringify(message);
+        if (text.length > BRIDGE_CALL_MAX_LENGTH) {
+          throw new RangeError(
+            `The bridge call "${op}" is ${text.length} characters long; the desktop process takes at most ${BRIDGE_CALL_MAX_LENGTH}`,
+          );
+        }
+        this._send(text);
       } catch (error) {
         this._pending.delete(callId);
         reject(error);

@@ -270,10 +270,6 @@ describe('save dialog and file writes', () => {
       result: null,
     });
     expect(fs.readFileSync(answer)).toEqual(Buffer.from('ä', 'utf8'));
-    expect(await tool.bridgeCall('fs.exists', { path: answer })).toEqual({
-      ok: true,
-      result: true,
-    });
   });
 
   it('a write to a path the dialog did not return is refused and writes nothing', async () => {

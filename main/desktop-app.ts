@@ -1,8 +1,11 @@
 import type { Browser, Target } from 'puppeteer-core';
 import type { DesktopSnapshot, WindowInfo } from '../contract/bridge-contract.js';
+import { cloudOrigins } from '../contract/cloud-sites.js';
+import { driverFilePaths } from '../contract/driver-files.js';
 import { AppWindow, openPopupWindow, type AppWindowContext } from './app-window.js';
 import { CLOSE_GRACE_MS, type BrowserProcess } from './browser-process.js';
 import { createBridgeHandlers, type DesktopServices } from './bridge/bridge-operations.js';
+import { DriverFileCheck } from './bridge/driver-file-check.js';
 import { FileAccess } from './bridge/file-access.js';
 import { HttpRelay } from './bridge/http-relay.js';
 import { platformFacts } from './bridge/platform-facts.js';
@@ -102,9 +105,10 @@ export class DesktopApp {
       secretsChanged: () => this._refreshSnapshots(),
       saveDialog,
       files: new FileAccess(saveDialog),
+      driverFiles: new DriverFileCheck(driverFilePaths(platformFacts(this._platform))),
       urls,
       secrets: new SecretStore(log),
-      http: new HttpRelay(),
+      http: new HttpRelay(cloudOrigins(settings.endpoint)),
       serial: new SerialPortProxy(nodeSerialBackend(settings.extraPorts), log),
     };
     this._routing = new WindowRouting({

@@ -1,7 +1,8 @@
 import type { CdpTransport } from './bridge/bridge-host.js';
 
 // The console record of the end-to-end control channel: every console call of the app windows,
-// as the browser reports it. Loaded only with the channel (see e2e-control.ts).
+// and the browser's own messages to their consoles (a refused load, a policy violation), as the
+// browser reports them. Loaded only with the channel (see e2e-control.ts).
 
 /** Most entries kept; the oldest go first. */
 export const CONSOLE_RECORD_LIMIT = 5000;
@@ -12,14 +13,22 @@ export const CONSOLE_TEXT_LIMIT = 20_000;
 /** How long a request for the entries waits for texts still being read from the page. */
 const READ_WAIT_MS = 2000;
 
-/** One console call of a window. */
+/** One console call of a window, or one message of the browser to its console. */
 export interface ConsoleEntry {
   /** "main" or the child's id. */
   window: string;
-  /** The console method as the protocol names it: "log", "warning", "error", "debug", ... */
+  /**
+   * The console method as the protocol names it: "log", "warning", "error", "debug", ...; for a
+   * message of the browser, its level: "info", "warning" or "error".
+   */
   type: string;
   /** The arguments' texts, joined by spaces; objects as JSON. */
   text: string;
+  /**
+   * Set on the browser's own messages only: what reported it as the protocol names it, e.g.
+   * "security" (a refused content policy), "network", "javascript".
+   */
+  source?: string;
 }
 
 /** The protocol's view of one console argument (the members used here). */
@@ -35,6 +44,10 @@ interface RemoteObject {
 interface ConsoleApiCall {
   type: string;
   args?: RemoteObject[];
+}
+
+interface LogEntryAdded {
+  entry: { source: string; level: string; text: string; url?: string };
 }
 
 /**
@@ -116,14 +129,23 @@ export class ConsoleRecord {
   constructor(private readonly _limit = CONSOLE_RECORD_LIMIT) {}
 
   /**
-   * Records the console calls of the page behind `session`: those it still holds (the browser
-   * reports them when the session turns the runtime on) and every later one.
+   * Records the console calls and the browser's messages (but its verbose ones, such as slow
+   * handlers) of the page behind `session`: those it still holds (the browser reports them when
+   * the session turns the runtime and the log on) and every later one.
    */
   async watch(window: string, session: CdpTransport): Promise<void> {
     session.on('Runtime.consoleAPICalled', (call: ConsoleApiCall) =>
       this._record(window, session, call),
     );
+    session.on('Log.entryAdded', ({ entry }: LogEntryAdded) => {
+      if (entry.level !== 'verbose') {
+        const text =
+          entry.url && !entry.text.includes(entry.url) ? `${entry.text} ${entry.url}` : entry.text;
+        this._push({ window, type: entry.level, text: cut(text), source: entry.source });
+      }
+    });
     await session.send('Runtime.enable');
+    await session.send('Log.enable');
   }
 
   /** A copy of the entries, once the texts still being read have come (or a short wait ended). */
@@ -139,13 +161,17 @@ export class ConsoleRecord {
     return this._entries.map((entry) => ({ ...entry }));
   }
 
-  private _record(window: string, session: CdpTransport, call: ConsoleApiCall): void {
-    const args = call.args ?? [];
-    const entry: ConsoleEntry = { window, type: call.type, text: '' };
+  private _push(entry: ConsoleEntry): void {
     this._entries.push(entry);
     if (this._entries.length > this._limit) {
       this._entries.shift();
     }
+  }
+
+  private _record(window: string, session: CdpTransport, call: ConsoleApiCall): void {
+    const args = call.args ?? [];
+    const entry: ConsoleEntry = { window, type: call.type, text: '' };
+    this._push(entry);
     const plain = args.map(plainText);
     if (plain.every((text) => text !== null)) {
       entry.text = cut(plain.join(' '));

@@ -187,6 +187,41 @@ describe('ConsoleRecord over a fake protocol session (no browser in unit tests)'
     expect((await record.entries()).map((e) => e.text)).toEqual(['{"k":"v"}', 'after']);
   });
 
+  it("records the browser's own messages beside the calls, with their source, but its verbose ones", async () => {
+    const session = new PageObjects();
+    const record = new ConsoleRecord();
+    await record.watch('main', session);
+    const refused =
+      "Loading the image 'https://x.test/a.png' violates the following Content Security Policy directive";
+    session.emit('Log.entryAdded', {
+      entry: { source: 'security', level: 'error', text: refused },
+    });
+    session.emit('Runtime.consoleAPICalled', call([{ type: 'string', value: 'started' }]));
+    session.emit('Log.entryAdded', {
+      entry: { source: 'violation', level: 'verbose', text: "'setTimeout' handler took 60ms" },
+    });
+    session.emit('Log.entryAdded', {
+      entry: {
+        source: 'network',
+        level: 'error',
+        text: 'Failed to load resource: the server responded with a status of 404 (Not Found)',
+        url: 'http://127.0.0.1:1/missing.png',
+      },
+    });
+
+    expect(session.paramsOf('Log.enable')).toEqual([undefined]);
+    expect(await record.entries()).toEqual([
+      { window: 'main', type: 'error', text: refused, source: 'security' },
+      { window: 'main', type: 'log', text: 'started' },
+      {
+        window: 'main',
+        type: 'error',
+        text: 'Failed to load resource: the server responded with a status of 404 (Not Found) http://127.0.0.1:1/missing.png',
+        source: 'network',
+      },
+    ]);
+  });
+
   it(`keeps the last ${CONSOLE_RECORD_LIMIT} calls, each at most ${CONSOLE_TEXT_LIMIT} characters`, async () => {
     const session = new PageObjects();
     const record = new ConsoleRecord();

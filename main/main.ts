@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cloudOrigins } from '../contract/cloud-sites.js';
 import { browserArguments, browserEnvironment } from './browser-launch.js';
 import { findBrowser } from './browser-locator.js';
 import { BrowserProcess } from './browser-process.js';
@@ -12,7 +13,7 @@ import { DEV_SERVER_ORIGIN, splashPageUrl } from './page-origin.js';
 import { clearProfileFormData } from './profile-form-data.js';
 import { readSettings } from './settings.js';
 import { acquireSingleInstanceLock } from './single-instance-lock.js';
-import { startStaticServer, type StaticServer } from './static-server.js';
+import { pagePolicy, startStaticServer, type StaticServer } from './static-server.js';
 import { SPLASH_WINDOW_SIZE } from './window-placement.js';
 
 // Only what comes before the browser's spawn is imported here; the rest of the program (the
@@ -77,7 +78,10 @@ async function main(): Promise<void> {
     const executablePath = findBrowser(settings.browser);
     const crashFolders = startCrashReporter(settings.profileDir);
     if (!serve) {
-      server = await startStaticServer(path.join(appRoot, 'dist'), settings.httpPort);
+      server = await startStaticServer(path.join(appRoot, 'dist'), settings.httpPort, {
+        // Account pictures come from the cloud.
+        contentSecurityPolicy: pagePolicy(cloudOrigins(settings.endpoint)),
+      });
       pageOrigin = server.origin;
     }
     const launch = {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from './static-server.js';
+import { pagePolicy, startStaticServer, type StaticServer } from './static-server.js';
 
 interface Answer {
   status: number;
@@ -148,6 +148,29 @@ describe('startStaticServer (real server on a temporary dist folder)', () => {
 
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe('Not found');
+  });
+
+  it.each([
+    ['a page', 'GET', '/'],
+    ['the splash page', 'GET', '/assets/splash-screen/'],
+    ['a script', 'GET', '/main-X2Y3.js'],
+    ['a HEAD request', 'HEAD', '/index.html'],
+    ['a missing file', 'GET', '/missing.html'],
+    ['another method', 'POST', '/index.html'],
+  ])('sends the page policy with %s', async (_name, method, requestPath) => {
+    const answer = await request(server, method, requestPath);
+
+    expect(answer.headers['content-security-policy']).toBe(pagePolicy());
+  });
+
+  it('sends the policy it was started with', async () => {
+    const other = await startStaticServer(dist, 0, { contentSecurityPolicy: "default-src 'none'" });
+    try {
+      const answer = await request(other, 'GET', '/');
+      expect(answer.headers['content-security-policy']).toBe("default-src 'none'");
+    } finally {
+      await other.close();
+    }
   });
 
   it('binds the loopback address 127.0.0.1 only', async () => {
@@ -369,5 +392,48 @@ describe('startStaticServer at its connection cap (real server and sockets, a ca
       reader.socket.resume();
       expect(await reader.answer()).toEqual({ status: 200, length: BIG });
     }
+  });
+});
+
+describe('pagePolicy', () => {
+  /** The policy's directives by name. */
+  function directives(policy: string): Record<string, string[]> {
+    return Object.fromEntries(
+      policy.split(';').map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name, sources];
+      }),
+    );
+  }
+
+  it('takes scripts from the page itself only and forbids plugins, another base and framing', () => {
+    expect(directives(pagePolicy())).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
+  it.each<[string, string[], string[]]>([
+    [
+      'the cloud origins',
+      ['https://api.sovelo.cn', 'https://api.sovelo.io', 'http://127.0.0.1:4010'],
+      ["'self'", 'https://api.sovelo.cn', 'https://api.sovelo.io', 'http://127.0.0.1:4010'],
+    ],
+    ['an IPv6 origin', ['http://[::1]:4010'], ["'self'", 'http://[::1]:4010']],
+    [
+      'an origin whose host would split the policy',
+      ['https://a;script-src *.test', 'https://ok.test'],
+      ["'self'", 'https://ok.test'],
+    ],
+  ])('takes pictures from the page and %s', (_name, origins, sources) => {
+    const policy = directives(pagePolicy(origins));
+
+    expect(policy['img-src']).toEqual(sources);
+    expect(policy['script-src']).toEqual(["'self'"]);
   });
 });

@@ -36,6 +36,37 @@ export interface StaticServerLimits {
   idleTimeoutMs: number;
 }
 
+/** What the page server is started with. */
+export interface StaticServerOptions extends Partial<StaticServerLimits> {
+  /** The Content-Security-Policy of every answer (default: `pagePolicy()`). */
+  contentSecurityPolicy?: string;
+}
+
+/** An origin as a policy may name it: a scheme, a host name or address, a port. */
+const POLICY_ORIGIN = /^https?:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i;
+
+/**
+ * The page's Content-Security-Policy: scripts from its own origin only (no inline script, no
+ * eval); styles from its own origin and inline, since Angular adds its components' styles as style
+ * elements and templates and charts set style attributes; pictures from its own origin and from
+ * the cloud's (account pictures); nothing else from elsewhere, no plugins, no base address
+ * elsewhere, and no page may frame it.
+ */
+export function pagePolicy(cloudOrigins: readonly string[] = []): string {
+  // An origin that a policy cannot name (a setting's odd host) is left out rather than let it
+  // split the policy.
+  const pictures = ["'self'", ...cloudOrigins.filter((origin) => POLICY_ORIGIN.test(origin))];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${pictures.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** A running static server. */
 export interface StaticServer {
   /** The server's origin, e.g. "http://127.0.0.1:47913". */
@@ -87,8 +118,14 @@ export function resolveRequestPath(root: string, requestUrl: string): string | n
 }
 
 /** Answers one request with a file under `root`. */
-function serveFile(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+function serveFile(
+  root: string,
+  policy: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', policy);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
     res.end('Method not allowed');
@@ -170,16 +207,21 @@ function limitConnections(server: http.Server, max: number): void {
 
 /**
  * Serves the files under `root` on the loopback address only: GET and HEAD for files, 405 for
- * other methods, 404 for anything outside the root.
+ * other methods, 404 for anything outside the root; every answer carries the page's policy.
  */
 export function startStaticServer(
   root: string,
   port: number,
-  limits: StaticServerLimits = { maxConnections: MAX_CONNECTIONS, idleTimeoutMs: IDLE_TIMEOUT_MS },
+  options: StaticServerOptions = {},
 ): Promise<StaticServer> {
+  const limits: StaticServerLimits = {
+    maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+    idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+  };
+  const policy = options.contentSecurityPolicy ?? pagePolicy();
   const server = http.createServer((req, res) => {
     try {
-      serveFile(root, req, res);
+      serveFile(root, policy, req, res);
     } catch {
       // A file-system call failed in some other way: this request fails, the server goes on.
       if (!res.headersSent) {

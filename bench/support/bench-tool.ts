@@ -1,4 +1,3 @@
-import os from 'node:os';
 import {
   DeviceSession,
   TEST_BRIDGE_GLOBAL,
@@ -27,7 +26,7 @@ export async function startBenchTool(options: DeviceSessionOptions): Promise<Dev
   }
   try {
     // Installs the harness's bridge client in the main window, through which the benches call.
-    const reply = await session.tool.bridgeCall('fs.exists', { path: os.tmpdir() });
+    const reply = await session.tool.bridgeCall('window.focused', {});
     if (!reply.ok) {
       throw new Error(`the bridge answered ${JSON.stringify(reply.error)}`);
     }

@@ -89,7 +89,10 @@ export interface ToolHandle {
   /** Waits until the timeline holds `event` and resolves with its entry. */
   waitForEvent(event: DesktopAppEvent, timeoutMs?: number): Promise<TimelineEntry>;
   windows(): Promise<ControlWindowReport[]>;
-  /** The console calls of every app window since its creation, oldest first (the last 5,000). */
+  /**
+   * The console calls of every app window since its creation, and the browser's own messages to
+   * its console (those with a `source`), oldest first (the last 5,000).
+   */
   consoleMessages(): Promise<ConsoleEntry[]>;
   /** Evaluates `expression` in a window (the main one by default) and yields its JSON value. */
   evaluate<T = unknown>(expression: string, window?: string): Promise<T>;

@@ -1,5 +1,6 @@
 import type { ChildWindowRequest, WindowInfo } from '../../contract/bridge-contract.js';
 import type { BridgeHandlers } from './bridge-handlers.js';
+import type { DriverFileCheck } from './driver-file-check.js';
 import type { FileAccess } from './file-access.js';
 import type { HttpRelay } from './http-relay.js';
 import type { SaveDialog } from './save-dialog.js';
@@ -25,6 +26,8 @@ export interface DesktopServices {
   secretsChanged(): void;
   saveDialog: SaveDialog;
   files: FileAccess;
+  /** Existence of the driver's files, for the page's driver check. */
+  driverFiles: DriverFileCheck;
   urls: UrlOpener;
   secrets: SecretStore;
   http: HttpRelay;
@@ -47,7 +50,7 @@ export function createBridgeHandlers(services: DesktopServices, self: WindowSelf
       self.takeMessage(args.name, (cleanup) => caller.onGone(cleanup)),
     'dialog.showSave': (args) => services.saveDialog.show(args.defaultPath),
     'shell.openUrl': (args) => services.urls.open(args.url),
-    'fs.exists': (args) => services.files.exists(args.path),
+    'fs.exists': (args) => services.driverFiles.exists(args.path),
     'fs.writeText': (args) => services.files.writeText(args.path, args.text, args.bom),
     'secrets.get': (args) => services.secrets.get(args.account),
     'secrets.set': (args) => {

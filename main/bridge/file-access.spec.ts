@@ -95,18 +95,4 @@ describe('FileAccess (real files in a temporary folder)', () => {
       expect(fs.readFileSync(target, 'utf8')).toBe('ok');
     },
   );
-
-  it.each<[string, (tmp: string) => string, boolean]>([
-    ['a file', (t) => path.join(t, 'present.txt'), true],
-    ['a folder', (t) => t, true],
-    ['a missing file', (t) => path.join(t, 'missing.txt'), false],
-    ['a file inside a missing folder', (t) => path.join(t, 'no', 'such', 'file'), false],
-    ['an empty path', () => '', false],
-    ['a path with a NUL byte', (t) => path.join(t, 'present.txt\0.exe'), false],
-  ])('tells whether %s exists, without failing', async (_name, target, expected) => {
-    fs.writeFileSync(path.join(tmp, 'present.txt'), 'x');
-    const { files } = withAnswer('');
-
-    await expect(files.exists(target(tmp))).resolves.toBe(expected);
-  });
 });

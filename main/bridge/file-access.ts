@@ -4,19 +4,9 @@ import type { SaveDialog } from './save-dialog.js';
 /** The byte-order mark written in front of a text when asked for. */
 const BOM = '\uFEFF';
 
-/** File access of the bridge: an existence test, and whole-file writes to chosen paths only. */
+/** File access of the bridge: whole-file writes to chosen paths only. */
 export class FileAccess {
   constructor(private readonly _dialog: SaveDialog) {}
-
-  /** True when `file` exists (as a file or anything else); never fails. */
-  async exists(file: string): Promise<boolean> {
-    try {
-      await fs.access(file);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   /**
    * Writes a whole text file as UTF-8, with a byte-order mark when `bom` is set, but only to a

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { HttpRelayRequest } from '../../contract/bridge-contract.js';
 import { TestCaller } from '../testing/test-caller.js';
 import { toBridgeError } from './bridge-host.js';
+import { cloudOrigins } from '../../contract/cloud-sites.js';
 import { HttpRelay } from './http-relay.js';
 
 interface Seen {
@@ -62,6 +63,16 @@ describe('HttpRelay (real local HTTP server)', () => {
           res.writeHead(302, { Location: '/answer?from=redirect' }).end();
           return;
         }
+        const redirect = /^\/redirect\/(\d{3})$/.exec(route);
+        if (redirect) {
+          const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/answer';
+          res.writeHead(Number(redirect[1]), { Location: to }).end();
+          return;
+        }
+        if (route === '/loop') {
+          res.writeHead(302, { Location: '/loop' }).end();
+          return;
+        }
         const status = Number(route.slice('/status/'.length)) || 201;
         res.writeHead(status, {
           'Content-Type': 'application/json; charset=utf-8',
@@ -83,7 +94,7 @@ describe('HttpRelay (real local HTTP server)', () => {
   beforeEach(() => {
     seen = [];
     held = [];
-    relay = new HttpRelay();
+    relay = new HttpRelay([origin]);
     caller = new TestCaller();
   });
 
@@ -98,7 +109,7 @@ describe('HttpRelay (real local HTTP server)', () => {
     };
   }
 
-  it('passes method, headers and a form body through, and the answer back', async () => {
+  it("passes method, the cloud clients' headers and a form body through, and the answer back", async () => {
     const body = 'grant_type=password&username=ana%40example.test&password=p%C3%A9';
 
     const answer = await relay.request(
@@ -107,8 +118,14 @@ describe('HttpRelay (real local HTTP server)', () => {
         url: `${origin}/answer?lang=de`,
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-          Authorization: 'Basic c292ZWxvOnNlY3JldA==',
+          Authorization: 'Bearer c292ZWxvOnNlY3JldA',
+          // Chosen by the page: the cloud clients send none of these.
+          Cookie: 'sid=stolen',
+          Origin: 'https://evil.example.test',
+          Referer: 'https://evil.example.test/page',
           'Accept-Language': 'de',
+          'X-Forwarded-For': '10.0.0.1',
+          'Sec-Fetch-Site': 'same-origin',
           // Hop-by-hop headers belong to the page's connection, not to this one.
           Host: 'evil.example.test',
           Connection: 'close',
@@ -133,12 +150,15 @@ describe('HttpRelay (real local HTTP server)', () => {
     expect(got.body).toBe(body);
     expect(got.headers).toMatchObject({
       'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
-      authorization: 'Basic c292ZWxvOnNlY3JldA==',
-      'accept-language': 'de',
+      authorization: 'Bearer c292ZWxvOnNlY3JldA',
       host: new URL(origin).host,
       'content-length': String(Buffer.byteLength(body)),
     });
     for (const dropped of [
+      'cookie',
+      'origin',
+      'referer',
+      'x-forwarded-for',
       'keep-alive',
       'transfer-encoding',
       'upgrade',
@@ -149,6 +169,8 @@ describe('HttpRelay (real local HTTP server)', () => {
     ]) {
       expect(got.headers).not.toHaveProperty(dropped);
     }
+    expect(got.headers['accept-language']).not.toBe('de');
+    expect(got.headers['sec-fetch-site']).not.toBe('same-origin');
     expect(got.headers['connection']).not.toBe('close');
     expect(answer).toEqual({
       status: 201,
@@ -203,11 +225,53 @@ describe('HttpRelay (real local HTTP server)', () => {
     },
   );
 
-  it('follows a redirect and reports the final address', async () => {
+  it('follows a redirect on the same origin and reports the final address', async () => {
     const answer = await relay.request(request({ url: `${origin}/redirect` }), caller);
 
     expect(answer.status).toBe(201);
     expect(answer.url).toBe(`${origin}/answer?from=redirect`);
+  });
+
+  it.each<[number, string, string]>([
+    [301, 'GET', ''],
+    [302, 'GET', ''],
+    [303, 'GET', ''],
+    [307, 'POST', 'a=1'],
+    [308, 'POST', 'a=1'],
+  ])(
+    'after a POST answered %i, sends %s on with the body "%s", as fetch does',
+    async (status, method, body) => {
+      const answer = await relay.request(
+        request({
+          method: 'POST',
+          url: `${origin}/redirect/${status}?to=/answer`,
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            Authorization: 'Bearer t',
+          },
+          body: 'a=1',
+        }),
+        caller,
+      );
+
+      expect(answer).toMatchObject({ status: 201, url: `${origin}/answer` });
+      expect(seen.map((s) => s.method)).toEqual(['POST', method]);
+      expect(seen[1].body).toBe(body);
+      expect(seen[1].headers['authorization']).toBe('Bearer t');
+      expect(seen[1].headers['content-type']).toBe(
+        body ? 'application/x-www-form-urlencoded' : undefined,
+      );
+    },
+  );
+
+  it('fails a request that redirects more than 20 times', async () => {
+    const error = await relay.request(request({ url: `${origin}/loop` }), caller).catch((e) => e);
+
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(
+      `Request to ${origin}/loop failed: more than 20 redirects`,
+    );
+    expect(seen).toHaveLength(21);
   });
 
   it.each(['GET', 'HEAD'] as const)(
@@ -258,6 +322,8 @@ describe('HttpRelay (real local HTTP server)', () => {
     await new Promise((resolve) => closed.close(resolve));
     const url = `http://127.0.0.1:${port}/api/v1/sign-in`;
 
+    relay = new HttpRelay([origin, new URL(url).origin]);
+
     const error = await relay.request(request({ url }), caller).catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(Error);
@@ -284,5 +350,136 @@ describe('HttpRelay (real local HTTP server)', () => {
     const theirsHeld = held.find((h) => h.res.req.url === '/slow?n=3')!;
     theirsHeld.res.end('still here');
     expect(await theirs).toMatchObject({ status: 200, body: 'still here' });
+  });
+});
+
+describe('HttpRelay bounds (real local servers: the cloud and another service)', () => {
+  /** Host names this test's requests may reach: this machine's own. */
+  const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '[::1]', '0.0.0.0'];
+  let cloud: http.Server;
+  let service: http.Server;
+  let cloudOrigin: string;
+  let servicePort: number;
+  /** Requests each server received. */
+  let received: { cloud: string[]; service: string[] };
+  /** Every address the relay handed to fetch. */
+  let fetched: string[];
+  let relay: HttpRelay;
+  const caller = new TestCaller();
+
+  /** Node's fetch, for this machine's own addresses only: nothing of this test leaves it. */
+  const localFetch: typeof fetch = (input, init) => {
+    const url = String(input);
+    fetched.push(url);
+    if (!LOCAL_HOSTS.includes(new URL(url).hostname)) {
+      return Promise.reject(new TypeError(`the test does not reach ${url}`));
+    }
+    return fetch(input, init);
+  };
+
+  function listen(server: http.Server, host = '127.0.0.1'): Promise<number> {
+    return new Promise((resolve) =>
+      server.listen(0, host, () => resolve((server.address() as net.AddressInfo).port)),
+    );
+  }
+
+  beforeAll(async () => {
+    service = http.createServer((req, res) => {
+      received.service.push(`${req.method} ${req.url}`);
+      res.end('secret of another service');
+    });
+    // Every local address, so that each way of naming this machine would reach it.
+    servicePort = await listen(service, '::');
+    cloud = http.createServer((req, res) => {
+      received.cloud.push(`${req.method} ${req.url}`);
+      const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+      if (to) {
+        res.writeHead(302, { Location: to }).end();
+        return;
+      }
+      res.end('cloud answer');
+    });
+    cloudOrigin = `http://127.0.0.1:${await listen(cloud)}`;
+  });
+
+  afterAll(async () => {
+    for (const server of [cloud, service]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  beforeEach(() => {
+    received = { cloud: [], service: [] };
+    fetched = [];
+    relay = new HttpRelay([cloudOrigin, 'https://api.sovelo.cn'], localFetch);
+  });
+
+  function get(url: string) {
+    return relay.request({ id: 'r', method: 'GET', url, headers: {}, body: null }, caller);
+  }
+
+  it('reaches an allowed origin', async () => {
+    expect(await get(`${cloudOrigin}/v2/accounts/view`)).toMatchObject({
+      status: 200,
+      body: 'cloud answer',
+    });
+    expect(received.cloud).toEqual(['GET /v2/accounts/view']);
+  });
+
+  it.each<[string, (port: number) => string]>([
+    ['another port of the loopback address', (p) => `http://127.0.0.1:${p}/`],
+    ['"localhost"', (p) => `http://localhost:${p}/`],
+    ['"0.0.0.0"', (p) => `http://0.0.0.0:${p}/`],
+    ['the loopback address as one number', (p) => `http://2130706433:${p}/`],
+    ['the IPv6 loopback address', (p) => `http://[::1]:${p}/`],
+    ['a cloud host name in the user part', (p) => `http://api.sovelo.cn@127.0.0.1:${p}/`],
+    ['the cloud address over http', () => 'http://api.sovelo.cn/v2/accounts/view'],
+    ['a host that begins like the cloud', () => 'https://api.sovelo.cn.evil.test/v2'],
+    ['the metadata address of a cloud machine', () => 'http://169.254.169.254/latest/meta-data/'],
+  ])('refuses %s with a clear error and sends nothing', async (_name, address) => {
+    const url = address(servicePort);
+
+    const error = await get(url).catch((e: unknown) => e);
+
+    expect(error).toMatchObject({
+      name: 'RelayRefusedError',
+      message: expect.stringMatching(
+        /^Refused to relay a request to \S+: only the cloud's origins/,
+      ),
+    });
+    expect(toBridgeError(error)).toMatchObject({ name: 'RelayRefusedError' });
+    expect(fetched).toEqual([]);
+    expect(received.service).toEqual([]);
+  });
+
+  it.each<[string, (port: number) => string]>([
+    ['another local service', (p) => `http://localhost:${p}/`],
+    ['the same host on another port', (p) => `http://127.0.0.1:${p}/`],
+    ['another allowed origin', () => 'https://api.sovelo.cn/v2/accounts/view'],
+  ])('does not follow a redirect to %s', async (_name, target) => {
+    const to = encodeURIComponent(target(servicePort));
+
+    const error = await get(`${cloudOrigin}/v2/go?to=${to}`).catch((e: unknown) => e);
+
+    expect(error).toMatchObject({
+      name: 'RelayRefusedError',
+      message: expect.stringMatching(/^Refused to follow the redirect of .* to \S+: /),
+    });
+    expect(received.cloud).toHaveLength(1);
+    expect(received.service).toEqual([]);
+    expect(fetched).toEqual([`${cloudOrigin}/v2/go?to=${to}`]);
+  });
+
+  it.each<[string | null, string[]]>([
+    [null, ['https://api.sovelo.cn', 'https://api.sovelo.io']],
+    [
+      'http://127.0.0.1:4010/v2/',
+      ['https://api.sovelo.cn', 'https://api.sovelo.io', 'http://127.0.0.1:4010'],
+    ],
+    ['https://cloud.example.test/v2', expect.arrayContaining(['https://cloud.example.test'])],
+    ['http://192.168.1.20:8080/v2', ['https://api.sovelo.cn', 'https://api.sovelo.io']],
+  ])('reaches, with SOVELO_ENDPOINT %j, the origins %j', (endpoint, origins) => {
+    expect(cloudOrigins(endpoint)).toEqual(origins);
   });
 });

@@ -2,19 +2,18 @@ import type { HttpRelayRequest, HttpRelayResponse } from '../../contract/bridge-
 import { isWebAddress } from '../web-address.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 
-/** Headers the relay never forwards: they belong to the connection, not to the request. */
-const HOP_BY_HOP = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'keep-alive',
-  'upgrade',
-  'expect',
-  'te',
-  'trailer',
-  'proxy-connection',
-]);
+/**
+ * The request headers the relay passes on: those the cloud clients send (the sign-in token and the
+ * form's type). Cookies, an origin or referrer of the page's choosing and every other header stay
+ * behind, as do those that belong to the page's connection.
+ */
+const FORWARDED_HEADERS = new Set(['authorization', 'content-type']);
+
+/** Answer statuses that redirect to the address in their Location header. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Most redirects one request follows, as many as `fetch` follows by itself. */
+export const MAX_REDIRECTS = 20;
 
 /** Longest a relayed request may run; the page's own time limit is shorter. */
 const RELAY_TIMEOUT_MS = 120_000;
@@ -67,11 +66,33 @@ export class RequestCanceledError extends Error {
   }
 }
 
-/** Carries the page's requests to other origins (the cloud) with Node's `fetch`. */
+/** A request, or a redirect, to an origin the relay does not reach. */
+export class RelayRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RelayRefusedError';
+  }
+}
+
+/** The origin of an absolute address, or null when it has none. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Carries the page's requests to the cloud with Node's `fetch`: to the cloud's origins only, with
+ * only the headers the cloud clients send, following redirects within the same origin only.
+ */
 export class HttpRelay {
   private readonly _running = new Map<BridgeCaller, Map<string, AbortController>>();
 
   constructor(
+    /** The origins requests may go to (the cloud's). */
+    private readonly _allowedOrigins: readonly string[],
     private readonly _fetch: typeof fetch = fetch,
     private readonly _maxAnswerBytes: number = MAX_ANSWER_BYTES,
   ) {}
@@ -81,6 +102,13 @@ export class HttpRelay {
     if (!isWebAddress(request.url)) {
       throw new TypeError(
         `Only http and https addresses are relayed, got ${JSON.stringify(request.url.slice(0, 80))}`,
+      );
+    }
+    const origin = originOf(request.url);
+    if (origin === null || !this._allowedOrigins.includes(origin)) {
+      throw new RelayRefusedError(
+        `Refused to relay a request to ${origin ?? JSON.stringify(request.url.slice(0, 80))}: ` +
+          `only the cloud's origins are reached (${this._allowedOrigins.join(', ')})`,
       );
     }
     let mine = this._running.get(caller);
@@ -99,21 +127,12 @@ export class HttpRelay {
     const timer = setTimeout(() => controller.abort(), RELAY_TIMEOUT_MS);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
-      if (!HOP_BY_HOP.has(name.toLowerCase())) {
+      if (FORWARDED_HEADERS.has(name.toLowerCase())) {
         headers[name] = value;
       }
     }
     try {
-      const answer = await this._fetch(request.url, {
-        method: request.method,
-        headers,
-        body:
-          request.method === 'GET' || request.method === 'HEAD'
-            ? undefined
-            : (request.body ?? undefined),
-        signal: controller.signal,
-        redirect: 'follow',
-      });
+      const answer = await this._fetchWithinOrigin(request, headers, controller.signal);
       const body =
         request.method === 'HEAD'
           ? ''
@@ -128,7 +147,7 @@ export class HttpRelay {
         url: answer.url || request.url,
       };
     } catch (error) {
-      if (error instanceof AnswerTooLargeError) {
+      if (error instanceof AnswerTooLargeError || error instanceof RelayRefusedError) {
         throw error;
       }
       if (controller.signal.aborted) {
@@ -150,5 +169,53 @@ export class HttpRelay {
   /** Aborts a running request of the page; unknown ids are ignored. */
   abort(id: string, caller: BridgeCaller): void {
     this._running.get(caller)?.get(id)?.abort();
+  }
+
+  /**
+   * Sends the request and follows its redirects by hand, as `fetch` would, as long as each one
+   * stays on the request's origin; a redirect anywhere else is refused. Resolves with the last
+   * answer.
+   */
+  private async _fetchWithinOrigin(
+    request: HttpRelayRequest,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<Response> {
+    const origin = new URL(request.url).origin;
+    let url = request.url;
+    let method: string = request.method;
+    let body = method === 'GET' || method === 'HEAD' ? undefined : (request.body ?? undefined);
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this._fetch(url, { method, headers, body, signal, redirect: 'manual' });
+      const location = answer.headers.get('location');
+      if (!REDIRECT_STATUSES.has(answer.status) || location === null) {
+        return answer;
+      }
+      await answer.body?.cancel().catch(() => undefined);
+      const next = new URL(location, url);
+      if (next.origin !== origin) {
+        throw new RelayRefusedError(
+          `Refused to follow the redirect of ${url} to ${next.origin}: ` +
+            `a relayed request stays on its own origin`,
+        );
+      }
+      if (redirects >= MAX_REDIRECTS) {
+        throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      }
+      // The method and body change as `fetch` changes them.
+      if (
+        (answer.status === 303 && method !== 'HEAD') ||
+        ((answer.status === 301 || answer.status === 302) && method === 'POST')
+      ) {
+        method = 'GET';
+        body = undefined;
+        for (const name of Object.keys(headers)) {
+          if (name.toLowerCase() === 'content-type') {
+            delete headers[name];
+          }
+        }
+      }
+      url = next.href;
+    }
   }
 }

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import type { DesktopSnapshot } from '../../../contract/bridge-contract';
 import { SOV_DESKTOP_BRIDGE } from '../common/desktop/desktop-shell.service';
 import { FakeDesktopBridge, fakeSnapshot } from '../common/desktop/testing/fake-desktop-bridge';
-import { linuxDriverPaths, SovCheckDriverService } from './sov-check-driver.service';
+import { driverFilePaths, linuxDriverPaths } from '../../../contract/driver-files';
+import { SovCheckDriverService } from './sov-check-driver.service';
 
 const MAC_DRIVER = '/Library/Extensions/usbserial.kext';
 const WINDOWS = {
@@ -107,6 +108,26 @@ describe('SovCheckDriverService (fake file system of the desktop bridge)', () =>
         { path: 'C:\\Windows\\System32\\drivers\\CH341S64.SYS' },
       ]);
     });
+
+    it.each<[string, Partial<DesktopSnapshot>]>([
+      ['macOS', { platform: 'darwin' }],
+      ['Windows', WINDOWS],
+      [
+        'Windows with a system drive root given without separator',
+        { ...WINDOWS, systemDriveRoot: 'E:' },
+      ],
+      ['Linux', LINUX],
+      ['another operating system', { platform: 'freebsd' }],
+    ])(
+      'asks on %s for exactly the paths the desktop process answers for',
+      async (_name, snapshot) => {
+        const { bridge } = bridgeWith(snapshot, []);
+        const { service } = start(bridge);
+        await service.isReadyCH341();
+        const asked = bridge.calls.filter((c) => c.op === 'fs.exists').map((c) => c.args);
+        expect(asked).toEqual(driverFilePaths(fakeSnapshot(snapshot)).map((path) => ({ path })));
+      },
+    );
 
     it('lists the Linux places of the running kernel', () => {
       expect(linuxDriverPaths(KERNEL)).toEqual([

@@ -2,16 +2,7 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { SoveloCommonConfig } from '../common/config/sovelo-common-config';
 import { DesktopShellService, type DesktopRemote } from '../common/desktop/desktop-shell.service';
-
-/** Where the kernel shows the CH34x USB-serial driver when it is registered or installed. */
-export function linuxDriverPaths(kernelRelease: string): string[] {
-  const paths = ['/sys/bus/usb-serial/drivers/ch341-uart', '/sys/module/ch341'];
-  if (kernelRelease) {
-    const base = `/lib/modules/${kernelRelease}/kernel/drivers/usb/serial/ch341.ko`;
-    paths.push(base, base + '.xz', base + '.zst', base + '.gz');
-  }
-  return paths;
-}
+import { linuxDriverPaths } from '../../../contract/driver-files';
 
 /**
  * Tests every 5000 ms whether the driver of the CH340/CH341 USB-serial bridge is installed and

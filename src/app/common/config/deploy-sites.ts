@@ -1,7 +1,7 @@
 /** Web addresses of the China cloud site, from which `SoveloCommonConfig` derives the agents' values. */
 
-/** Base address of the cloud REST API of the China site; no trailing slash. */
-export const CN_SITE_ENDPOINT = 'https://api.sovelo.cn/v2';
+// The REST API's base address is shared with the desktop process, whose relay reaches it.
+export { CN_SITE_ENDPOINT } from '../../../../contract/cloud-sites';
 
 /** Web console of the China site. */
 export const CN_SITE_CONSOLE = 'https://console.sovelo.cn';

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SOV_DESKTOP_BRIDGE } from '../desktop/desktop-shell.service';
 import { FakeDesktopBridge, fakeSnapshot } from '../desktop/testing/fake-desktop-bridge';
+import { cloudOrigins } from '../../../../contract/cloud-sites';
 import { acceptedEndpoint, SoveloCommonConfig } from './sovelo-common-config';
 
 const CHINA = {
@@ -116,6 +117,34 @@ describe('SoveloCommonConfig', () => {
 
     it('keeps the agent endpoint when no override is set', () => {
       expect(createConfig(new FakeDesktopBridge()).EndPoint).toBe(INTERNATIONAL.EndPoint);
+    });
+  });
+
+  describe("the cloud origins the desktop process's relay reaches", () => {
+    it.each(['io', 'cn', 'brevana', 'acme'])(
+      'hold the endpoint that agent "%s" selects',
+      (agent) => {
+        const config = switchAgent(createConfig(), agent);
+        expect(cloudOrigins(null)).toContain(new URL(config.EndPoint).origin);
+      },
+    );
+
+    it.each([
+      ['http://127.0.0.1:4010/v2/', 'http://127.0.0.1:4010'],
+      ['https://cloud.example.test/api', 'https://cloud.example.test'],
+    ])('hold the override %s that the page calls', (endpoint, origin) => {
+      const config = createConfig(new FakeDesktopBridge(fakeSnapshot({ endpoint })));
+      expect(new URL(config.EndPoint).origin).toBe(origin);
+      expect(cloudOrigins(endpoint)).toContain(origin);
+    });
+
+    it('leave out an override that the page refuses', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const endpoint = 'http://192.168.1.20:8080/v2';
+      const config = createConfig(new FakeDesktopBridge(fakeSnapshot({ endpoint })));
+      expect(config.EndPoint).toBe(INTERNATIONAL.EndPoint);
+      expect(cloudOrigins(endpoint)).toEqual(cloudOrigins(null));
+      warn.mockRestore();
     });
   });
 

@@ -1,5 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { SOV_DESKTOP_BRIDGE } from '../desktop/desktop-shell.service';
+import { checkedEndpoint } from '../../../../contract/cloud-sites';
+import {
+  DRIVER_FILE_DARWIN,
+  DRIVER_FILE_WINDOWS,
+  DRIVER_FILE_WINDOWS_X64,
+} from '../../../../contract/driver-files';
 import { CN_SITE_CONSOLE, CN_SITE_ENDPOINT } from './deploy-sites';
 
 /** Settings of a serial port as a device family's port is created with them. */
@@ -16,22 +22,13 @@ export interface DeviceSerialPortSettings {
  * is https, or http to a loopback address, since the sign-in token travels to it.
  */
 export function acceptedEndpoint(endpoint: string | null): string | null {
-  if (!endpoint) {
-    return null;
+  const accepted = checkedEndpoint(endpoint);
+  if (endpoint && !accepted) {
+    console.warn(
+      `Ignored the cloud endpoint ${JSON.stringify(endpoint)}: it must be https, or http to a loopback address`,
+    );
   }
-  try {
-    const url = new URL(endpoint);
-    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-    if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) {
-      return endpoint.replace(/\/+$/, '');
-    }
-  } catch {
-    // Falls through to the warning.
-  }
-  console.warn(
-    `Ignored the cloud endpoint ${JSON.stringify(endpoint)}: it must be https, or http to a loopback address`,
-  );
-  return null;
+  return accepted;
 }
 
 /**
@@ -110,9 +107,9 @@ export class SoveloCommonConfig {
   CommonLoadingDelay = 300;
 
   // Driver files, relative to the root of a drive on Windows.
-  DRIVER_FILE_PATH_DARWIN = '/Library/Extensions/usbserial.kext';
-  DRIVER_FILE_PATH_WINDOWS = 'Windows\\System32\\drivers\\CH341SER.SYS';
-  DRIVER_FILE_PATH_WINDOWS_x64 = 'Windows\\System32\\drivers\\CH341S64.SYS';
+  DRIVER_FILE_PATH_DARWIN = DRIVER_FILE_DARWIN;
+  DRIVER_FILE_PATH_WINDOWS = DRIVER_FILE_WINDOWS;
+  DRIVER_FILE_PATH_WINDOWS_x64 = DRIVER_FILE_WINDOWS_X64;
 
   // Data export.
   EXPORT_DEFAULT_FILE_NAME = 'sovelo-data.%T.csv';

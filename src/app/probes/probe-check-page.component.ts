@@ -24,6 +24,15 @@ const NPK_GAP_MS = 200;
 /** Pause after a reading before the next, in ms. */
 const READ_PAUSE_MS = 1000;
 
+/**
+ * The seconds left as the shortest decimal that reads back as the value to the 15 significant
+ * digits a double keeps: a period of 1.2 s shows 0.2 after a second, not the subtraction's
+ * 0.19999999999999996.
+ */
+function secondsText(seconds: number): string {
+  return String(Number(seconds.toPrecision(15)));
+}
+
 /** True for a port notice of the probe home (a port record or null), not a scan page's count. */
 function isPortNotice(data: unknown): data is PortInfo | null {
   return (
@@ -115,7 +124,7 @@ export class ProbeCheckPageComponent {
     this.isChecking = true;
     this.tick = 60 * (this.duration ?? 0);
     this.buttonText = 'PROBES.BUTTON.CHECKING';
-    this.buttonTextSecond = '(' + this.tick + ')';
+    this.buttonTextSecond = '(' + secondsText(this.tick) + ')';
     clearInterval(this.timer);
     this.timer = setInterval(() => {
       this.tick -= 1;
@@ -125,7 +134,7 @@ export class ProbeCheckPageComponent {
           this._translate.instant('PROBES.BUTTON.CHECKING-FINISHED') as string,
         );
       } else {
-        this.buttonTextSecond = '(' + this.tick + ')';
+        this.buttonTextSecond = '(' + secondsText(this.tick) + ')';
       }
     }, 1000);
   }

@@ -684,6 +684,32 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
       expect(area.scanPage().coms.map((c) => c.comName)).toEqual([PORT_A, PORT_B, PORT_C]);
     });
 
+    it('the info bar names the probe whose calibration page is open, a CO2 probe under the PT100 tab too, and the route\u2019s kind again after Back or the other tab', async () => {
+      plug(PORT_A, 'pt100');
+      plug(PORT_B, 'co2t');
+      const { area, scan } = await openScan('/probe/(probeContent:pt100)');
+      const check = await area.check();
+      const PT100 = ['PT100 Temperature Probe', '-200~400℃', 'Micro USB/Audio', 'V1.0'];
+      const CO2 = ['External CO2 Probe', '0~10000ppm', 'Audio', 'V1.0'];
+      await area.until(
+        () => area.scanPage().coms.length === 2 && area.scanPage().isScaning === 0,
+        40_000,
+      );
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
+      await area.act(() => scan.calibrate(1));
+      expect(await area.act(() => scan.openCalibrationPort())).toBe(PORT_B);
+      expect(await area.act(() => check.infoTexts())).toEqual(CO2);
+      await area.act(() => scan.back());
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
+      await area.act(() => scan.calibrate(0));
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
+      await area.act(() => scan.back());
+      await area.act(() => scan.calibrate(1));
+      expect(await area.act(() => check.infoTexts())).toEqual(CO2);
+      await area.act(() => check.chooseTab(0));
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
+    });
+
     it('with "autoGoCalibrate" stored as "true" opens the first probe found at once, not a second one found later', async () => {
       localStorage.setItem('autoGoCalibrate', 'true');
       plug(PORT_A, 'pt100');

@@ -6,6 +6,9 @@ import {
   chooseLanguage,
   click,
   DeviceSession,
+  exists,
+  openDialogs,
+  pageListingsExpression,
   HOME_HASH,
   RecordingDevice,
   stillScreenshot,
@@ -168,6 +171,21 @@ function sampleWhere(
     what,
     timeoutMs,
     25,
+  );
+}
+
+/** Waits for a port listing of the page that no longer holds `portPath`, so that its return is news. */
+async function waitForListingWithout(tool: ToolHandle, portPath: string): Promise<void> {
+  const [from] = await tool.evaluate<[number, number]>(pageListingsExpression(portPath, 0));
+  await waitUntil(
+    async () => {
+      const [total, holding] = await tool.evaluate<[number, number]>(
+        pageListingsExpression(portPath, from),
+      );
+      return total - from > holding ? true : undefined;
+    },
+    'a port listing without the device',
+    30_000,
   );
 }
 
@@ -463,5 +481,87 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect(idleAt! - floodedAt).toBeLessThan(4000);
     await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     await session.screenshot('home-after-flooding-device');
+  });
+
+  it('a device whose ReadProduct answer has no ProductID is connected as a product of no known kind: the connection snack, the guest\u2019s tabs, and the Info page with an empty product id beside its serial', async () => {
+    const unknown = RecordingDevice.of(MODEL, { product: { ProductID: undefined } });
+    await session.unplug();
+    await waitForListingWithout(tool, portPath);
+    const pluggedAt = Date.now();
+    await session.plug(unknown);
+    await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 30_000 });
+    await sampleWhere(
+      tool,
+      pluggedAt,
+      (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
+      'the connection snack',
+      30_000,
+    );
+    expect(await shownTabs(tool)).toEqual([
+      ['info', zh.text('PAGES.HOME.BUTTON.INFO')],
+      ['charts', zh.text('PAGES.HOME.BUTTON.CHARTS')],
+      ['utils', zh.text('PAGES.HOME.BUTTON.UTILS')],
+      ['terminal', zh.text('PAGES.HOME.BUTTON.TERMINAL')],
+      ['stop', zh.text('PAGES.HOME.BUTTON.UNPLUG')],
+    ]);
+    await waitForSelector(tool, INFO_SERIAL, { visible: true });
+    expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
+    expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe('');
+    expect(unknown.received.toString('utf8')).toBe(
+      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+    );
+    await session.screenshot('home-connected-unknown-product');
+  });
+
+  it('a device that answers SetupUsbMode with an error code is connected after the connection snack all the same', async () => {
+    const refusing = RecordingDevice.of(MODEL);
+    refusing.faults.errorCode({ status: 1, code: 3 }, { command: 'SetupUsbMode' });
+    await session.replug(refusing);
+    const pluggedAt = Date.now();
+    await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 30_000 });
+    await sampleWhere(
+      tool,
+      pluggedAt,
+      (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
+      'the connection snack',
+      30_000,
+    );
+    await waitForSelector(tool, INFO_SERIAL, { visible: true });
+    expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe(MODEL);
+    expect(refusing.received.toString('utf8')).toBe(
+      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+    );
+  });
+
+  it('while a silent device is being tried, Reboot can be pressed; the reboot waits until that try has ended (a pty has no control lines, so its restart then fails with the 904 text)', async () => {
+    const silent = RecordingDevice.of(MODEL);
+    silent.faults.silence({ command: 'ReadProduct', times: 'always' });
+    await session.replug(silent);
+    await waitForSelector(tool, S.detecting, { visible: true, timeoutMs: 30_000 });
+    await waitUntil(
+      () => (silent.received.length > 0 ? true : undefined),
+      'the ReadProduct of the try',
+      30_000,
+    );
+    expect(await exists(tool, `${S.reboot}:not([disabled])`)).toBe(true);
+    await click(tool, S.reboot);
+    // Locked until the reboot has ended, which waits for the try.
+    await waitForSelector(tool, `${S.reboot}[disabled]`, { timeoutMs: 2000 });
+    const shown = await waitUntil(
+      async () => {
+        const dialogs = await openDialogs(tool);
+        return dialogs.length > 0
+          ? { dialogs, detecting: await exists(tool, S.detecting) }
+          : undefined;
+      },
+      'the reboot dialog',
+      CHALLENGE_MS + 5000,
+    );
+    expect(shown.detecting).toBe(false);
+    expect(shown.dialogs.map((d) => [d.kind, d.message])).toEqual([
+      ['app-sov-dialog-alert', zh.text('ERROR.904').trim()],
+    ]);
+    await click(tool, 'app-sov-dialog-alert button');
+    await waitForSelector(tool, `${S.reboot}:not([disabled])`, { visible: true });
   });
 });

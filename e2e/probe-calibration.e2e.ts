@@ -38,6 +38,13 @@ function value(tool: ToolHandle, selector: string): Promise<string | null> {
   );
 }
 
+/** The four texts of the check page's info bar. */
+function infoTexts(tool: ToolHandle): Promise<string[]> {
+  return tool.evaluate<string[]>(
+    `[...document.querySelectorAll(${JSON.stringify(S.infoText)})].map((t) => t.textContent.trim())`,
+  );
+}
+
 function enabled(tool: ToolHandle, selector: string): Promise<boolean> {
   return tool.evaluate<boolean>(
     `(() => { const b = document.querySelector(${JSON.stringify(selector)}); return !!b && !b.disabled; })()`,
@@ -134,8 +141,22 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     await waitForSelector(tool, S.foundRow, { visible: true });
   });
 
-  it('the CO2 page shows the concentration, switches 0x003A both ways and writes a reference of 400 as 61 06 00 39 01 90 51 9B at 19200 baud', async () => {
+  it('the CO2 page, opened under the PT100 tab, has the CO2 probe in the info bar above it, shows the concentration, switches 0x003A both ways and writes a reference of 400 as 61 06 00 39 01 90 51 9B at 19200 baud', async () => {
+    const pt100Bar = [
+      zh.text('PROBES.NAME.PT100'),
+      '-200~400℃',
+      zh.text('PROBES.LABEL.USB-AUDIO'),
+      'V1.0',
+    ];
+    expect(await infoTexts(tool)).toEqual(pt100Bar);
     await click(tool, `${S.foundRowOf(path.join(linkDir, 'co2'))} ${S.calibrate}`);
+    await waitForSelector(tool, S.co2Current, { visible: true });
+    expect(await infoTexts(tool)).toEqual([
+      zh.text('PROBES.NAME.CO2-TH'),
+      '0~10000ppm',
+      zh.text('PROBES.LABEL.AUDIO'),
+      'V1.0',
+    ]);
     await waitUntil(
       async () => ((await value(tool, S.co2Current)) === '1250.0' ? true : undefined),
       'the concentration',
@@ -177,11 +198,12 @@ describe('probe calibration as a guest (real tool headless, simulated probes on 
     );
     expect(requests(co2, from)[1]).toBe('19200 61 03 00 28 00 06 4C 60');
     await waitForNoDialog(tool);
+    await click(tool, S.calibrationBack);
+    await waitForSelector(tool, S.foundRow, { visible: true });
+    expect(await infoTexts(tool)).toEqual(pt100Bar);
   });
 
   it('the soil page: +2.5 ℃ arrives as FE 06 00 21 00 19 0C 05 at 9600 baud and 0x0021 holds 25, then the success dialog, Confirm and the re-read; the moisture item (reference 35, row 30) writes FE 06 00 20 00 26 1D D5; Reset sets 0x0085 to 3', async () => {
-    await click(tool, S.calibrationBack);
-    await waitForSelector(tool, S.foundRow, { visible: true });
     await click(tool, `${S.foundRowOf(path.join(linkDir, 'soil'))} ${S.calibrate}`);
     await waitForSelector(tool, S.temperatureForm, { visible: true });
     const slave = soil.bus.slave('soilth');

@@ -21,6 +21,7 @@ import {
   textOf,
   translations,
   waitForCount,
+  waitForDialog,
   waitForHash,
   waitForPage,
   waitForPortListings,
@@ -316,5 +317,57 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     expect(replacement!.bus.requests.map((r) => `${r.baudRate} ${hex(r.bytes)}`)).toEqual(
       KINDS.soilnpk.frames,
     );
+  });
+
+  it('the PT100 page counts a period of 0.02 minutes as (1.2), then (0.2); a probe that stops answering ends the next period with the alert of "Error: 904, " and its English text under the Chinese texts', async () => {
+    await Promise.all(lines.splice(0).map((l) => l.close()));
+    const line = await startPtyProbes({ bus: ProbeBus.of('pt100'), linkDir, name: 'pt100' });
+    lines.push(line);
+    await waitForPortListings(tool, line.portPath, 4);
+    await click(tool, S.tabOf('pt100'));
+    await onlyPage(tool, 'pt100');
+    await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
+    await waitForStill(tool);
+    await fill(tool, S.durationInput, '0.02');
+    await click(tool, S.startButton);
+    const counted: string[] = [];
+    await waitUntil(
+      async () => {
+        const shown = (await textOf(tool, S.startButton))?.trim() ?? '';
+        if (shown.includes('(') && !counted.includes(shown)) counted.push(shown);
+        return counted.length > 0 && !shown.includes('(') ? true : undefined;
+      },
+      'the end of the period',
+      30_000,
+      50,
+    );
+    const measuring = zh.text('PROBES.BUTTON.CHECKING');
+    expect(counted).toEqual([`${measuring}(1.2)`, `${measuring}(0.2)`]);
+    await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
+    expect(await openDialogs(tool)).toEqual([]);
+
+    line.bus.slave('pt100').inject({ kind: 'silence' }, 20);
+    await fill(tool, S.durationInput, '1');
+    await click(tool, S.startButton);
+    const alert = await waitForDialog(tool, 'app-sov-dialog-alert', 30_000);
+    expect(alert.message).toBe(
+      'Error: 904, USB communication timeout. Please try the following steps:\n1. Re-plug the USB;\n' +
+        '2. Check if the COM port is occupied by another application; Please use 4-Pin USB cable ' +
+        'provided with the device.  \n3. Please try to restart the Sovelo device.',
+    );
+    // The dialog's fade-in is a transition that starts a frame after it opened.
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<boolean>(
+          `(() => { const c = document.querySelector('mat-dialog-container');
+            return !!c && c.classList.contains('mdc-dialog--open') && !c.classList.contains('mdc-dialog--opening'); })()`,
+        ))
+          ? true
+          : undefined,
+      'the alert at rest',
+    );
+    await stillScreenshot(tool, 'probes-reading-timeout-alert');
+    await click(tool, 'app-sov-dialog-alert button');
+    expect(await textOf(tool, S.startButton)).not.toContain('(');
   });
 });

@@ -371,13 +371,18 @@ describe('HomeComponent, with the real router over the simulated serial library'
     it.each<[string, (device: SimulatedDevice) => void, boolean]>([
       ['answered with code 0', () => undefined, true],
       [
-        'answered with a non-zero code',
+        'answered with a non-zero status and code',
         (d) => d.faults.errorCode({ status: 1, code: 3 }, { command: 'SetupUsbMode' }),
+        true,
+      ],
+      [
+        'answered with a line that cannot be read',
+        (d) => d.faults.malformedJson({ command: 'SetupUsbMode' }),
         false,
       ],
       ['never answered', (d) => d.faults.silence({ command: 'SetupUsbMode' }), false],
     ])(
-      'connects a device whose SetupUsbMode %s; the success snack only for code 0 (simulated device)',
+      'connects a device whose SetupUsbMode %s; the success snack for every answer it can read (simulated device)',
       async (_what, fault, snack) => {
         const device = plugDevice(PORT_A, 'sovelo-vn1');
         fault(device);
@@ -476,20 +481,65 @@ describe('HomeComponent, with the real router over the simulated serial library'
       },
     );
 
-    it('offers no Reboot while a port is being challenged, and a reboot asked for then does not start (simulated device)', async () => {
-      plugDevice(PORT_A, 'sovelo-kt1').faults.silence({ command: 'ReadProduct', times: 'always' });
+    it('keeps Reboot usable while a silent port is being tried: the reboot starts once that port\u2019s ReadProduct has closed it, and restarts its device (simulated device)', async () => {
+      const device = plugDevice(PORT_A, 'sovelo-kt1');
+      device.faults.silence({ command: 'ReadProduct', times: 'always' });
       const page = await openHome();
       await page.until(() => page.shows('detecting'), 2000);
       expect(await page.ui.isRebootEnabled()).toBe(true);
       await page.until(() => page.serial.busy, 3000);
-      expect(await page.ui.isRebootEnabled()).toBe(false);
-      await page.home.restartDevice();
-      await page.render(100);
-      expect(page.home.isForcingScan).toBe(false);
-      expect(library.handles).toHaveLength(1);
-      expect(openDialogs()).toEqual([]);
-      await page.until(() => page.shows('idle'), 12000);
       expect(await page.ui.isRebootEnabled()).toBe(true);
+      await page.act((ui) => ui.reboot());
+      expect(await page.ui.isRebootEnabled()).toBe(false);
+      await page.render(1000);
+      // The port stays with its ReadProduct: no second handle meets the tool's own hold on it.
+      expect(library.handles).toHaveLength(1);
+      await page.until(() => page.dialogMessages().length > 0, 15000);
+      expect(page.dialogMessages()).toEqual(['Reboot success.']);
+      expect(device.restarts).toBe(1);
+      const events = library.events.map((e) => [e.handle, e.kind]);
+      expect(events).toEqual([
+        [0, 'open'],
+        [0, 'close'],
+        [1, 'open'],
+        [1, 'close'],
+      ]);
+      expect(requestsOf(device)).toEqual(['{"command":"ReadProduct"}']);
+      expect(page.home.isForcingScan).toBe(false);
+      expect(await page.ui.getView()).toBe('idle');
+      expect(await page.ui.isRebootEnabled()).toBe(true);
+    });
+
+    it('connects a device whose ReadProduct answer has no ProductID as a product of no known kind, with the connection snack (simulated device)', async () => {
+      plugDevice(PORT_A, 'sovelo-kt1', { product: { ProductID: undefined } });
+      const page = await openHome();
+      await page.connected();
+      expect(page.snack()).toBe('Device connection successful.');
+      const info = page.home.currentConnected?.productInfo;
+      expect(info && 'ProductID' in info).toBe(false);
+      expect(info?.SeriesNumber).toBe('KT100000001');
+      expect(page.ability.productInfo).toBe(info);
+      expect([page.ability.isMqttDevice, page.ability.isApnDevice, page.ability.isKt1P]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(await page.ui.getTabLabels()).toEqual([
+        INFO,
+        NET,
+        CLOCK,
+        OFFLINE_SETUP,
+        CHARTS,
+        TOOLS,
+        TERMINAL,
+        UNPLUG,
+      ]);
+      expect(page.outletPage()).toEqual({
+        page: 'app-sov-device-info',
+        productId: '',
+        serial: 'KT100000001',
+      });
+      expect(openDialogs()).toEqual([]);
     });
   });
 
@@ -544,6 +594,20 @@ describe('HomeComponent, with the real router over the simulated serial library'
         'account',
         'sovelo-vn2',
         { product: { ProductID: 'SOVELO-VN2' } },
+        [...NON_MQTT_ACCOUNT, UNPLUG],
+      ],
+      [
+        'a guest with a device that gives no ProductID',
+        'tourist',
+        'sovelo-kt1',
+        { product: { ProductID: undefined } },
+        [INFO, CHARTS, TOOLS, TERMINAL, UNPLUG],
+      ],
+      [
+        'an account with a device that gives an empty ProductID',
+        'account',
+        'sovelo-vn2',
+        { product: { ProductID: '' } },
         [...NON_MQTT_ACCOUNT, UNPLUG],
       ],
       [

@@ -133,6 +133,8 @@ export class HomeComponent implements OnInit {
 
   private readonly _destroyRef = inject(DestroyRef);
   private _detecting = false;
+  /** The exchanges of the port being tried (ReadProduct, SetupUsbMode), until they have ended. */
+  private _portInUse: Promise<unknown> | null = null;
   /** The snack this page opened last: its key and the text it showed. */
   private _lastSnack: { key: string; text: string } | null = null;
   /** The timer that unlocks RE-SCAN. */
@@ -154,7 +156,7 @@ export class HomeComponent implements OnInit {
     });
   }
 
-  /** True while a device command runs, when Unplug and Reboot would share the port. */
+  /** True while a device command runs, when Unplug would share the port. */
   get isCommandRunning(): boolean {
     return this.sovSerialPort.busy;
   }
@@ -173,8 +175,9 @@ export class HomeComponent implements OnInit {
   /** Switches USB mode on or off; always ends normally. */
   async setUsbMode(path: string, on = true): Promise<void> {
     try {
-      const answer = await this.sovSerialPort.setupUsbMode(path, { mode: on ? 1 : 0 });
-      if (on && answer?.code === 0) {
+      await this.sovSerialPort.setupUsbMode(path, { mode: on ? 1 : 0 });
+      // Any answer that reads as one counts, whatever its status and code.
+      if (on) {
         this._snack('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS');
       }
     } catch {
@@ -253,12 +256,16 @@ export class HomeComponent implements OnInit {
     );
   }
 
-  /** Restarts the devices on every known port by line control. */
+  /**
+   * Restarts the devices on every known port by line control, also while a port is being tried:
+   * the reboot then starts once that port's exchanges have ended, so that it does not meet the
+   * tool's own hold on the port.
+   */
   async restartDevice(): Promise<void> {
-    if (this.isCommandRunning) {
-      return;
-    }
     this.isForcingScan = true;
+    while (this._portInUse) {
+      await this._portInUse;
+    }
     try {
       await this.sovSerialPort.rebootDevices();
       void this.sovUtils.alert(this._translate.instant('PAGES.HOME.LABEL.REBOOT-DEVICE-SUCCESS'));
@@ -388,6 +395,17 @@ export class HomeComponent implements OnInit {
     if (this.isDeviceConnected || this._destroyRef.destroyed) {
       return null;
     }
+    const exchanges = this._challenge(port);
+    this._portInUse = exchanges;
+    try {
+      return await exchanges;
+    } finally {
+      this._portInUse = null;
+    }
+  }
+
+  /** ReadProduct and, when it answers, SetupUsbMode on the port. */
+  private async _challenge(port: PortInfo): Promise<ConnectedDevice | null> {
     let productInfo;
     try {
       productInfo = await this.sovSerialPort.challengeDevice(port);

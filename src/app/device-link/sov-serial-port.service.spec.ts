@@ -6,6 +6,7 @@ import { SovError } from '../common/errors/sov-error';
 import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
 import { neverSent } from './protocol/serial-exchange';
+import type { ProductInfo } from './protocol/device-records';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import {
@@ -953,36 +954,60 @@ describe('SovSerialPortService device operations', () => {
   });
 
   describe('challengeDevice', () => {
-    it.each<[string, string]>([
-      ['an object without ProductID', '{"SeriesNumber":"KT1P00000001","firmware":"2.3.1"}'],
-      ['an object with an empty ProductID', '{"ProductID":"","SeriesNumber":"KT1P00000001"}'],
-      ['an object whose ProductID is not a text', '{"ProductID":5,"SeriesNumber":"KT1P00000001"}'],
-      ['a device answer without product', '{"status":0,"code":0}'],
-      ['a list', '[{"ProductID":"sovelo-kt1p"}]'],
-      ['a number', '42'],
-      ['null', 'null'],
-      ['a JSON text', '"sovelo-kt1p"'],
-      ['a hexadecimal code line', '{"status": 0, "code": 0x00}'],
-    ])('fails with 101 on %s (simulated port)', async (_name, answer) => {
+    /** The outcome of a challenge whose port answers `answer` after the echo. */
+    async function challengeAnswered(answer: string) {
       const { service, clock, plug, library } = setUp();
       plug(PATH, null);
       const outcome = track(service.challengeDevice(PATH), clock);
       await clock.to(WRITE + 10);
       library.handles[0]._deliver('{"command":"ReadProduct"}\r\n' + answer + '\r\n');
       await clock.to(WRITE + 2000);
-      expect(outcome.error).toEqual(PARSING_ERROR);
+      return outcome;
+    }
+
+    it.each<[string, string]>([
+      ['an object whose ProductID is not a text', '{"ProductID":5,"SeriesNumber":"KT1P00000001"}'],
+      ['an object whose ProductID is null', '{"ProductID":null,"SeriesNumber":"KT1P00000001"}'],
+      ['a list', '[{"ProductID":"sovelo-kt1p"}]'],
+      ['a number', '42'],
+      ['null', 'null'],
+      ['a JSON text', '"sovelo-kt1p"'],
+    ])('fails with 101 on %s (simulated port)', async (_name, answer) => {
+      expect((await challengeAnswered(answer)).error).toEqual(PARSING_ERROR);
     });
 
-    it.each<[string, DeviceStateOverrides]>([
-      ['without ProductID', { product: { ProductID: undefined } }],
-      ['with an empty ProductID', { product: { ProductID: '' } }],
+    it.each<[string, string, object]>([
+      [
+        'an object without ProductID',
+        '{"SeriesNumber":"KT1P00000001","firmware":"2.3.1"}',
+        { SeriesNumber: 'KT1P00000001', firmware: '2.3.1' },
+      ],
+      [
+        'an object with an empty ProductID',
+        '{"ProductID":"","SeriesNumber":"KT1P00000001"}',
+        { ProductID: '', SeriesNumber: 'KT1P00000001' },
+      ],
+      ['a device answer without product', '{"status":0,"code":0}', { status: 0, code: 0 }],
+      ['a hexadecimal code line', '{"status": 0, "code": 0x00}', { status: 0, code: 0 }],
     ])(
-      'fails with 101 on a device that answers %s (simulated device)',
-      async (_name, overrides) => {
+      'gives %s as the product record, as received (simulated port)',
+      async (_name, answer, record) => {
+        expect((await challengeAnswered(answer)).value).toEqual(record);
+      },
+    );
+
+    it.each<[string, DeviceStateOverrides, string | undefined]>([
+      ['without ProductID', { product: { ProductID: undefined } }, undefined],
+      ['with an empty ProductID', { product: { ProductID: '' } }, ''],
+    ])(
+      'gives the record of a device that answers %s, its other fields as sent (simulated device)',
+      async (_name, overrides, productId) => {
         const { service, clock, plug, finish } = setUp();
         plug(PATH, SimulatedDevice.create('sovelo-kt1p', overrides));
         const outcome = await finish(track(service.challengeDevice(PATH), clock));
-        expect(outcome.error).toEqual(PARSING_ERROR);
+        expect(outcome.value).toMatchObject({ SeriesNumber: 'KT1P00000001', firmware: '2.3.1' });
+        expect((outcome.value as ProductInfo).ProductID).toBe(productId);
+        expect('ProductID' in (outcome.value as ProductInfo)).toBe(productId !== undefined);
       },
     );
 

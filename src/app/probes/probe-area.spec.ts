@@ -398,6 +398,9 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
       ['0', '(0)', '', 1000],
       ['-1', '(-60)', '', 1000],
       ['0.01', '(0.6)', '', 1000],
+      // 60 × 0.02 − 1 is 0.19999999999999996 in binary; 60 × 0.03 is 1.7999999999999998.
+      ['0.02', '(1.2)', '(0.2)', 2000],
+      ['0.03', '(1.8)', '(0.8)', 2000],
     ])(
       'a period of %j minutes shows %s at once, %s a second later, and ends with the snack after %d ms',
       async (minutes, first, second, endMs) => {
@@ -454,7 +457,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
           .map((f) => f.slice(-11)),
       ).toEqual(['00 01 F5 A6', '00 01 A4 66']);
       expect(await area.act(() => check.readings())).toEqual(before);
-      expect(area.alerts).toEqual(['SovError: 999']);
+      expect(area.alerts).toEqual(['Error: 999']);
       expect(await area.act(() => check.canStart())).toBe(true);
     });
 
@@ -478,7 +481,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
         10_000,
       );
       expect(await shown()).toEqual(npk(['--', '--', '--']));
-      expect(area.alerts).toEqual(['SovError: 908']);
+      expect(area.alerts).toEqual(['Error: 908']);
       expect(swapped.requests).toEqual([]);
       expect(library.isOpenNow(PORT_A)).toBe(false);
 
@@ -560,6 +563,28 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
       await area.render(70_000);
       expect(area.snacks).toEqual([]);
     });
+
+    it.each(['de-DE', 'zh-CN'])(
+      'a reading the probe does not answer ends the period with the alert of the failure\u2019s own text form, the same in %s as in English',
+      async (lang) => {
+        plug(PORT_A, 'pt100');
+        const area = await openProbeArea({ url: '/probe/(probeContent:pt100)', lang });
+        await area.until(() => area.checkPage().probeObj !== null, 1500);
+        const check = await area.check();
+        library.busAt(PORT_A).slave('pt100').inject({ kind: 'silence' }, 10);
+        await area.act(() => check.start());
+        await area.until(() => area.alerts.length > 0, 8000);
+        expect(area.alerts).toEqual([
+          'Error: 904, USB communication timeout. Please try the following steps:\n1. Re-plug the USB;\n' +
+            '2. Check if the COM port is occupied by another application; Please use 4-Pin USB cable ' +
+            'provided with the device.  \n3. Please try to restart the Sovelo device.',
+        ]);
+        expect(area.checkPage().isChecking).toBe(false);
+        expect(await area.act(() => check.readings())).toEqual([
+          { name: expect.any(String), value: '--', unit: '℃' },
+        ]);
+      },
+    );
 
     it('choosing another kind during a period makes no further reading of the old kind and shows no end snack', async () => {
       const { area, check } = await openCheck('pt100', 'pt100');
@@ -657,6 +682,32 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
       expect(localStorage.getItem('comsArray')).toBe('[]');
       await area.until(async () => (await area.act(() => scan.rows())).names.length === 3, 40_000);
       expect(area.scanPage().coms.map((c) => c.comName)).toEqual([PORT_A, PORT_B, PORT_C]);
+    });
+
+    it('the info bar names the probe whose calibration page is open, a CO2 probe under the PT100 tab too, and the route\u2019s kind again after Back or the other tab', async () => {
+      plug(PORT_A, 'pt100');
+      plug(PORT_B, 'co2t');
+      const { area, scan } = await openScan('/probe/(probeContent:pt100)');
+      const check = await area.check();
+      const PT100 = ['PT100 Temperature Probe', '-200~400℃', 'Micro USB/Audio', 'V1.0'];
+      const CO2 = ['External CO2 Probe', '0~10000ppm', 'Audio', 'V1.0'];
+      await area.until(
+        () => area.scanPage().coms.length === 2 && area.scanPage().isScaning === 0,
+        40_000,
+      );
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
+      await area.act(() => scan.calibrate(1));
+      expect(await area.act(() => scan.openCalibrationPort())).toBe(PORT_B);
+      expect(await area.act(() => check.infoTexts())).toEqual(CO2);
+      await area.act(() => scan.back());
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
+      await area.act(() => scan.calibrate(0));
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
+      await area.act(() => scan.back());
+      await area.act(() => scan.calibrate(1));
+      expect(await area.act(() => check.infoTexts())).toEqual(CO2);
+      await area.act(() => check.chooseTab(0));
+      expect(await area.act(() => check.infoTexts())).toEqual(PT100);
     });
 
     it('with "autoGoCalibrate" stored as "true" opens the first probe found at once, not a second one found later', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatRadioModule } from '@angular/material/radio';
@@ -13,6 +13,7 @@ import { escapeHtml } from '../common/utils/escape-html';
 import { SovUtilsService } from '../common/utils/sov-utils.service';
 import type { PortInfo } from '../device-link/protocol/device-records';
 import { ProbeCommandTable } from './probe-command-table';
+import { MODEL_KINDS } from './probe-models';
 import { ProbeComponent } from './probe.component';
 import { ProbeInfoBarComponent } from './probe-info-bar.component';
 import { npkValue, probeProfiles, type ProbeCheckProfile } from './probe-profiles';
@@ -23,6 +24,15 @@ import { SovProbeSerialPortService, type HeldProbePort } from './sov-probe-seria
 const NPK_GAP_MS = 200;
 /** Pause after a reading before the next, in ms. */
 const READ_PAUSE_MS = 1000;
+
+/**
+ * The seconds left as the shortest decimal that reads back as the value to the 15 significant
+ * digits a double keeps: a period of 1.2 s shows 0.2 after a second, not the subtraction's
+ * 0.19999999999999996.
+ */
+function secondsText(seconds: number): string {
+  return String(Number(seconds.toPrecision(15)));
+}
 
 /** True for a port notice of the probe home (a port record or null), not a scan page's count. */
 function isPortNotice(data: unknown): data is PortInfo | null {
@@ -77,18 +87,22 @@ export class ProbeCheckPageComponent {
   tabId = 0;
   readonly eventSubscription$: SovEventSubscription;
   private _readTimer?: ReturnType<typeof setTimeout>;
+  /** The info-bar texts of the calibratable kinds, translated with the route's own. */
+  private readonly _calibratedTitles = new Map<string, string[]>();
+  @ViewChild(ProbeComponent) private _scanPage?: ProbeComponent;
 
   constructor() {
     const kind = inject(ActivatedRoute).snapshot.routeConfig?.path ?? 'airth';
     this.currentProbe =
       this.probes[`/probe/(probeContent:${kind})`] ?? this.probes['/probe/(probeContent:airth)'];
-    const [name, range, access, version] = this.currentProbe.titles;
-    this.titles = [
-      this._translate.instant(name) as string,
-      range,
-      this._translate.instant(access) as string,
-      version,
-    ];
+    this.titles = this._translatedTitles(this.currentProbe);
+    for (const kind of Object.values(MODEL_KINDS)) {
+      const profile = this.probes[`/probe/(probeContent:${kind})`];
+      this._calibratedTitles.set(
+        kind,
+        kind === this.currentProbe.kind ? this.titles : this._translatedTitles(profile),
+      );
+    }
     this.data = this.currentProbe.data.map((v) => ({ ...v }));
     this.eventSubscription$ = this.sovEvent.on(SovEventName.EVENT_SCANING_CHANGED, (data) => {
       if (isPortNotice(data)) {
@@ -104,6 +118,15 @@ export class ProbeCheckPageComponent {
     });
   }
 
+  /**
+   * The info bar's texts: those of the probe whose calibration page is shown, which need not be
+   * of the route's kind, else those of the route's kind.
+   */
+  get shownTitles(): string[] {
+    const model = this.tabId === 1 ? this._scanPage?.calibratedModel : null;
+    return (model && this._calibratedTitles.get(MODEL_KINDS[model])) || this.titles;
+  }
+
   /** The Start button. */
   clickStartButton(): void {
     this.setStateChecking();
@@ -115,7 +138,7 @@ export class ProbeCheckPageComponent {
     this.isChecking = true;
     this.tick = 60 * (this.duration ?? 0);
     this.buttonText = 'PROBES.BUTTON.CHECKING';
-    this.buttonTextSecond = '(' + this.tick + ')';
+    this.buttonTextSecond = '(' + secondsText(this.tick) + ')';
     clearInterval(this.timer);
     this.timer = setInterval(() => {
       this.tick -= 1;
@@ -125,7 +148,7 @@ export class ProbeCheckPageComponent {
           this._translate.instant('PROBES.BUTTON.CHECKING-FINISHED') as string,
         );
       } else {
-        this.buttonTextSecond = '(' + this.tick + ')';
+        this.buttonTextSecond = '(' + secondsText(this.tick) + ')';
       }
     }, 1000);
   }
@@ -190,6 +213,17 @@ export class ProbeCheckPageComponent {
     if (values) {
       this.data = values;
     }
+  }
+
+  /** A profile's info-bar texts with its name and access type translated now. */
+  private _translatedTitles(profile: ProbeCheckProfile): string[] {
+    const [name, range, access, version] = profile.titles;
+    return [
+      this._translate.instant(name) as string,
+      range,
+      this._translate.instant(access) as string,
+      version,
+    ];
   }
 
   /** One exchange with SOIL_NPK[i] on the held port of a soil NPK reading. */

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { PortInfo } from '../device-link/protocol/device-records';
 import { ProbeCommandTable, type ProbeCommand } from './probe-command-table';
+import type { ProbeKind } from './probe-tabs';
 
 /** The calibratable probe models; also the last part of their name's translation key. */
 export type ProbeModel = 'QXSTM-SV3-U' | 'PT100' | 'QXCO2-DR3-U';
@@ -32,6 +33,13 @@ export const DETECTION_FRAMES: readonly { probe: ProbeModel; command: ProbeComma
   { probe: 'PT100', command: ProbeCommandTable.PT100[0] },
   { probe: 'QXCO2-DR3-U', command: ProbeCommandTable.QXCO2_DR3_U[0] },
 ];
+
+/** The check page's probe kind of each calibratable model. */
+export const MODEL_KINDS: Readonly<Record<ProbeModel, ProbeKind>> = {
+  'QXSTM-SV3-U': 'soilth',
+  PT100: 'pt100',
+  'QXCO2-DR3-U': 'co2t',
+};
 
 /** The models in the order of the detection frames. */
 export const PROBE_MODELS: readonly ProbeModel[] = DETECTION_FRAMES.map((f) => f.probe);

@@ -211,6 +211,11 @@ export class ProbeComponent implements OnInit, ProbeCalibrationHost {
     return 'comName' in this.deviceObj ? (this.deviceObj as ProbeComEntry) : undefined;
   }
 
+  /** The model of the probe whose calibration page is shown; null while the list is shown. */
+  get calibratedModel(): ProbeModel | null {
+    return this.showSacnPage ? null : (this.device?.probe ?? null);
+  }
+
   private _wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {

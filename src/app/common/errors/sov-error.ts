@@ -1,4 +1,5 @@
 import { ErrorCode } from './error-code';
+import { ERROR_CODE_TEXTS } from './error-code-texts';
 
 /** Values for the placeholders of a code's translation text. */
 export type SovErrorParams = Readonly<Record<string, string>>;
@@ -19,6 +20,25 @@ export class SovError extends Error {
   /** The code, the same as `message`. */
   get code(): string {
     return this.message;
+  }
+
+  /**
+   * "Error: ", the code and, where the code has one, ", " and its English text with the
+   * parameters filled in ("Error: 905, Reached maximum times of reconnection "); the same in
+   * every language.
+   */
+  override toString(): string {
+    const text = Object.hasOwn(ERROR_CODE_TEXTS, this.message)
+      ? ERROR_CODE_TEXTS[this.message as ErrorCode]
+      : undefined;
+    if (text === undefined) {
+      return 'Error: ' + this.message;
+    }
+    const params = this.params ?? {};
+    const filled = text.replace(/\{\{\s*(\w+)\s*\}\}/g, (placeholder, name: string) =>
+      Object.hasOwn(params, name) ? params[name] : placeholder,
+    );
+    return 'Error: ' + this.message + ', ' + filled;
   }
 }
 

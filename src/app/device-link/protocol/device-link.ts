@@ -77,10 +77,15 @@ interface CommandRow<T> {
   log?: LogRule;
 }
 
-/** A `ProductInfo` has a non-empty `ProductID`; every other field stays as the device sent it. */
-const PRODUCT_INFO = v.looseObject({
-  ProductID: v.custom<string>((id) => typeof id === 'string' && id !== ''),
-});
+/**
+ * A `ProductInfo` is a JSON object as the device sent it; its `ProductID`, when there is one, is a
+ * text. A missing or empty one is an unknown product, which readers take as an empty identifier.
+ */
+const PRODUCT_INFO = v.custom<ProductInfo>(
+  (answer) =>
+    isRecord(answer) &&
+    (answer['ProductID'] === undefined || typeof answer['ProductID'] === 'string'),
+);
 /** A JSON object; `status` and `code` are judged by the page. */
 const DEVICE_ANSWER = v.looseObject({});
 /** The answer's last line as text; a device that sent no line gives an empty text. */
@@ -378,7 +383,10 @@ export class DeviceLink {
 
   // Device operations: each runs its row of `DEVICE_COMMANDS`.
 
-  /** Reads the product record; an answer that is not an object with a non-empty `ProductID` fails with "101". */
+  /**
+   * Reads the product record as the device sent it, with or without a `ProductID`; an answer that
+   * is not a JSON object, or whose `ProductID` is not a text, fails with "101".
+   */
   challengeDevice(port: PortLike): Promise<ProductInfo> {
     return this._run(DEVICE_COMMANDS.challengeDevice, port);
   }

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import type { ComponentType } from '@angular/cdk/portal';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
@@ -78,7 +78,8 @@ export class SovUtilsService {
         this._lastFocused = target;
       }
     };
-    document.addEventListener('focusin', track);
+    // Only noted: no change detection for each move of the focus.
+    inject(NgZone).runOutsideAngular(() => document.addEventListener('focusin', track));
     inject(DestroyRef).onDestroy(() => document.removeEventListener('focusin', track));
   }
 

@@ -156,7 +156,7 @@ describe('account sign-in against the fake cloud', () => {
     expect(cloud.requests).toEqual([]);
   });
 
-  it('a wrong password sends its digest, shows "Error: 1401, " and the Chinese text in the error dialog, and stores nothing', async () => {
+  it('a wrong password sends its digest, shows "Error: 1401, " and the Chinese text in the error dialog, whose button Enter presses, and stores nothing', async () => {
     await session.enterCredentials(SEED.demo.username, 'demo12345');
     const dialog = await waitForDialog(tool, 'app-sov-dialog-alert');
     expect(dialog).toEqual({
@@ -183,8 +183,26 @@ describe('account sign-in against the fake cloud', () => {
     expect(credentialsOf(refused)).toEqual({ authorization: 'Bearer null', token_id: 'null' });
     expect(refused.status).toBe(401);
 
-    await click(tool, 'app-sov-dialog-alert button');
+    // The dialog takes the keyboard: its button has the focus, Enter closes it, and the focus goes
+    // back to the password field where Enter was pressed.
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<boolean>(
+          'document.activeElement?.matches("app-sov-dialog-alert .dialog-close") ?? false',
+        ))
+          ? true
+          : undefined,
+      'the focus on the button of the dialog',
+    );
+    await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
     await waitForNoDialog(tool);
+    await waitUntil(
+      async () =>
+        (await tool.evaluate<string>('document.activeElement?.id')) === 'login-password'
+          ? true
+          : undefined,
+      'the focus back on the password field',
+    );
     expect(await tool.evaluate('location.hash')).toBe('#/auth');
     expect(
       await tool.evaluate(

@@ -28,6 +28,7 @@ export {
   openDialogs,
   openedUrls,
   PAGE_WAIT_MS,
+  partsFromTheRight,
   readsRightToLeft,
   stillScreenshot,
   textOf,

@@ -407,3 +407,51 @@ export function readsRightToLeft(tool: ToolHandle, selector: string): Promise<bo
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.matches(':dir(rtl)'))`,
   );
 }
+
+/**
+ * The `parts` of the text of the `index`-th element of `selector`, in the order in which they
+ * stand on the screen from the right to the left: the order of reading of a right-to-left text.
+ * Each part is looked for after the one before it, within one text node; all must stand on one line.
+ */
+export async function partsFromTheRight(
+  tool: ToolHandle,
+  selector: string,
+  parts: readonly string[],
+  index = 0,
+): Promise<string[]> {
+  const found = await tool.evaluate<{ part: string; x?: number; top?: number; height?: number }[]>(
+    `(() => {
+      const element = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+      if (!element) return [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const nodes = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node);
+      let at = 0, offset = 0;
+      return ${JSON.stringify(parts)}.map((part) => {
+        for (; at < nodes.length; at++, offset = 0) {
+          const start = nodes[at].data.indexOf(part, offset);
+          if (start < 0) continue;
+          const range = document.createRange();
+          range.setStart(nodes[at], start);
+          range.setEnd(nodes[at], start + part.length);
+          offset = start + part.length;
+          const box = range.getClientRects()[0];
+          return { part, x: box.left + box.width / 2, top: box.top, height: box.height };
+        }
+        return { part };
+      });
+    })()`,
+  );
+  const missing = parts.filter((part) => !found.some((f) => f.part === part && f.x !== undefined));
+  if (missing.length > 0) {
+    throw new Error(`${selector} [${index}] shows no ${JSON.stringify(missing)} in that order`);
+  }
+  const [first] = found;
+  const offLine = found.filter((f) => Math.abs(f.top! - first.top!) > first.height! / 2);
+  if (offLine.length > 0) {
+    throw new Error(
+      `${selector} [${index}] shows ${JSON.stringify(offLine.map((f) => f.part))} on another line than ${JSON.stringify(first.part)}`,
+    );
+  }
+  return [...found].sort((a, b) => b.x! - a.x!).map((f) => f.part);
+}

@@ -11,7 +11,8 @@ import { TranslatePipe } from '@ngx-translate/core';
       @for (tile of tiles; track $index) {
         <div class="probe-info-tile" [matTooltip]="tile.tooltip">
           <img [src]="tile.image" alt="" width="23" />
-          <span class="probe-info-text">{{ titleAt($index) | translate }}</span>
+          @let text = titleAt($index) | translate;
+          <span class="probe-info-text" [title]="text">{{ text }}</span>
         </div>
       }
     </div>
@@ -19,7 +20,7 @@ import { TranslatePipe } from '@ngx-translate/core';
   styles: `
     .probe-info-bar {
       display: grid;
-      grid-template-columns: repeat(4, 1fr);
+      grid-template-columns: repeat(4, minmax(0, 1fr));
       grid-auto-rows: 52px;
       gap: 8px;
     }
@@ -30,9 +31,16 @@ import { TranslatePipe } from '@ngx-translate/core';
       padding: 0 12px;
       background: #f2f5fb;
       border-radius: 6px;
+    }
+    .probe-info-tile img {
+      flex: none;
+    }
+    /* A text too long for its tile ends in an ellipsis; its title holds the whole text. */
+    .probe-info-text {
       overflow: hidden;
       white-space: nowrap;
       text-overflow: ellipsis;
+      unicode-bidi: plaintext;
     }
   `,
 })

@@ -554,6 +554,102 @@ describe('SovUtilsService', () => {
     });
   });
 
+  describe('focus of the alert, error and confirm dialogs', () => {
+    /** A field and a button of the page beneath the dialogs. */
+    function pageControls() {
+      const field = document.createElement('input');
+      const button = document.createElement('button');
+      document.body.append(field, button);
+      onTestFinished(() => {
+        field.remove();
+        button.remove();
+      });
+      return { field, button };
+    }
+
+    /** Closes the dialog by its focused button, as Enter on it does, and lets it go. */
+    async function pressFocusedButton(): Promise<void> {
+      (document.activeElement as HTMLElement).click();
+      await afterCurrentEvent();
+      TestBed.tick();
+    }
+
+    it.each([
+      {
+        name: 'the error dialog',
+        open: (utils: SovUtilsService) => void utils.error(new SovError('1401')),
+        button: '.dialog-close',
+      },
+      {
+        name: 'the alert dialog',
+        open: (utils: SovUtilsService) => void utils.alert('Firmware is up to date'),
+        button: '.dialog-close',
+      },
+      {
+        name: 'the confirm dialog',
+        open: (utils: SovUtilsService) => void utils.confirm('Sure?').catch(() => undefined),
+        button: '.dialog-ok',
+      },
+    ])(
+      '$name: its button takes the focus, and closing gives it back to the field that had it',
+      async ({ open, button }) => {
+        const { utils } = setUp();
+        const { field } = pageControls();
+        field.focus();
+        open(utils);
+        await afterCurrentEvent();
+        TestBed.tick();
+        expect(document.activeElement).toBe(inDialog(button));
+        await pressFocusedButton();
+        expect(document.querySelector('mat-dialog-container')).toBeNull();
+        expect(document.activeElement).toBe(field);
+      },
+    );
+
+    it('after a failed sign-in under the loading overlay, the focus goes from the error dialog back to the password field', async () => {
+      const { utils } = setUp();
+      const { field: password } = pageControls();
+      password.focus();
+      // As on the login page: the fields are disabled (the browser then takes the focus from
+      // them) and the overlay shows while the sign-in runs; the error dialog opens before the
+      // fields are enabled again and the overlay closes.
+      password.disabled = true;
+      password.blur();
+      const shown = utils.showLoading('Logging in...');
+      await afterCurrentEvent();
+      await shown;
+      TestBed.tick();
+      void utils.error(serverAnswer({ desp: 'Wrong username or password' }, 401));
+      password.disabled = false;
+      const hidden = utils.hideLoading();
+      await afterCurrentEvent();
+      await hidden;
+      TestBed.tick();
+      expect(document.activeElement).toBe(inDialog('app-sov-dialog-alert .dialog-close'));
+      await pressFocusedButton();
+      expect(document.querySelector('mat-dialog-container')).toBeNull();
+      expect(document.activeElement).toBe(password);
+    });
+
+    it('a dialog opened from a button of another dialog gives the focus back to that button', async () => {
+      const { utils } = setUp();
+      const { button } = pageControls();
+      button.focus();
+      void utils.confirm('Clear the data?').catch(() => undefined);
+      await afterCurrentEvent();
+      TestBed.tick();
+      const ok = inDialog('.dialog-ok');
+      void utils.alert('Cleared');
+      await afterCurrentEvent();
+      TestBed.tick();
+      expect(document.activeElement).toBe(inDialog('app-sov-dialog-alert .dialog-close'));
+      await pressFocusedButton();
+      expect(document.activeElement).toBe(ok);
+      await pressFocusedButton();
+      expect(document.activeElement).toBe(button);
+    });
+  });
+
   describe('snack', () => {
     function snackBar(): HTMLElement | null {
       TestBed.tick();

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import type { ComponentType } from '@angular/cdk/portal';
 import { MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
@@ -53,12 +53,34 @@ export class SovUtilsService {
   private readonly _translate = inject(TranslateService);
   private readonly _storage = inject(StorageService);
 
+  /**
+   * The element that last took the focus, a dialog's own frame and the loading overlay aside: where
+   * the focus goes back when a dialog closes. The element focused when a dialog opens is often no
+   * such place: a field that its page disabled for the operation, or the overlay that covered it.
+   */
+  private _lastFocused: HTMLElement | null = null;
+
   constructor() {
     // The first failed write tells the user; later ones are only logged.
     const told = this._storage.writeFailed$.subscribe(() => {
       told.unsubscribe();
       void this.alert(this._translate.instant('APP.COMMON.SETTINGS-NOT-SAVED'));
     });
+    const document = inject(DOCUMENT);
+    const track = (event: FocusEvent) => {
+      const target = event.target;
+      const loading = document.getElementById(SovEventName.DIALOG_LOADING_SINGLETON_ID);
+      if (
+        target instanceof HTMLElement &&
+        !target.matches('mat-dialog-container') &&
+        !loading?.contains(target)
+      ) {
+        this._lastFocused = target;
+      }
+    };
+    // Only noted: no change detection for each move of the focus.
+    inject(NgZone).runOutsideAngular(() => document.addEventListener('focusin', track));
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('focusin', track));
   }
 
   /** Key of the stored language, fixed when the service is created. */
@@ -167,6 +189,7 @@ export class SovUtilsService {
         id: SovEventName.DIALOG_LOADING_SINGLETON_ID,
         disableClose: true,
         data,
+        restoreFocus: this._focusToRestore(),
       });
       ref.afterOpened().subscribe(() => resolveOpened());
       // Closed while still opening, the overlay never reports itself open.
@@ -257,10 +280,17 @@ export class SovUtilsService {
       title: this._translate.instant('APP.COMMON.TITLE'),
       message,
     };
+    // Each dialog marks the control that takes the focus: its default button, or the prompt's input.
     return this._dialog.open(component, {
       data,
-      autoFocus: component === SovDialogPromptComponent ? 'first-tabbable' : 'dialog',
+      autoFocus: 'first-tabbable',
+      restoreFocus: this._focusToRestore(),
     });
+  }
+
+  /** Where the focus goes when a dialog opened now closes: back to the element that last had it. */
+  private _focusToRestore(): HTMLElement | true {
+    return this._lastFocused?.isConnected ? this._lastFocused : true;
   }
 
   private _loadingRef(): MatDialogRef<SovDialogLoadingComponent> | undefined {

@@ -14,6 +14,8 @@ export const HOME_SELECTORS = {
   busyIndicator: '.detecting-block chasing-circles',
   /** The space above the detection blocks. */
   spacer: '.detection-spacer',
+  /** The numbered lines of the detecting or the idle block. */
+  detectionLines: '.detection-lines',
   /** The message of the detecting block. */
   detectingMessage: '.detecting-message',
   /** The block shown when no device is connected. */

@@ -4,7 +4,7 @@ import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { SovMessageDialogData } from './dialog-data';
 
-/** The alert dialog: a title, a message as markup and the "Got it" button. */
+/** The alert dialog: a title, a message as markup and the "Got it" button, which takes the focus. */
 @Component({
   selector: 'app-sov-dialog-alert',
   imports: [MatDialogModule, MatButtonModule, TranslatePipe],
@@ -14,7 +14,7 @@ import type { SovMessageDialogData } from './dialog-data';
       <div class="dialog-message" [innerHTML]="data.message || 'N/A'"></div>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button [mat-dialog-close]="undefined">{{
+      <button mat-button class="dialog-close" [mat-dialog-close]="undefined" cdkFocusInitial>{{
         'PAGES.SOV-DIALOG-ALERT.BUTTON.CLOSE' | translate
       }}</button>
     </mat-dialog-actions>

@@ -4,7 +4,7 @@ import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { SovMessageDialogData } from './dialog-data';
 
-/** The confirm dialog: OK closes with true, Cancel with no result. */
+/** The confirm dialog: OK, which takes the focus, closes with true, Cancel with no result. */
 @Component({
   selector: 'app-sov-dialog-confirm',
   imports: [MatDialogModule, MatButtonModule, TranslatePipe],
@@ -17,7 +17,13 @@ import type { SovMessageDialogData } from './dialog-data';
       <button mat-button [mat-dialog-close]="undefined" class="dialog-cancel">{{
         'PAGES.SOV-DIALOG-CONFIRM.BUTTON.CANCEL' | translate
       }}</button>
-      <button mat-flat-button color="primary" class="dialog-ok" [mat-dialog-close]="true">
+      <button
+        mat-flat-button
+        color="primary"
+        class="dialog-ok"
+        [mat-dialog-close]="true"
+        cdkFocusInitial
+      >
         {{ 'PAGES.SOV-DIALOG-CONFIRM.BUTTON.OK' | translate }}
       </button>
     </mat-dialog-actions>

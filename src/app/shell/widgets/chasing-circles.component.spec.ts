@@ -152,23 +152,25 @@ describe('ChasingCirclesComponent', () => {
       expect(arcs.map((arc) => arc.style.strokeDasharray)).toEqual(['320', '320']);
     });
 
-    it('animates only its own arc: a new indicator leaves those of the others alone', () => {
+    it('a second indicator animates every arc of the page, the first one\u2019s too, its own starting 250 ms after', () => {
       const fixture = render();
-      const [first, fromText] = Array.from(
-        fixture.nativeElement.querySelectorAll('g#anim-path path'),
-      ) as Element[];
-      expect(started().map(([path]) => path)).toEqual([first, fromText]);
       animate.mockClear();
       fixture.componentInstance.showSecond.set(true);
       fixture.componentInstance.size.set(64);
       fixture.detectChanges();
-      const second = fixture.nativeElement.querySelector('chasing-circles.second path');
+      const [first, second, fromText] = Array.from(
+        fixture.nativeElement.querySelectorAll('g#anim-path path'),
+      ) as Element[];
       expect(
         started().map(([path, options]) => [path, (options as KeyframeAnimationOptions).delay]),
-      ).toEqual([[second, 0]]);
+      ).toEqual([
+        [first, 0],
+        [second, 250],
+        [fromText, 500],
+      ]);
     });
 
-    it('cancels its animation when destroyed, and ten detections leave none running', () => {
+    it('cancels the animations it started when destroyed, and ten detections leave none of theirs running', () => {
       const running = new Set<object>();
       animate.mockImplementation(() => {
         const animation = { cancel: () => running.delete(animation) };
@@ -176,19 +178,20 @@ describe('ChasingCirclesComponent', () => {
         return animation as unknown as Animation;
       });
       const fixture = render();
-      // The indicators shown for good: the first and the one given its size as text.
-      expect(running.size).toBe(2);
+      // The first indicator animates its arc, the one given its size as text, ready after it, both.
+      expect(running.size).toBe(3);
       fixture.componentInstance.showFirst.set(false);
       fixture.detectChanges();
-      expect(running.size).toBe(1);
+      expect(running.size).toBe(2);
       for (let detection = 0; detection < 10; detection++) {
         fixture.componentInstance.showSecond.set(true);
         fixture.detectChanges();
-        expect(running.size).toBe(2);
+        // The second indicator's own arc and the arc of the one beside it.
+        expect(running.size).toBe(4);
         fixture.componentInstance.showSecond.set(false);
         fixture.detectChanges();
       }
-      expect(running.size).toBe(1);
+      expect(running.size).toBe(2);
       fixture.destroy();
       expect(running.size).toBe(0);
     });

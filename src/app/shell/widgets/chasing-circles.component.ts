@@ -1,8 +1,8 @@
 import {
   AfterViewInit,
   Component,
+  DOCUMENT,
   DestroyRef,
-  ElementRef,
   Input,
   inject,
   numberAttribute,
@@ -111,8 +111,8 @@ const ARC_EASING = springEasing(1, 40, 20, 0);
 })
 export class ChasingCirclesComponent implements AfterViewInit {
   private readonly _config = inject(SoveloCommonConfig);
-  private readonly _host: ElementRef<HTMLElement> = inject(ElementRef);
-  /** The animations of this indicator's own arcs; cancelled when it goes. */
+  private readonly _document = inject(DOCUMENT);
+  /** The animations this indicator started, over its own arc and the others'; cancelled when it goes. */
   private _animations: Animation[] = [];
 
   constructor() {
@@ -133,8 +133,13 @@ export class ChasingCirclesComponent implements AfterViewInit {
 
   readonly circles = CHASING_CIRCLES;
 
+  /**
+   * Draws every arc of the page anew, its own among them: a second indicator (the loading
+   * overlay's over the home page's) also runs over the first one's arc, its own starting 250 ms
+   * after. Those animations end with this indicator, so the arcs that stay keep only their own.
+   */
   ngAfterViewInit(): void {
-    this._animations = animateArcs(this._host.nativeElement);
+    this._animations = animateArcs(this._document);
   }
 }
 

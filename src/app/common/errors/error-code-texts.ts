@@ -23,21 +23,21 @@ export const ERROR_CODE_TEXTS: Readonly<Partial<Record<ErrorCode, string>>> = {
   [ErrorCode.USB_TIMEOUT]:
     'USB communication timeout. Please try the following steps:\n' +
     '1. Re-plug the USB;\n' +
-    '2. Check if the COM port is occupied by another application; Please use 4-Pin USB cable provided with the device.  \n' +
+    '2. Check if the COM port is occupied by another application; Please use 4-Pin USB cable provided with the device.\n' +
     '3. Please try to restart the Sovelo device.',
-  [ErrorCode.USB_MAX_RETRY]: 'Reached maximum times of reconnection ',
+  [ErrorCode.USB_MAX_RETRY]: 'Reached maximum times of reconnection',
   [ErrorCode.USB_LIB_SERVICE_NOT_AVAILABLE]:
     'USB service is not available. In this situation, it is not able to connect any devices. You need to fix it first.\n' +
     'The possible reasons are:\n' +
-    "1. CH341SER driver is not installed(<a href='{{download}}' target='_system'>download now</a>);\n" +
+    "1. CH341SER driver is not installed (<a href='{{download}}' target='_system'>download now</a>);\n" +
     '2. USB port is not working;\n' +
-    '3. Low-level usb lib is hanged;\n' +
-    'Then try restart this app.',
+    '3. Low-level USB lib is hung;\n' +
+    'Then try restarting this app.',
   [ErrorCode.USB_INTERVAL_TIMEOUT]: 'Reading data timeout.',
-  [ErrorCode.SERVER_FORCED_LOGOUT]: 'Forced logout by server ',
+  [ErrorCode.SERVER_FORCED_LOGOUT]: 'Forced logout by server',
   [ErrorCode.SERVER_ACCESS_TIMEOUT]: 'Server access timeout',
   [ErrorCode.USERNAME_OR_PASSWORD_ERROR]: 'Invalid username or password',
   [ErrorCode.DEVICE_ATTACHED_BY_OTHERS]: 'Device is bound to account ({{account}}).',
   [ErrorCode.DEVICE_ATTACHED_BY_OTHERS_SETUP]:
-    'Device is bound to account ({{account}}).Configuration on this device is forbidden.',
+    'Device is bound to account ({{account}}). Configuration on this device is forbidden.',
 };

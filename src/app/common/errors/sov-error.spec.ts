@@ -49,7 +49,7 @@ describe('SovError', () => {
       [
         'a blank at the end of the text kept',
         new SovError(ErrorCode.USB_MAX_RETRY),
-        'Error: 905, Reached maximum times of reconnection ',
+        'Error: 905, Reached maximum times of reconnection',
       ],
       [
         'its parameters filled in',

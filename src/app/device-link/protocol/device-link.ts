@@ -28,7 +28,7 @@ import type {
 } from './device-payloads';
 import type { PortInfo, ProductInfo } from './device-records';
 import { redactText } from './log-redaction';
-import { closePort, openPort, setPortLines } from './port-handle-calls';
+import { CLOSE_WAIT_MS, closePort, closeWithin, openPort, setPortLines } from './port-handle-calls';
 import {
   runExchange,
   type ExchangeContext,
@@ -568,13 +568,19 @@ export class DeviceLink {
           done();
         }),
       );
-      await closePort(handle);
-      await closed;
+      // A close that never reports back (a stuck driver) holds the port no longer than the wait.
+      let stuck: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          closePort(handle).then(() => closed),
+          new Promise<void>((done) => (stuck = setTimeout(done, CLOSE_WAIT_MS))),
+        ]);
+      } finally {
+        clearTimeout(stuck);
+      }
       return true;
     } catch (error) {
-      if (handle.isOpen) {
-        await closePort(handle).catch(() => undefined);
-      }
+      await new Promise<void>((done) => closeWithin(handle, done));
       throw error instanceof Error ? error : new Error(String(error));
     }
   }

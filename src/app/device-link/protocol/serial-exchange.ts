@@ -6,7 +6,7 @@ import { SovError } from '../../common/errors/sov-error';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
 import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';
-import { closePort, closeQuietly, openPort, writePort } from './port-handle-calls';
+import { closeQuietly, closeWithin, openPort, writePort } from './port-handle-calls';
 import { pollReceived, type ReadLook } from './read-polling';
 
 /** Timing of one exchange; an absent or 0 value takes the configuration's default. */
@@ -224,7 +224,8 @@ export function runExchange(
       }
       finished = true;
       // The port stays held until its close has completed, so the next exchange does not meet its
-      // lock; an opening that has not reported yet does not hold later exchanges up.
+      // lock, but no longer than `CLOSE_WAIT_MS`: a close that never reports back does not hold it
+      // for good. An opening that has not reported yet does not hold later exchanges up.
       const open = handle?.isOpen ? handle : undefined;
       let closed = (): void => undefined;
       stopRunning(open && new Promise<void>((done) => (closed = done)));
@@ -240,9 +241,7 @@ export function runExchange(
         subscriber.complete();
       }
       if (open) {
-        void closePort(open)
-          .catch(() => undefined)
-          .then(closed);
+        closeWithin(open, closed);
       }
     };
 

@@ -7,6 +7,7 @@ import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
 import { CLOSE_WAIT_MS } from './protocol/port-handle-calls';
 import { neverSent } from './protocol/serial-exchange';
+import { DETECTION_FRAMES } from '../probes/probe-models';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import {
@@ -1031,6 +1032,39 @@ describe('SovSerialPortService device operations', () => {
         ProductID: 'sovelo-kt1p',
         SeriesNumber: 'KT1P00000001',
       });
+    });
+  });
+
+  describe('challengeDevice behind a CR LF that ends a partial line at the device (simulated device)', () => {
+    /** The calibration scan's detection frames: bytes that end no line at the device. */
+    const FRAMES = Uint8Array.from(DETECTION_FRAMES.flatMap(({ command }) => command.command));
+    const PRODUCT = expect.objectContaining({ ProductID: 'sovelo-kt1p' });
+
+    it.each<[string, boolean, boolean, string, (string | null)[], Partial<Outcome<unknown>>]>([
+      ['a clean line, as before', false, false, '', ['ReadProduct'], { value: PRODUCT }],
+      // A CR LF on a clean line is no request: the device skips the empty line.
+      ['a clean line, behind a CR LF', false, true, '\r\n', ['ReadProduct'], { value: PRODUCT }],
+      // The frames' bytes and the request make one line, which the device cannot read.
+      ['a line holding the frames, as before', true, false, '', [null], { error: PARSING_ERROR }],
+      [
+        'a line holding the frames, behind a CR LF',
+        true,
+        true,
+        '\r\n',
+        [null, 'ReadProduct'],
+        { value: PRODUCT },
+      ],
+    ])('%s', async (_name, framesLeft, endPartialLine, lead, heard, expected) => {
+      const { service, clock, plug, finish, library } = setUp();
+      const device = plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!;
+      if (framesLeft) {
+        device.receive(FRAMES);
+      }
+      const outcome = await finish(track(service.challengeDevice(PATH, { endPartialLine }), clock));
+      // Decided at the same poll as a plain challenge of a clean line.
+      expect(outcome).toEqual({ ...expected, at: WRITE + 1500 });
+      expect(library.writes.map((w) => w.text)).toEqual([lead + '{"command":"ReadProduct"}\r\n']);
+      expect(device.requests.map((r) => r.command)).toEqual(heard);
     });
   });
 

@@ -35,6 +35,7 @@ import {
   type ExchangeResult,
   type ExchangeTiming,
   type ExchangeVariant,
+  type ExchangeWrite,
 } from './serial-exchange';
 
 /** A port as a record or as its bare path. */
@@ -378,9 +379,12 @@ export class DeviceLink {
 
   // Device operations: each runs its row of `DEVICE_COMMANDS`.
 
-  /** Reads the product record; an answer that is not an object with a non-empty `ProductID` fails with "101". */
-  challengeDevice(port: PortLike): Promise<ProductInfo> {
-    return this._run(DEVICE_COMMANDS.challengeDevice, port);
+  /**
+   * Reads the product record; an answer that is not an object with a non-empty `ProductID` fails
+   * with "101". With `endPartialLine` the request goes out behind a CR LF (see `ExchangeWrite`).
+   */
+  challengeDevice(port: PortLike, write: ExchangeWrite = {}): Promise<ProductInfo> {
+    return this._run(DEVICE_COMMANDS.challengeDevice, port, {}, {}, write);
   }
 
   ReadEthernet(port: PortLike): Promise<IpSettings> {
@@ -652,35 +656,40 @@ export class DeviceLink {
     port: PortInfo,
     request: DeviceRequest | string,
     timing: ExchangeTiming,
+    write: ExchangeWrite = {},
   ): Observable<ExchangeResult> {
     const exchange = (): Observable<ExchangeResult> =>
       this._isHeld(port.comName)
         ? from(this._whenFree(port.comName)).pipe(switchMap(exchange))
-        : runExchange(this._context, variant, port, request, timing);
+        : runExchange(this._context, variant, port, request, timing, write);
     return defer(exchange);
   }
 
   /**
-   * Runs one row: the request (the row's command and `fields`, or the terminal's text), its sender
-   * and timing, its log line, the parse and the answer check. An error value, delivered or parsed,
-   * fails the operation (a last text line of a row with a text answer gives that answer); an
-   * answer the check refuses fails with "101".
+   * Runs one row: the request (the row's command and `fields`, or the terminal's text), its sender,
+   * timing and `write`, its log line, the parse and the answer check. An error value, delivered or
+   * parsed, fails the operation (a last text line of a row with a text answer gives that answer);
+   * an answer the check refuses fails with "101".
    */
   private async _run<T>(
     row: CommandRow<T>,
     port: PortLike,
     fields: object | string = {},
     timing: ExchangeTiming = {},
+    write: ExchangeWrite = {},
   ): Promise<T> {
     const request =
       row.command === null
         ? String(fields)
         : buildRequest(row.command, typeof fields === 'string' ? {} : fields);
     const value = await firstValueFrom(
-      this._exchange(row.sender, toPort(port), request, {
-        ...row.timing(this.soveloCommonConfig),
-        ...timing,
-      }),
+      this._exchange(
+        row.sender,
+        toPort(port),
+        request,
+        { ...row.timing(this.soveloCommonConfig), ...timing },
+        write,
+      ),
     );
     if (row.log && (row.log.errors || !(value instanceof Error))) {
       this._log(row.log.prefix, value instanceof Error ? value : value.map(redactText));

@@ -19,6 +19,16 @@ export interface ExchangeTiming {
   intervalTimeout?: number;
 }
 
+/** How the request goes out. */
+export interface ExchangeWrite {
+  /**
+   * A CR LF goes out before the request, in the same write: it ends a partial line that another
+   * program (a probe scan's frames) left at the device, which would make the request unreadable.
+   * A device skips the empty line.
+   */
+  endPartialLine?: boolean;
+}
+
 /** The senders of the exchange. */
 export type ExchangeVariant =
   | 'usbSendCommand'
@@ -175,6 +185,7 @@ export function runExchange(
   port: PortInfo,
   request: DeviceRequest | string,
   timing: ExchangeTiming = {},
+  write: ExchangeWrite = {},
 ): Observable<ExchangeResult> {
   return new Observable<ExchangeResult>((subscriber) => {
     const { config } = context;
@@ -187,7 +198,7 @@ export function runExchange(
     const intervalTimeout = timing.intervalTimeout || config.UsbReadIntervalTimeout;
     const asObject: DeviceRequest = typeof request === 'string' ? { command: request } : request;
     const wire = typeof request === 'string' ? request : requestJson(request);
-    const text = wire + '\r\n';
+    const text = (write.endPartialLine ? '\r\n' : '') + wire + '\r\n';
 
     context.log(rules.commandLog, redactRequest(request));
     if (rules.usesDialogClosed) {

@@ -22,9 +22,9 @@ export interface ExchangeTiming {
 /** How the request goes out. */
 export interface ExchangeWrite {
   /**
-   * A CR LF goes out before the request, in the same write: it ends a partial line that another
-   * program (a probe scan's frames) left at the device, which would make the request unreadable.
-   * A device skips the empty line.
+   * A CR LF goes out before the request, in the same write: it ends a partial line that other
+   * traffic on the port (a probe scan's frames, another program) left at the device, which would
+   * make the request unreadable. A device with a clean line skips the empty line.
    */
   endPartialLine?: boolean;
 }

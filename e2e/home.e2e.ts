@@ -295,7 +295,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await tool.evaluate(`document.documentElement.style.zoom = ''; true`);
   });
 
-  it("within 6 s of its port being listed (7 s on a busy machine) the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct then SetupUsbMode 1, each with CR LF", async () => {
+  it("within 6 s of its port being listed (7 s on a busy machine) the device is shown with the guest's tabs and the Info page holds its product id and serial; it received ReadProduct, behind a CR LF that ends any partial line, then SetupUsbMode 1, each with CR LF", async () => {
     const { appearedAt } = await plug(first);
     await waitForSelector(tool, S.detecting, { visible: true });
     expect((await textOf(tool, S.detectingMessage))?.trim()).toBe(
@@ -343,7 +343,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe(MODEL);
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(first.received.toString('utf8')).toBe(
-      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
     expect(first.state.usbMode).toBe(1);
     await sampleWhere(
@@ -390,7 +390,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       false,
     );
     expect(first.received.toString('utf8')).toBe(
-      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
   });
 
@@ -415,7 +415,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
-      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
   });
 
@@ -424,7 +424,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await click(tool, S.unplug);
     await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
     expect(again.received.toString('utf8')).toBe(
-      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n',
+      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n',
     );
     expect(again.state.usbMode).toBe(0);
     // Two scans of the port list pass without the device being tried.
@@ -449,8 +449,8 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     );
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(again.received.toString('utf8')).toBe(
-      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n' +
-        '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n' +
+        '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
     expect(again.state.usbMode).toBe(1);
   });

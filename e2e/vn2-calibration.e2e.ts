@@ -221,7 +221,10 @@ describe('VN2 calibration in the real tool (simulated device on a pty, fake clou
       label('LABEL.CALIBRATION-FAILED'),
     );
     await session.screenshot('vn2-calibration-ec-failed');
-    const lines = linesFrom(device, start).filter((l) => !/ReadProduct|SetupUsbMode/.test(l));
+    // The detection after the restart: ReadProduct behind a CR LF, then SetupUsbMode.
+    const lines = linesFrom(device, start).filter(
+      (l) => l !== '\r\n' && !/ReadProduct|SetupUsbMode/.test(l),
+    );
     expect(lines[0]).toBe('{"command":"SetupEC","command_id":"0005","ec_val":84}\r\n');
     expect(new Set(lines.slice(1))).toEqual(new Set(['{"command":"ReadECPH"}\r\n']));
     expect((await localStorageOf(tool))['cmdSerial']).toBe('5');

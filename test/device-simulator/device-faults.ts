@@ -31,6 +31,11 @@ export type DeviceFault =
   | { kind: 'openError'; message: string }
   /** Writing to the port fails (library layer). */
   | { kind: 'writeError'; message: string }
+  /**
+   * Closing the port never reports back, as with a stuck driver (library layer): no callback and
+   * no close notice; the port is let go all the same.
+   */
+  | { kind: 'closeHang' }
   /** The answer line reads `text` instead of the device's own answer. */
   | { kind: 'answerText'; text: string }
   /** The answer line alone follows the echo: the device's progress lines before it are left out. */
@@ -172,6 +177,11 @@ export class DeviceFaults {
     return this.add({ kind: 'writeError', message }, options);
   }
 
+  /** The port's close never reports back; only faults without `command` meet a close. */
+  closeHang(options?: Omit<FaultOptions, 'command'>): FaultHandle {
+    return this.add({ kind: 'closeHang' }, options);
+  }
+
   /** The answer line reads `text` (such as an answer without `status` and `code`). */
   answerText(text: string, options?: FaultOptions): FaultHandle {
     return this.add({ kind: 'answerText', text }, options);
@@ -219,7 +229,7 @@ export class DeviceFaults {
   }
 }
 
-/** Whether a fault changes a reply (all but the library's open and write errors). */
+/** Whether a fault changes a reply (all but the library's open, write and close faults). */
 export function isReplyFault(fault: DeviceFault): boolean {
-  return fault.kind !== 'openError' && fault.kind !== 'writeError';
+  return fault.kind !== 'openError' && fault.kind !== 'writeError' && fault.kind !== 'closeHang';
 }

@@ -200,6 +200,21 @@ describe('SimulatedDevice (fake timers)', () => {
       ]);
     });
 
+    it('cannot read a request behind bytes that end no line (a probe frame); a CR LF before the request ends their line, and the request is read on a line of its own', async () => {
+      const { device, out } = make('sovelo-kt1p');
+      const frame = Uint8Array.of(0xfe, 0x03, 0x00, 0x00, 0x00, 0x02, 0xd0, 0x04);
+      device.receive(frame);
+      await exchange(device, out, '{"command":"ReadProduct"}\r\n');
+      expect(out.lines).toHaveLength(2);
+      expect(out.lines[0]).toMatch(/\{"command":"ReadProduct"\}$/);
+      expect(lastJson(out)).toMatchObject({ status: 1, code: DEVICE_CODE.BAD_REQUEST });
+      device.receive(frame);
+      await exchange(device, out, '\r\n{"command":"ReadProduct"}\r\n');
+      expect(out.lines.slice(2)).toEqual(['{"command":"ReadProduct"}', expect.any(String)]);
+      expect(lastJson(out)).toMatchObject({ ProductID: 'sovelo-kt1p' });
+      expect(device.requests.map((r) => r.command)).toEqual([null, null, 'ReadProduct']);
+    });
+
     it.each([
       ['text that is not JSON', 'hello device\r\n', DEVICE_CODE.BAD_REQUEST, 'hello device'],
       ['JSON without a command', '{"mode":1}\r\n', DEVICE_CODE.BAD_REQUEST, '{"mode":1}'],

@@ -270,6 +270,20 @@ describe('SimulatedSerialLibrary (fake timers, simulated ports)', () => {
       expect(read.result()).toBeNull();
       expect(device.requests.map((r) => r.command)).toEqual(['ReadUsbMode']);
     });
+    it('a close hang fault: the close reports nothing, neither callback nor notice, and the port is let go all the same', async () => {
+      device.faults.closeHang();
+      const { handle, seen } = await openHandle();
+      const closing = call((cb) => handle.close(cb));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(closing.result()).toBeUndefined();
+      expect(seen).toEqual([['open']]);
+      expect(handle.isOpen).toBe(false);
+      expect(library.events.map((e) => e.kind)).toEqual(['open', 'close']);
+      const again = await openHandle();
+      const second = call((cb) => again.handle.close(cb));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(second.result()).toBeNull();
+    });
   });
 
   describe('line control', () => {

@@ -105,6 +105,10 @@ export class SimulatedPortHandle
     return this._library.isOpenNow(this.path);
   }
 
+  protected override _closeHangs(port: PluggedPort): boolean {
+    return (port.device?.faults.take((f) => f.kind === 'closeHang', null).length ?? 0) > 0;
+  }
+
   protected _record(kind: PortEvent['kind']): void {
     this._library._record(this, kind);
   }

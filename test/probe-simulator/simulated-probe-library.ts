@@ -88,20 +88,8 @@ export class ProbePortHandle extends SimulatedPortHandleBase<Line> implements Se
     return this._library.takeFault(line, 'noCloseNotice') !== undefined;
   }
 
-  override close(callback?: SerialCallback): void {
-    const line = this._line;
-    if (!line || this._closing || !this._library.takeFault(line, 'closeHang')) {
-      super.close(callback);
-      return;
-    }
-    // A stuck driver: the port is given up, but the close never completes.
-    this._closing = true;
-    later(() => {
-      this._line = null;
-      this._closing = false;
-      this._session++;
-      this._record('close');
-    });
+  protected override _closeHangs(line: Line): boolean {
+    return this._library.takeFault(line, 'closeHang') !== undefined;
   }
 
   write(data: string | Uint8Array | readonly number[], callback?: SerialCallback): void {

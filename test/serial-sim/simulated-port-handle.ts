@@ -86,6 +86,10 @@ export abstract class SimulatedPortHandleBase<L> extends NoticeEmitter<Events> {
   protected _closeIsSilent(_line: L): boolean {
     return false;
   }
+  /** True when this close never reports back (no callback, no close notice), as a stuck driver. */
+  protected _closeHangs(_line: L): boolean {
+    return false;
+  }
 
   open(callback?: SerialCallback): void {
     if (this._line || this._opening) {
@@ -119,7 +123,7 @@ export abstract class SimulatedPortHandleBase<L> extends NoticeEmitter<Events> {
     });
   }
 
-  /** Closes: the callback, then the close notice. */
+  /** Closes: the callback, then the close notice (neither when the close hangs). */
   close(callback?: SerialCallback): void {
     const line = this._line;
     if (!line || this._closing) {
@@ -127,6 +131,14 @@ export abstract class SimulatedPortHandleBase<L> extends NoticeEmitter<Events> {
       return;
     }
     this._closing = true;
+    if (this._closeHangs(line)) {
+      // The port is given up, but the close never completes.
+      later(() => {
+        this._end();
+        this._record('close');
+      });
+      return;
+    }
     const session = this._session;
     const silent = this._closeIsSilent(line);
     later(() => {

@@ -37,6 +37,9 @@ import { HomeComponent } from './home.component';
 import { HomeHarness, type HomeView } from './testing/home-harness';
 import { HOME_SELECTORS } from './testing/home-selectors';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { ProbeComponent } from '../probes/probe.component';
+import { SovProbeSerialPortService } from '../probes/sov-probe-serial-port.service';
+import { ProbeCheckPageHarness } from '../probes/testing/probe-harnesses';
 
 const PORT_A = '/dev/ttyUSB0';
 const PORT_B = '/dev/ttyUSB1';
@@ -468,7 +471,7 @@ describe('HomeComponent, with the real router over the simulated serial library'
         const elapsed = await page.until(() => page.shows('idle'), 12000);
         expect(elapsed).toBeGreaterThan(9000);
         expect(elapsed).toBeLessThanOrEqual(10000);
-        expect(library.writes.map((w) => w.text)).toEqual(['{"command":"ReadProduct"}\r\n']);
+        expect(library.writes.map((w) => w.text)).toEqual(['\r\n{"command":"ReadProduct"}\r\n']);
         await page.render(10);
         expect(library.isOpenNow(PORT_A)).toBe(false);
         expect(page.home.currentConnected).toBeNull();
@@ -1034,6 +1037,46 @@ describe('HomeComponent, with the real router over the simulated serial library'
         ]);
       },
     );
+    it('for the probe area’s calibration scan, which writes its detection frames to the device too: back on the page, the device is connected again as fast as the first time (simulated device)', async () => {
+      const device = plugDevice(PORT_A, 'sovelo-kt1');
+      const page = await openHome();
+      await page.connected();
+      const firstTime = page.since();
+      await page.navigate('/probe/(probeContent:soilth)');
+      expect(await page.isShown()).toBe(false);
+      const check = await manualChangeDetection(() =>
+        TestbedHarnessEnvironment.loader(page.harness.fixture).getHarness(ProbeCheckPageHarness),
+      );
+      await manualChangeDetection(() => check.chooseTab(1));
+      const scan = () =>
+        page.harness.fixture.debugElement.query(
+          (d) => d.componentInstance instanceof ProbeComponent,
+        )?.componentInstance as ProbeComponent | undefined;
+      // The scan's three frames reach the device, which sends nothing back to them.
+      await page.until(
+        () => library.writes.length === 5 && scan()?.isScaning === 0 && !page.serial.busy,
+        30_000,
+      );
+      expect(scan()?.coms).toEqual([]);
+      // The probe area's port polling, which it leaves running, ends by itself once told to.
+      TestBed.inject(SovProbeSerialPortService).stopNext = true;
+      const back = Date.now();
+      await page.navigate('/home');
+      await page.connected();
+      expect(Date.now() - back).toBeLessThanOrEqual(firstTime + 1000);
+      // The frames' bytes end no line: the challenge ends their line first, which the device
+      // cannot read, then the device reads ReadProduct on a line of its own.
+      expect(requestsOf(device).slice(0, 2)).toEqual([
+        '{"command":"ReadProduct"}',
+        '{"command":"SetupUsbMode","mode":1}',
+      ]);
+      expect(device.requests[2].request).toBeNull();
+      expect(requestsOf(device).slice(3)).toEqual([
+        '{"command":"ReadProduct"}',
+        '{"command":"SetupUsbMode","mode":1}',
+      ]);
+      expect(page.home.currentConnected?.productInfo.SeriesNumber).toBe('KT100000001');
+    });
   });
 
   describe('driver check', () => {

@@ -408,7 +408,9 @@ export class HomeComponent implements OnInit {
   private async _challenge(port: PortInfo): Promise<ConnectedDevice | null> {
     let productInfo;
     try {
-      productInfo = await this.sovSerialPort.challengeDevice(port);
+      // The port may come from other hands (the probe scan writes its frames on every port),
+      // whose bytes can leave a partial line at the device: the request ends it first.
+      productInfo = await this.sovSerialPort.challengeDevice(port, { endPartialLine: true });
     } catch {
       return null;
     }

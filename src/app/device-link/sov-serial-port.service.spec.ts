@@ -5,8 +5,10 @@ import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
 import type { PortLike } from './sov-serial-port.service';
 import { SovSerialPortService } from './sov-serial-port.service';
+import { CLOSE_WAIT_MS } from './protocol/port-handle-calls';
 import { neverSent } from './protocol/serial-exchange';
 import type { ProductInfo } from './protocol/device-records';
+import { DETECTION_FRAMES } from '../probes/probe-models';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
 import {
@@ -905,6 +907,40 @@ describe('SovSerialPortService device operations', () => {
       });
     });
 
+    it('a close that never reports back holds the port for the close wait at most: each later command is written and ends in its answer, or in 904 a full limit after its start (simulated stuck close)', async () => {
+      const { service, clock, plug, finish, library } = setUp();
+      const device = plug(PATH, SimulatedDevice.create('sovelo-kt1'))!;
+      device.faults.closeHang({ times: 'always' });
+      device.faults.silence({ command: 'ReadMetaData' });
+      const wifi = track(service.readWifiInfo(PATH), clock);
+      const metadata = track(service.readMetadataInfo(PATH), clock);
+      const errors = await finish(track(service.fetchErrorLogs(PATH), clock), 120_000);
+      expect(wifi.value).toBe('{"SSID":"Sovelo-Office","password":"sensor-2024","type":"wpa"}');
+      // Written once the close has had its wait; its own 5000 ms count from there.
+      expect(metadata.error).toEqual(TIMEOUT);
+      expect(metadata.at! - wifi.at!).toBeGreaterThanOrEqual(CLOSE_WAIT_MS + 5000);
+      expect(metadata.at! - wifi.at!).toBeLessThan(CLOSE_WAIT_MS + 5000 + 50);
+      expect(errors.error).toBeUndefined();
+      expect(errors.value).toEqual(expect.stringContaining('{'));
+      expect(errors.at! - metadata.at!).toBeLessThan(CLOSE_WAIT_MS + 2500);
+      expect(commandsOf(device)).toEqual(['ReadWifi', 'ReadMetaData', 'GetLastError']);
+      expect(turns(library)).toEqual({
+        kinds: ['open', 'close', 'open', 'close', 'open', 'close'],
+        inTurn: true,
+      });
+    });
+
+    it('a reboot whose close never reports back ends with true after the close wait, and a challenge asked meanwhile then reads the product record (simulated stuck close)', async () => {
+      const { service, clock, plug, finish } = setUp();
+      plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!.faults.closeHang();
+      const reboot = track(service.rebootDevice(PATH), clock);
+      await clock.to(500);
+      const challenge = await finish(track(service.challengeDevice(PATH), clock), 60_000);
+      expect(reboot).toEqual({ value: true, at: expect.closeTo(3000 + CLOSE_WAIT_MS, -1) });
+      expect(challenge.value).toEqual(expect.objectContaining({ ProductID: 'sovelo-kt1p' }));
+      expect(challenge.at! - reboot.at!).toBeLessThan(3000);
+    });
+
     it('waits for the earlier port\u2019s close to complete before it opens (simulated slow close)', async () => {
       const { service, clock, plug, finish, library } = setUp();
       slowClosing(library, PATH, 400);
@@ -1021,6 +1057,39 @@ describe('SovSerialPortService device operations', () => {
         ProductID: 'sovelo-kt1p',
         SeriesNumber: 'KT1P00000001',
       });
+    });
+  });
+
+  describe('challengeDevice behind a CR LF that ends a partial line at the device (simulated device)', () => {
+    /** The calibration scan's detection frames: bytes that end no line at the device. */
+    const FRAMES = Uint8Array.from(DETECTION_FRAMES.flatMap(({ command }) => command.command));
+    const PRODUCT = expect.objectContaining({ ProductID: 'sovelo-kt1p' });
+
+    it.each<[string, boolean, boolean, string, (string | null)[], Partial<Outcome<unknown>>]>([
+      ['a clean line, as before', false, false, '', ['ReadProduct'], { value: PRODUCT }],
+      // A CR LF on a clean line is no request: the device skips the empty line.
+      ['a clean line, behind a CR LF', false, true, '\r\n', ['ReadProduct'], { value: PRODUCT }],
+      // The frames' bytes and the request make one line, which the device cannot read.
+      ['a line holding the frames, as before', true, false, '', [null], { error: PARSING_ERROR }],
+      [
+        'a line holding the frames, behind a CR LF',
+        true,
+        true,
+        '\r\n',
+        [null, 'ReadProduct'],
+        { value: PRODUCT },
+      ],
+    ])('%s', async (_name, framesLeft, endPartialLine, lead, heard, expected) => {
+      const { service, clock, plug, finish, library } = setUp();
+      const device = plug(PATH, SimulatedDevice.create('sovelo-kt1p'))!;
+      if (framesLeft) {
+        device.receive(FRAMES);
+      }
+      const outcome = await finish(track(service.challengeDevice(PATH, { endPartialLine }), clock));
+      // Decided at the same poll as a plain challenge of a clean line.
+      expect(outcome).toEqual({ ...expected, at: WRITE + 1500 });
+      expect(library.writes.map((w) => w.text)).toEqual([lead + '{"command":"ReadProduct"}\r\n']);
+      expect(device.requests.map((r) => r.command)).toEqual(heard);
     });
   });
 

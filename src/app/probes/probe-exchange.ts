@@ -3,7 +3,7 @@ import type { SerialPortHandle, SerialPortLibrary } from '../../../contract/seri
 import type { PortInfo } from '../device-link/protocol/device-records';
 import { ErrorCode } from '../common/errors/error-code';
 import { SovError } from '../common/errors/sov-error';
-import { closeQuietly } from '../device-link/protocol/port-handle-calls';
+import { closeQuietly, closeWithin } from '../device-link/protocol/port-handle-calls';
 import { pollReceived, type ReadLook } from '../device-link/protocol/read-polling';
 import { hasValidCrc } from './probe-command-table';
 import type { Crc16 } from './crc16';
@@ -16,8 +16,6 @@ export type ProbeExchangeResult = number[] | Error;
 const WRITE_PAUSE_MS = 500;
 /** Quiet time after which a received answer counts as complete, in ms. */
 const ANSWER_QUIET_MS = 500;
-/** Longest wait for a close to report back before the port's turn is given back anyway, in ms. */
-export const CLOSE_WAIT_MS = 1000;
 
 /** What one exchange needs of its service. */
 export interface ProbeExchangeContext {
@@ -26,33 +24,6 @@ export interface ProbeExchangeContext {
   /** Consumes the unplug flag: true once when it was set. */
   takeUnplug(): boolean;
   log(...parts: unknown[]): void;
-}
-
-/**
- * Closes `handle` if it is open; `then` runs once when the close reports back, when it cannot be
- * made, or after `CLOSE_WAIT_MS` when it never reports back (a stuck driver), so that the port's
- * next exchange is not held up for ever.
- */
-function closeWithin(handle: SerialPortHandle | undefined, then: () => void): void {
-  if (!handle?.isOpen) {
-    then();
-    return;
-  }
-  let done = false;
-  const finish = () => {
-    if (!done) {
-      done = true;
-      clearTimeout(wait);
-      then();
-    }
-  };
-  const wait = setTimeout(finish, CLOSE_WAIT_MS);
-  try {
-    handle.close(finish);
-  } catch {
-    // A failing close changes nothing.
-    finish();
-  }
 }
 
 const toError = (error: unknown): Error =>

@@ -4,7 +4,7 @@ import { SovError } from '../common/errors/sov-error';
 import { DeviceListEvent } from '../device-link/protocol/device-list-change';
 import { serialTestProviders } from '../testing/serial-test-providers';
 import { TestClock } from '../testing/test-clock';
-import { CLOSE_WAIT_MS } from './probe-exchange';
+import { CLOSE_WAIT_MS } from '../device-link/protocol/port-handle-calls';
 import { ProbeCommandTable } from './probe-command-table';
 import {
   type ProbeExchangeResult,

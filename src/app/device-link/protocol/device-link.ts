@@ -28,13 +28,14 @@ import type {
 } from './device-payloads';
 import type { PortInfo, ProductInfo } from './device-records';
 import { redactText } from './log-redaction';
-import { closePort, openPort, setPortLines } from './port-handle-calls';
+import { CLOSE_WAIT_MS, closePort, closeWithin, openPort, setPortLines } from './port-handle-calls';
 import {
   runExchange,
   type ExchangeContext,
   type ExchangeResult,
   type ExchangeTiming,
   type ExchangeVariant,
+  type ExchangeWrite,
 } from './serial-exchange';
 
 /** A port as a record or as its bare path. */
@@ -385,10 +386,11 @@ export class DeviceLink {
 
   /**
    * Reads the product record as the device sent it, with or without a `ProductID`; an answer that
-   * is not a JSON object, or whose `ProductID` is not a text, fails with "101".
+   * is not a JSON object, or whose `ProductID` is not a text, fails with "101". With
+   * `endPartialLine` the request goes out behind a CR LF (see `ExchangeWrite`).
    */
-  challengeDevice(port: PortLike): Promise<ProductInfo> {
-    return this._run(DEVICE_COMMANDS.challengeDevice, port);
+  challengeDevice(port: PortLike, write: ExchangeWrite = {}): Promise<ProductInfo> {
+    return this._run(DEVICE_COMMANDS.challengeDevice, port, {}, {}, write);
   }
 
   ReadEthernet(port: PortLike): Promise<IpSettings> {
@@ -576,13 +578,19 @@ export class DeviceLink {
           done();
         }),
       );
-      await closePort(handle);
-      await closed;
+      // A close that never reports back (a stuck driver) holds the port no longer than the wait.
+      let stuck: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          closePort(handle).then(() => closed),
+          new Promise<void>((done) => (stuck = setTimeout(done, CLOSE_WAIT_MS))),
+        ]);
+      } finally {
+        clearTimeout(stuck);
+      }
       return true;
     } catch (error) {
-      if (handle.isOpen) {
-        await closePort(handle).catch(() => undefined);
-      }
+      await new Promise<void>((done) => closeWithin(handle, done));
       throw error instanceof Error ? error : new Error(String(error));
     }
   }
@@ -654,35 +662,40 @@ export class DeviceLink {
     port: PortInfo,
     request: DeviceRequest | string,
     timing: ExchangeTiming,
+    write: ExchangeWrite = {},
   ): Observable<ExchangeResult> {
     const exchange = (): Observable<ExchangeResult> =>
       this._isHeld(port.comName)
         ? from(this._whenFree(port.comName)).pipe(switchMap(exchange))
-        : runExchange(this._context, variant, port, request, timing);
+        : runExchange(this._context, variant, port, request, timing, write);
     return defer(exchange);
   }
 
   /**
-   * Runs one row: the request (the row's command and `fields`, or the terminal's text), its sender
-   * and timing, its log line, the parse and the answer check. An error value, delivered or parsed,
-   * fails the operation (a last text line of a row with a text answer gives that answer); an
-   * answer the check refuses fails with "101".
+   * Runs one row: the request (the row's command and `fields`, or the terminal's text), its sender,
+   * timing and `write`, its log line, the parse and the answer check. An error value, delivered or
+   * parsed, fails the operation (a last text line of a row with a text answer gives that answer);
+   * an answer the check refuses fails with "101".
    */
   private async _run<T>(
     row: CommandRow<T>,
     port: PortLike,
     fields: object | string = {},
     timing: ExchangeTiming = {},
+    write: ExchangeWrite = {},
   ): Promise<T> {
     const request =
       row.command === null
         ? String(fields)
         : buildRequest(row.command, typeof fields === 'string' ? {} : fields);
     const value = await firstValueFrom(
-      this._exchange(row.sender, toPort(port), request, {
-        ...row.timing(this.soveloCommonConfig),
-        ...timing,
-      }),
+      this._exchange(
+        row.sender,
+        toPort(port),
+        request,
+        { ...row.timing(this.soveloCommonConfig), ...timing },
+        write,
+      ),
     );
     if (row.log && (row.log.errors || !(value instanceof Error))) {
       this._log(row.log.prefix, value instanceof Error ? value : value.map(redactText));

@@ -4,6 +4,9 @@ import type {
   SerialPortHandle,
 } from '../../../../contract/serial-port-library';
 
+/** Longest wait for a close to report back before the port counts as given back anyway, in ms. */
+export const CLOSE_WAIT_MS = 1000;
+
 /** Runs one callback call of a port handle as a promise: resolved on success, rejected with the error. */
 function called(work: (done: SerialCallback) => void): Promise<void> {
   return new Promise<void>((resolve, reject) =>
@@ -39,5 +42,32 @@ export function closeQuietly(handle: SerialPortHandle | undefined): void {
   // A close that throws rejects the promise (the executor catches it), which is dropped here.
   if (handle?.isOpen) {
     closePort(handle).catch(() => undefined);
+  }
+}
+
+/**
+ * Closes `handle` if it is open; `then` runs once: when the close reports back (whatever it
+ * reports), when it cannot be made, or after `CLOSE_WAIT_MS` when it never reports back (a stuck
+ * driver), so that nothing waits for that port for ever.
+ */
+export function closeWithin(handle: SerialPortHandle | undefined, then: () => void): void {
+  if (!handle?.isOpen) {
+    then();
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (!done) {
+      done = true;
+      clearTimeout(wait);
+      then();
+    }
+  };
+  const wait = setTimeout(finish, CLOSE_WAIT_MS);
+  try {
+    handle.close(finish);
+  } catch {
+    // A failing close changes nothing.
+    finish();
   }
 }

@@ -6,7 +6,7 @@ import { SovError } from '../../common/errors/sov-error';
 import { requestJson, type DeviceRequest } from './device-commands';
 import type { PortInfo } from './device-records';
 import { RedactingLineLogger, redactRequest, redactText } from './log-redaction';
-import { closePort, closeQuietly, openPort, writePort } from './port-handle-calls';
+import { closeQuietly, closeWithin, openPort, writePort } from './port-handle-calls';
 import { pollReceived, type ReadLook } from './read-polling';
 
 /** Timing of one exchange; an absent or 0 value takes the configuration's default. */
@@ -17,6 +17,16 @@ export interface ExchangeTiming {
   readDelay?: number;
   maxRetry?: number;
   intervalTimeout?: number;
+}
+
+/** How the request goes out. */
+export interface ExchangeWrite {
+  /**
+   * A CR LF goes out before the request, in the same write: it ends a partial line that other
+   * traffic on the port (a probe scan's frames, another program) left at the device, which would
+   * make the request unreadable. A device with a clean line skips the empty line.
+   */
+  endPartialLine?: boolean;
 }
 
 /** The senders of the exchange. */
@@ -175,6 +185,7 @@ export function runExchange(
   port: PortInfo,
   request: DeviceRequest | string,
   timing: ExchangeTiming = {},
+  write: ExchangeWrite = {},
 ): Observable<ExchangeResult> {
   return new Observable<ExchangeResult>((subscriber) => {
     const { config } = context;
@@ -187,7 +198,7 @@ export function runExchange(
     const intervalTimeout = timing.intervalTimeout || config.UsbReadIntervalTimeout;
     const asObject: DeviceRequest = typeof request === 'string' ? { command: request } : request;
     const wire = typeof request === 'string' ? request : requestJson(request);
-    const text = wire + '\r\n';
+    const text = (write.endPartialLine ? '\r\n' : '') + wire + '\r\n';
 
     context.log(rules.commandLog, redactRequest(request));
     if (rules.usesDialogClosed) {
@@ -224,7 +235,8 @@ export function runExchange(
       }
       finished = true;
       // The port stays held until its close has completed, so the next exchange does not meet its
-      // lock; an opening that has not reported yet does not hold later exchanges up.
+      // lock, but no longer than `CLOSE_WAIT_MS`: a close that never reports back does not hold it
+      // for good. An opening that has not reported yet does not hold later exchanges up.
       const open = handle?.isOpen ? handle : undefined;
       let closed = (): void => undefined;
       stopRunning(open && new Promise<void>((done) => (closed = done)));
@@ -240,9 +252,7 @@ export function runExchange(
         subscriber.complete();
       }
       if (open) {
-        void closePort(open)
-          .catch(() => undefined)
-          .then(closed);
+        closeWithin(open, closed);
       }
     };
 

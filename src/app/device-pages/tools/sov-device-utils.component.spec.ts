@@ -376,6 +376,19 @@ describe('SovDeviceUtilsComponent over the simulated device and the HTTP testing
     expect(await o.tools.resultText()).toMatch(/^2024-03-02 07:30:\d\d$/);
   });
 
+  it('runs Diagnose pressed again on a port whose close never reported back, and closes the overlay (simulated stuck close)', async () => {
+    const o = await open();
+    o.device.faults.closeHang({ times: 'always' });
+    const loading = () => overlay().querySelector('app-sov-dialog-loading') !== null;
+    await press(o, 'reloadDiagnostic');
+    expect(loading()).toBe(false);
+    await press(o, 'reloadDiagnostic');
+    expect(requests(o)).toEqual(['{"command":"CheckSensors"}', '{"command":"CheckSensors"}']);
+    expect(loading()).toBe(false);
+    expect(dialogs()).toEqual([]);
+    expect(await o.tools.resultText()).toContain('created_at');
+  });
+
   it('leaves a failed Diagnose pressed with an empty right column', async () => {
     const o = await open();
     o.device.faults.add({ kind: 'silence' }, { command: 'CheckSensors' });

@@ -353,7 +353,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     expect(alert.message).toBe(
       'Error: 904, USB communication timeout. Please try the following steps:\n1. Re-plug the USB;\n' +
         '2. Check if the COM port is occupied by another application; Please use 4-Pin USB cable ' +
-        'provided with the device.  \n3. Please try to restart the Sovelo device.',
+        'provided with the device.\n3. Please try to restart the Sovelo device.',
     );
     // The dialog's fade-in is a transition that starts a frame after it opened.
     await waitUntil(

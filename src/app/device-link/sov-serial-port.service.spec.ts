@@ -1069,8 +1069,16 @@ describe('SovSerialPortService device operations', () => {
       ['a clean line, as before', false, false, '', ['ReadProduct'], { value: PRODUCT }],
       // A CR LF on a clean line is no request: the device skips the empty line.
       ['a clean line, behind a CR LF', false, true, '\r\n', ['ReadProduct'], { value: PRODUCT }],
-      // The frames' bytes and the request make one line, which the device cannot read.
-      ['a line holding the frames, as before', true, false, '', [null], { error: PARSING_ERROR }],
+      // The frames' bytes and the request make one line, which the device cannot read: its
+      // answer is its error reply, no product record.
+      [
+        'a line holding the frames, as before',
+        true,
+        false,
+        '',
+        [null],
+        { value: { status: 1, code: 1, error: 'not a JSON object' } },
+      ],
       [
         'a line holding the frames, behind a CR LF',
         true,

@@ -577,7 +577,7 @@ describe('probe area (real router, in-process probe simulator, fake timers)', ()
         expect(area.alerts).toEqual([
           'Error: 904, USB communication timeout. Please try the following steps:\n1. Re-plug the USB;\n' +
             '2. Check if the COM port is occupied by another application; Please use 4-Pin USB cable ' +
-            'provided with the device.  \n3. Please try to restart the Sovelo device.',
+            'provided with the device.\n3. Please try to restart the Sovelo device.',
         ]);
         expect(area.checkPage().isChecking).toBe(false);
         expect(await area.act(() => check.readings())).toEqual([

@@ -44,7 +44,7 @@ describe('SovError', () => {
         new SovError(ErrorCode.USB_TIMEOUT),
         'Error: 904, USB communication timeout. Please try the following steps:\n1. Re-plug the USB;\n' +
           '2. Check if the COM port is occupied by another application; Please use 4-Pin USB cable ' +
-          'provided with the device.  \n3. Please try to restart the Sovelo device.',
+          'provided with the device.\n3. Please try to restart the Sovelo device.',
       ],
       [
         'a blank at the end of the text kept',

@@ -508,7 +508,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe('');
     expect(unknown.received.toString('utf8')).toBe(
-      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
     await session.screenshot('home-connected-unknown-product');
   });
@@ -529,7 +529,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe(MODEL);
     expect(refusing.received.toString('utf8')).toBe(
-      '{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
+      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
     );
   });
 

@@ -1,14 +1,21 @@
+import type { TranslateService } from '@ngx-translate/core';
 import type { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { ErrorCode } from '../../common/errors/error-code';
 import { SovError } from '../../common/errors/sov-error';
 import type { DeviceAnswer } from '../../device-link/protocol/device-commands';
 import type { DeviceLink } from '../../device-link/protocol/device-link';
-import type { PortInfo } from '../../device-link/protocol/device-records';
+import type { ConnectedDevice, PortInfo } from '../../device-link/protocol/device-records';
+import type { SovUtilsService } from '../../common/utils/sov-utils.service';
 import {
   buildBackupIpSettings,
   buildHostSettings,
   type HostFormValue,
 } from '../network/host-settings';
+import {
+  ownPacedStages,
+  type SetupWizardPipeline,
+  type WizardStepper,
+} from '../network/setup-wizard-pipeline';
 import { PAUSE_STAGE, type RunStage } from './run-stages';
 
 /** The line minimum of the backup-IP "SetupWifi": its answer comes after the echo. */
@@ -124,4 +131,46 @@ export function hostSetupStages(ctx: HostSetupContext): RunStage[] {
     },
   };
   return [lead, host, gap, backupIp, tail];
+}
+
+/** What a page that writes the server host brings to the run. */
+export interface HostSetupPage {
+  readonly sovSerialPort: HostSetupContext['link'];
+  readonly soveloCommonConfig: HostSetupContext['config'];
+  readonly sovUtils: Pick<SovUtilsService, 'showLoading' | 'delay'>;
+  readonly translate: Pick<TranslateService, 'instant'>;
+  readonly deviceObj?: ConnectedDevice;
+}
+
+/**
+ * Runs a page's server host write through the wizard pipeline, with its own pauses, tied to the
+ * page's lifetime by `closed`; a device gone before its commands reports "505".
+ */
+export function runHostSetup(
+  page: HostSetupPage,
+  pipeline: SetupWizardPipeline,
+  stepper: WizardStepper | undefined,
+  form: HostFormValue,
+  isMqttDevice: boolean,
+  closed: AbortSignal,
+): Promise<void> {
+  const showProcessing = (): Promise<void> =>
+    page.sovUtils.showLoading(page.translate.instant('APP.COMMON.PROCESSING') as string);
+  const stages = hostSetupStages({
+    link: page.sovSerialPort,
+    config: page.soveloCommonConfig,
+    port: () => page.deviceObj?.portInfo ?? { comName: '' },
+    form,
+    isMqttDevice,
+    showProcessing,
+    delay: (ms) => page.sovUtils.delay(ms),
+  });
+  return pipeline.run(
+    'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
+    stepper,
+    ownPacedStages(stages),
+    false,
+    page.deviceObj,
+    { paced: false, closed, unpluggedFailure: hostCallFailure },
+  );
 }

@@ -25,12 +25,8 @@ import { DevicePageBase } from '../device-page-base';
 import type { HostFormValue } from '../network/host-settings';
 import { hostPortValidator } from '../network/host-settings';
 import { LastServerBlock, type LastServerItem } from '../network/last-server-block.component';
-import {
-  ownPacedStages,
-  pageClosedSignal,
-  SetupWizardPipeline,
-} from '../network/setup-wizard-pipeline';
-import { hostCallFailure, hostSetupStages } from './host-setup-run';
+import { pageClosedSignal, SetupWizardPipeline } from '../network/setup-wizard-pipeline';
+import { runHostSetup } from './host-setup-run';
 import { serialKey, SovBindingCacheService, type BindingState } from './sov-binding-cache.service';
 import { fieldText } from '../../common/utils/field-text';
 
@@ -216,24 +212,13 @@ export class SovDeviceInfoComponent extends DevicePageBase implements OnInit {
   }
 
   private _runHostSetup(isMqttDevice: boolean): Promise<void> {
-    const showProcessing = (): Promise<void> =>
-      this.sovUtils.showLoading(this.translate.instant('APP.COMMON.PROCESSING') as string);
-    const stages = hostSetupStages({
-      link: this.sovSerialPort,
-      config: this.soveloCommonConfig,
-      port: () => this.deviceObj?.portInfo ?? { comName: '' },
-      form: this.formGroupNetworkHost.getRawValue() as HostFormValue,
-      isMqttDevice,
-      showProcessing,
-      delay: (ms) => this.sovUtils.delay(ms),
-    });
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
+    return runHostSetup(
+      this,
+      this._pipeline,
       this.stepperhost(),
-      ownPacedStages(stages),
-      false,
-      this.deviceObj,
-      { paced: false, closed: this._closed, unpluggedFailure: hostCallFailure },
+      this.formGroupNetworkHost.getRawValue() as HostFormValue,
+      isMqttDevice,
+      this._closed,
     );
   }
 

@@ -16,11 +16,11 @@ import { SoveloCommonConfig } from '../../common/config/sovelo-common-config';
 import { SovUtilsService } from '../../common/utils/sov-utils.service';
 import { DeviceInfoBarComponent } from '../../device-link/device-info-bar.component';
 import { SovSerialPortService } from '../../device-link/sov-serial-port.service';
-import { hostCallFailure, hostSetupStages } from '../info/host-setup-run';
+import { runHostSetup } from '../info/host-setup-run';
 import { DevicePageBase } from '../device-page-base';
 import { hostPortValidator, type HostFormValue } from './host-settings';
 import { LastServerBlock, type LastServerItem } from './last-server-block.component';
-import { ownPacedStages, pageClosedSignal, SetupWizardPipeline } from './setup-wizard-pipeline';
+import { pageClosedSignal, SetupWizardPipeline } from './setup-wizard-pipeline';
 import { SetupWizardSteps } from './setup-wizard-steps.component';
 import type { WizardStepTexts } from './wizard-step-texts';
 
@@ -203,24 +203,13 @@ export class SovDeviceHostComponent extends DevicePageBase implements OnInit {
 
   /** The host write: no attach, "SetupHost", then the backup IP's "SetupWifi", with their own pauses. */
   onStartSetupHost(): Promise<void> {
-    const showProcessing = (): Promise<void> =>
-      this.sovUtils.showLoading(this.translate.instant('APP.COMMON.PROCESSING') as string);
-    const stages = hostSetupStages({
-      link: this.sovSerialPort,
-      config: this.soveloCommonConfig,
-      port: () => this.deviceObj?.portInfo ?? { comName: '' },
-      form: this.formGroupNetworkHost.getRawValue() as HostFormValue,
-      isMqttDevice: false,
-      showProcessing,
-      delay: (ms) => this.sovUtils.delay(ms),
-    });
-    return this._pipeline.run(
-      'PAGES.SOV-DEVICE-SETUP.LABEL.CONFIRM-TO-START',
+    return runHostSetup(
+      this,
+      this._pipeline,
       this.stepperhost(),
-      ownPacedStages(stages),
+      this.formGroupNetworkHost.getRawValue() as HostFormValue,
       false,
-      this.deviceObj,
-      { paced: false, closed: this._closed, unpluggedFailure: hostCallFailure },
+      this._closed,
     );
   }
 

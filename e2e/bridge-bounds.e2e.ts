@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSnapshot } from '../contract/bridge-contract.js';
 import { driverFilePaths } from '../contract/driver-files.js';
 import { DEVICE_DATA_SELECTORS as S } from '../src/app/device-pages/tools/testing/device-data-selectors.js';
-import { DeviceSession, waitUntil, type ToolHandle } from './harness/index.js';
+import { chartWindowItem, DeviceSession, waitUntil, type ToolHandle } from './harness/index.js';
 
 /** Names of the files the hostile scripts try to download; none may appear anywhere. */
 const DOWNLOADS = ['sovelo-hostile-main.txt', 'sovelo-hostile-chart.txt'];
@@ -212,23 +212,12 @@ describe("the bridge's bounds and the page policy against a hostile page script 
   });
 
   it('the chart window draws its charts under the policy', async () => {
-    const item = (title: string) => ({
-      title,
-      title2: 'field1',
-      formartDate: '%Y-%m-%d %H:%M:%S',
-      series: [
-        {
-          name: title,
-          data: [
-            { x: Date.UTC(2024, 2, 2, 7, 30), y: 1 },
-            { x: Date.UTC(2024, 2, 2, 8, 30), y: 3 },
-          ],
-        },
-      ],
-    });
     const opened = await tool.bridgeCall('window.openChild', {
       route: 'render-charts',
-      message: { name: 'sov:exchange-chart-data', payload: [item('pH'), item('EC')] },
+      message: {
+        name: 'sov:exchange-chart-data',
+        payload: [chartWindowItem('pH'), chartWindowItem('EC')],
+      },
     });
     expect(opened).toMatchObject({ ok: true });
     const child = opened.ok ? opened.result.id : '';

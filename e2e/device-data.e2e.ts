@@ -20,6 +20,7 @@ import {
   waitForText,
   waitUntil,
   type ToolHandle,
+  chartWindowItem,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -339,23 +340,12 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
   }, 300_000);
 
   it('a chart window opened with a two-item list shows two charts and stays on "render-charts"', async () => {
-    const item = (title: string) => ({
-      title,
-      title2: 'field1',
-      formartDate: '%Y-%m-%d %H:%M:%S',
-      series: [
-        {
-          name: title,
-          data: [
-            { x: Date.UTC(2024, 2, 2, 7, 30), y: 1 },
-            { x: Date.UTC(2024, 2, 2, 8, 30), y: 3 },
-          ],
-        },
-      ],
-    });
     const opened = await tool.bridgeCall('window.openChild', {
       route: 'render-charts',
-      message: { name: 'sov:exchange-chart-data', payload: [item('Window A'), item('Window B')] },
+      message: {
+        name: 'sov:exchange-chart-data',
+        payload: [chartWindowItem('Window A'), chartWindowItem('Window B')],
+      },
     });
     expect(opened).toMatchObject({ ok: true });
     const child = await waitUntil(

@@ -6,6 +6,7 @@ import {
   fill,
   localStorageOf,
   openDialogs,
+  PICKER_LANGUAGES,
   textOf,
   translations,
   waitForDialog,
@@ -27,22 +28,6 @@ const LANGUAGE_KEY = 'appLanguage-cn';
 
 /** The title of the main window: the translated title and the version text. */
 const WINDOW_TITLE = 'Sovelo - v1.6.9-cn';
-
-/** The languages of the picker, in order: code and name. */
-const OFFERED = [
-  ['en-GB', 'English'],
-  ['zh-CN', '中文(简体)'],
-  ['ja-JP', '日本語'],
-  ['fr-FR', 'Français'],
-  ['es-ES', 'Español'],
-  ['ru-RU', 'русский язык'],
-  ['ar-AR', 'العربية'],
-  ['it-IT', 'lingua italiana'],
-  ['ko-KO', '한국어'],
-  ['de-DE', 'Deutsch'],
-  ['pt-PT', 'Português'],
-  ['nl-NL', 'Nederlands'],
-];
 
 /** What the login page shows, by translation key. */
 const LOGIN_TEXTS: [selector: string, key: string][] = [
@@ -118,7 +103,7 @@ describe('language', () => {
     const items = await tool.evaluate<string[][]>(
       '[...document.querySelectorAll(".language-item")].map((item) => [item.dataset.lang, item.textContent.trim()])',
     );
-    expect(items).toEqual(OFFERED);
+    expect(items).toEqual(PICKER_LANGUAGES);
     await session.screenshot('language-menu-open');
   });
 
@@ -210,7 +195,11 @@ describe('language', () => {
       // The menu takes clicks once its opening animation has ended.
       await waitForStill(tool);
       await click(tool, `.language-item[data-lang="${language}"]`);
-      await waitForText(tool, '.language-label', OFFERED.find(([code]) => code === language)![1]);
+      await waitForText(
+        tool,
+        '.language-label',
+        PICKER_LANGUAGES.find(([code]) => code === language)![1],
+      );
       await waitForNoDialog(tool);
     };
     for (const language of scripts) {
@@ -221,7 +210,11 @@ describe('language', () => {
     await session.enterAsGuest();
     for (const language of scripts) {
       await choose(language);
-      await waitForText(tool, '.language-label', OFFERED.find(([code]) => code === language)![1]);
+      await waitForText(
+        tool,
+        '.language-label',
+        PICKER_LANGUAGES.find(([code]) => code === language)![1],
+      );
       shots.push(await session.screenshot(`language-home-${language}`));
     }
     expect(shots).toHaveLength(8);

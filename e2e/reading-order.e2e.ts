@@ -9,6 +9,7 @@ import {
   click,
   DeviceSession,
   partsFromTheRight,
+  PICKER_LANGUAGES,
   RecordingDevice,
   stillScreenshot,
   translations,
@@ -26,22 +27,6 @@ import {
 const ar = translations('ar-AR');
 const de = translations('de-DE');
 const en = translations('en-GB');
-
-/** The languages of the picker: code and name. */
-const LANGUAGES = [
-  ['en-GB', 'English'],
-  ['zh-CN', '中文(简体)'],
-  ['ja-JP', '日本語'],
-  ['fr-FR', 'Français'],
-  ['es-ES', 'Español'],
-  ['ru-RU', 'русский язык'],
-  ['ar-AR', 'العربية'],
-  ['it-IT', 'lingua italiana'],
-  ['ko-KO', '한국어'],
-  ['de-DE', 'Deutsch'],
-  ['pt-PT', 'Português'],
-  ['nl-NL', 'Nederlands'],
-] as const;
 
 /** The labels of the account page's entries with a value, in the order shown. */
 const ACCOUNT_LABELS = [
@@ -141,7 +126,7 @@ describe('reading order, long words and the agent theme in the real window (on a
   });
 
   it('in every language the two login buttons hold their labels on one line, clear of their edges', async () => {
-    for (const [code, name] of LANGUAGES) {
+    for (const [code, name] of PICKER_LANGUAGES) {
       await chooseLanguage(tool, code, name);
       await waitForText(
         tool,

@@ -348,6 +348,40 @@ export function localStorageOf(tool: ToolHandle): Promise<Record<string, string>
   return tool.evaluate<Record<string, string>>('Object.fromEntries(Object.entries(localStorage))');
 }
 
+/** One chart of the chart window's list: a line of two points, named `title`. */
+export function chartWindowItem(title: string) {
+  return {
+    title,
+    title2: 'field1',
+    formartDate: '%Y-%m-%d %H:%M:%S',
+    series: [
+      {
+        name: title,
+        data: [
+          { x: Date.UTC(2024, 2, 2, 7, 30), y: 1 },
+          { x: Date.UTC(2024, 2, 2, 8, 30), y: 3 },
+        ],
+      },
+    ],
+  };
+}
+
+/** The languages of the language picker, in its order: code and name. */
+export const PICKER_LANGUAGES = [
+  ['en-GB', 'English'],
+  ['zh-CN', '中文(简体)'],
+  ['ja-JP', '日本語'],
+  ['fr-FR', 'Français'],
+  ['es-ES', 'Español'],
+  ['ru-RU', 'русский язык'],
+  ['ar-AR', 'العربية'],
+  ['it-IT', 'lingua italiana'],
+  ['ko-KO', '한국어'],
+  ['de-DE', 'Deutsch'],
+  ['pt-PT', 'Português'],
+  ['nl-NL', 'Nederlands'],
+] as const;
+
 /** The translation texts of a language, as the page's files hold them; `text(key)` throws for a missing key. */
 export function translations(language: string): { text(key: string): string } {
   const file = path.join(REPO_ROOT, 'public', 'assets', 'i18n', `${language}.json`);

@@ -941,6 +941,18 @@ describe('SovSerialPortService device operations', () => {
       expect(challenge.at! - reboot.at!).toBeLessThan(3000);
     });
 
+    it('a reboot asked while an exchange holds the port starts once that port has closed, and ends with true (simulated slow close)', async () => {
+      const { service, clock, plug, finish, library } = setUp();
+      slowClosing(library, PATH, 400);
+      plug(PATH, SimulatedDevice.create('sovelo-kt1'));
+      const earlier = track(service.readWifiInfo(PATH), clock);
+      await clock.to(100);
+      const reboot = await finish(track(service.rebootDevice(PATH), clock), 60_000);
+      expect(earlier.error).toBeUndefined();
+      expect(reboot).toEqual({ value: true, at: expect.any(Number) });
+      expect(turns(library)).toEqual({ kinds: ['open', 'close', 'open', 'close'], inTurn: true });
+    });
+
     it('waits for the earlier port\u2019s close to complete before it opens (simulated slow close)', async () => {
       const { service, clock, plug, finish, library } = setUp();
       slowClosing(library, PATH, 400);

@@ -536,9 +536,13 @@ export class DeviceLink {
   /**
    * Restarts the device on one port by its control lines: DTR off, RTS on, 1000 ms, RTS off,
    * 2000 ms, close. A line setting that fails fails the operation; the port is closed either way.
+   * It starts once no exchange or reboot of the tool holds the port.
    */
   async rebootDevice(port: PortLike): Promise<true> {
     const path = toPort(port).comName;
+    while (this._isHeld(path)) {
+      await this._whenFree(path);
+    }
     count(this._rebooting, path, 1);
     try {
       return await this._reboot(path);

@@ -27,6 +27,15 @@ const zh = translations('zh-CN');
 const MODEL = 'sovelo-kt1p';
 const CHARTS_HASH = '#/home/(homeContent:charts)';
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+/** The chart titles of the demo channel's fields, its field2 named "Humidity, air". */
+const DEMO_CHANNEL_TITLES = [
+  'Temperature(℃)',
+  'Humidity, air(%)',
+  'Light(lux)',
+  'Battery(V)',
+  'RSSI(dBm)',
+  'Probe temperature(℃)',
+];
 /** The computer's zone differs from the account's (Asia/Shanghai, UTC+08:00) and has daylight saving. */
 const HOST_TZ = 'America/New_York';
 
@@ -196,14 +205,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
     const sent = device.received.length;
     await load(6);
     expect(device.received.subarray(sent).toString('utf8')).toBe('{"command":"ReadData"}\r\n');
-    const titles = [
-      'Temperature(℃)',
-      'Humidity, air(%)',
-      'Light(lux)',
-      'Battery(V)',
-      'RSSI(dBm)',
-      'Probe temperature(℃)',
-    ];
+    const titles = DEMO_CHANNEL_TITLES;
     expect(await chartTitles(titles)).toEqual(titles);
     await stillScreenshot(tool, 'device-data-charts');
   }, 120_000);
@@ -245,14 +247,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
   }, 120_000);
 
   it('a reload draws new charts in place of the old ones: after a late channel answer, and without records', async () => {
-    const titles = [
-      'Temperature(℃)',
-      'Humidity, air(%)',
-      'Light(lux)',
-      'Battery(V)',
-      'RSSI(dBm)',
-      'Probe temperature(℃)',
-    ];
+    const titles = DEMO_CHANNEL_TITLES;
     await click(tool, H.tabOf('info'));
     await waitForHash(tool, homePageHash('info'));
     cloud.faults.delay('GET /channels/*', 14_000);

@@ -258,8 +258,8 @@ export class HomeComponent implements OnInit {
 
   /**
    * Restarts the devices on every known port by line control, also while a port is being tried:
-   * the reboot then starts once that port's exchanges have ended, so that it does not meet the
-   * tool's own hold on the port.
+   * the reboot then starts once that port's exchanges have ended, so that it does not fall between
+   * its ReadProduct and its SetupUsbMode.
    */
   async restartDevice(): Promise<void> {
     this.isForcingScan = true;

@@ -602,15 +602,23 @@ describe.skipIf(!HAS_SOCAT)(
         },
         quietLog(),
       );
+      // The serial library's read, cancelled by the close, queues its own retry on 'open'; that one
+      // may come after the proxy has let go of the port, and is the library's, not the proxy's.
+      const libraryRetry = (name: string | symbol, listener: unknown) =>
+        name === 'open' && String(listener).includes('this._read(');
       const listeners = () =>
-        created.reduce(
-          (sum, port) =>
+        created.reduce((sum, made) => {
+          const port = made as unknown as SerialPort;
+          return (
             sum +
-            (port as unknown as SerialPort)
+            port
               .eventNames()
-              .reduce((n, name) => n + (port as unknown as SerialPort).listenerCount(name), 0),
-          0,
-        );
+              .reduce(
+                (n, name) => n + port.listeners(name).filter((l) => !libraryRetry(name, l)).length,
+                0,
+              )
+          );
+        }, 0);
       const cleanupsBefore = owner.cleanupCount;
 
       for (let cycle = 0; cycle < 1000; cycle++) {

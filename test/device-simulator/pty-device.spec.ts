@@ -46,6 +46,18 @@ async function openHost(portPath: string): Promise<{
   return { port, received: () => text, closed };
 }
 
+/**
+ * Waits until the host port's reader waits in poll(). A pty that hangs up before the serial library's
+ * first read makes that read return 0 bytes, which the library retries at once, forever, with no close
+ * notice; a reader already in poll() sees the hangup and closes the port as disconnected.
+ */
+async function untilReaderWaits(port: SerialPort): Promise<void> {
+  await until(() => {
+    const binding = port.port as { poller?: { listenerCount(event: string): number } } | undefined;
+    return (binding?.poller?.listenerCount('readable') ?? 0) > 0;
+  });
+}
+
 async function until(test: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
@@ -119,6 +131,7 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
   it('unplug ends socat: the link vanishes and the open host port closes with disconnected', async () => {
     const sim = await start();
     const host = await openHost(sim.portPath);
+    await untilReaderWaits(host.port);
     await sim.unplug();
     await sim.ended;
     expect(await host.closed).toEqual({ disconnected: true });

@@ -132,7 +132,7 @@ export class HttpRelay {
       }
     }
     try {
-      const answer = await this._fetchWithinOrigin(request, headers, controller.signal);
+      const answer = await this._fetchWithinOrigin(request, origin, headers, controller.signal);
       const body =
         request.method === 'HEAD'
           ? ''
@@ -173,15 +173,15 @@ export class HttpRelay {
 
   /**
    * Sends the request and follows its redirects by hand, as `fetch` would, as long as each one
-   * stays on the request's origin; a redirect anywhere else is refused. Resolves with the last
+   * stays on the request's `origin`; a redirect anywhere else is refused. Resolves with the last
    * answer.
    */
   private async _fetchWithinOrigin(
     request: HttpRelayRequest,
+    origin: string,
     headers: Record<string, string>,
     signal: AbortSignal,
   ): Promise<Response> {
-    const origin = new URL(request.url).origin;
     let url = request.url;
     let method: string = request.method;
     let body = method === 'GET' || method === 'HEAD' ? undefined : (request.body ?? undefined);

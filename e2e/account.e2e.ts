@@ -23,6 +23,7 @@ import {
   waitForNoDialog,
   waitForSelector,
   waitForText,
+  waitForTrue,
   waitUntil,
   type KeyringSession,
   type ToolHandle,
@@ -185,13 +186,9 @@ describe('account sign-in against the fake cloud', () => {
 
     // The dialog takes the keyboard: its button has the focus, Enter closes it, and the focus goes
     // back to the password field where Enter was pressed.
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<boolean>(
-          'document.activeElement?.matches("app-sov-dialog-alert .dialog-close") ?? false',
-        ))
-          ? true
-          : undefined,
+    await waitForTrue(
+      tool,
+      'document.activeElement?.matches("app-sov-dialog-alert .dialog-close") ?? false',
       'the focus on the button of the dialog',
     );
     await tool.control({ cmd: 'press', window: 'main', key: 'Enter' });
@@ -302,13 +299,7 @@ describe('account sign-in against the fake cloud', () => {
           : undefined,
       'the account refresh',
     );
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<boolean>('document.querySelector("sov-me-avatar img").complete'))
-          ? true
-          : undefined,
-      'the avatar',
-    );
+    await waitForTrue(tool, 'document.querySelector("sov-me-avatar img").complete', 'the avatar');
     await session.screenshot('account-toolbar-signed-in');
 
     const after = apiRequests(cloud.requests.slice(cloud.requests.indexOf(signIn) + 1));
@@ -371,13 +362,9 @@ describe('account sign-in against the fake cloud', () => {
       ['GET', '/accounts/view', 200],
     ]);
     expect(credentialsOf(views[0])).toEqual({ authorization: `Bearer ${token}`, token_id: token });
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<boolean>(
-          '[...document.querySelectorAll("sov-me-avatar img")].every((i) => i.complete)',
-        ))
-          ? true
-          : undefined,
+    await waitForTrue(
+      tool,
+      '[...document.querySelectorAll("sov-me-avatar img")].every((i) => i.complete)',
       'the avatars',
     );
     await session.screenshot('account-page');

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSnapshot } from '../contract/bridge-contract.js';
 import { driverFilePaths } from '../contract/driver-files.js';
 import { DEVICE_DATA_SELECTORS as S } from '../src/app/device-pages/tools/testing/device-data-selectors.js';
-import { chartWindowItem, DeviceSession, waitUntil, type ToolHandle } from './harness/index.js';
+import {
+  chartWindowItem,
+  DeviceSession,
+  waitForTrue,
+  waitUntil,
+  type ToolHandle,
+} from './harness/index.js';
 
 /** Names of the files the hostile scripts try to download; none may appear anywhere. */
 const DOWNLOADS = ['sovelo-hostile-main.txt', 'sovelo-hostile-chart.txt'];
@@ -96,13 +102,9 @@ describe("the bridge's bounds and the page policy against a hostile page script 
 
     await session.signInAsDemo();
     // The account picture comes from the cloud, by address.
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<boolean>(
-          '[...document.querySelectorAll("sov-me-avatar img")].some((i) => i.complete && i.naturalWidth > 0)',
-        ))
-          ? true
-          : undefined,
+    await waitForTrue(
+      tool,
+      '[...document.querySelectorAll("sov-me-avatar img")].some((i) => i.complete && i.naturalWidth > 0)',
       'the account picture',
     );
     // The stylesheet, the icon font and the components' own styles apply.

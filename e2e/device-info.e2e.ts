@@ -9,14 +9,15 @@ import {
   DeviceSession,
   openDialogs,
   readsRightToLeft,
-  stillScreenshot,
   receivedText,
   RecordingDevice,
+  stillScreenshot,
   translations,
   waitForDialog,
   waitForNoDialog,
   waitForSelector,
   waitForText,
+  waitForTrue,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -49,14 +50,12 @@ function activateStep(tool: ToolHandle): Promise<number> {
 
 /** Waits until the element of `selector` lies wholly inside the window (a stepper slides its steps in). */
 function waitOnScreen(tool: ToolHandle, selector: string): Promise<true> {
-  return waitUntil(
-    async () =>
-      (await tool.evaluate<boolean>(`(() => {
+  return waitForTrue(
+    tool,
+    `(() => {
         const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
         return !!r && r.width > 0 && r.left >= 0 && r.right <= innerWidth;
-      })()`))
-        ? true
-        : undefined,
+      })()`,
     `${selector} on screen`,
     30_000,
   );

@@ -16,6 +16,7 @@ import {
   waitForNoDialog,
   waitForSelector,
   waitForStill,
+  waitForTrue,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -54,11 +55,9 @@ describe('device tools and terminal in the real tool, signed in to the fake clou
     const sent = device.received.length;
     await click(tool, selector);
     await waitForSelector(tool, settle).catch(() => undefined);
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<boolean>('!document.querySelector("app-sov-dialog-loading")'))
-          ? true
-          : undefined,
+    await waitForTrue(
+      tool,
+      '!document.querySelector("app-sov-dialog-loading")',
       'the overlay to close',
       30_000,
     );

@@ -28,6 +28,7 @@ import {
   waitForSelector,
   waitForStill,
   waitForText,
+  waitForTrue,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -356,14 +357,10 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
         'provided with the device.\n3. Please try to restart the Sovelo device.',
     );
     // The dialog's fade-in is a transition that starts a frame after it opened.
-    await waitUntil(
-      async () =>
-        (await tool.evaluate<boolean>(
-          `(() => { const c = document.querySelector('mat-dialog-container');
+    await waitForTrue(
+      tool,
+      `(() => { const c = document.querySelector('mat-dialog-container');
             return !!c && c.classList.contains('mdc-dialog--open') && !c.classList.contains('mdc-dialog--opening'); })()`,
-        ))
-          ? true
-          : undefined,
       'the alert at rest',
     );
     await stillScreenshot(tool, 'probes-reading-timeout-alert');

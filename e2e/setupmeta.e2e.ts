@@ -11,9 +11,9 @@ import {
   homePageHash,
   openDialogs,
   readsRightToLeft,
-  stillScreenshot,
   receivedText,
   RecordingDevice,
+  stillScreenshot,
   textOf,
   translations,
   waitForDialog,
@@ -21,6 +21,7 @@ import {
   waitForNoDialog,
   waitForSelector,
   waitForText,
+  waitForTrue,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -60,11 +61,7 @@ async function pick(
   );
   expect(id, `the option ${text}`).not.toBeNull();
   await click(tool, `mat-option#${id}`);
-  await waitUntil(
-    async () =>
-      (await tool.evaluate<boolean>('!document.querySelector("mat-option")')) ? true : undefined,
-    'the options to close',
-  );
+  await waitForTrue(tool, '!document.querySelector("mat-option")', 'the options to close');
 }
 
 describe('metadata settings page in the real tool, signed in, over a simulated device on a pty', () => {

@@ -8,13 +8,14 @@ import {
   fill,
   localStorageOf,
   readsRightToLeft,
-  stillScreenshot,
   receivedText,
   RecordingDevice,
+  stillScreenshot,
   textOf,
   translations,
   waitForSelector,
   waitForStill,
+  waitForTrue,
   waitUntil,
   type ToolHandle,
 } from './harness/index.js';
@@ -63,11 +64,9 @@ async function nextThrough(tool: ToolHandle, wizard: string, views: readonly str
 async function chooseOption(tool: ToolHandle, wizard: string, n: number): Promise<void> {
   await click(tool, `${wizard} ${S.standardSelect}`);
   await click(tool, `${S.standardOption}:nth-of-type(${n})`);
-  await waitUntil(
-    async () =>
-      (await tool.evaluate<boolean>(`!document.querySelector(${JSON.stringify(S.standardOption)})`))
-        ? true
-        : undefined,
+  await waitForTrue(
+    tool,
+    `!document.querySelector(${JSON.stringify(S.standardOption)})`,
     'the list to close',
     30_000,
   );

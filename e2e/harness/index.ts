@@ -45,6 +45,7 @@ export {
   waitForSelector,
   waitForStill,
   waitForText,
+  waitForTrue,
   type ShownDialog,
 } from './page-actions.js';
 export {

@@ -247,15 +247,25 @@ export async function waitForPage(tool: ToolHandle): Promise<void> {
   await waitForSelector(tool, 'sovelo-app-root[ng-version] mat-toolbar');
 }
 
+/** Waits until `expression`, run in the main window, is true; `what` names it in a timeout. */
+export function waitForTrue(
+  tool: ToolHandle,
+  expression: string,
+  what: string,
+  timeoutMs = PAGE_WAIT_MS,
+): Promise<true> {
+  return waitUntil(
+    async () => ((await tool.evaluate<boolean>(expression)) ? true : undefined),
+    what,
+    timeoutMs,
+  );
+}
+
 /** Waits until every animation and transition that ends by itself (a dialog's fade, a menu's growth) has ended. */
 export function waitForStill(tool: ToolHandle, timeoutMs = PAGE_WAIT_MS): Promise<true> {
-  return waitUntil(
-    async () =>
-      (await tool.evaluate<boolean>(
-        'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity)',
-      ))
-        ? true
-        : undefined,
+  return waitForTrue(
+    tool,
+    'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity)',
     'the animations to end',
     timeoutMs,
   );

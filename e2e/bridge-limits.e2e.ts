@@ -6,6 +6,7 @@ import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CALL_MAX_LENGTH } from '../contract/bridge-contract.js';
 import { lockSocketPath } from '../main/single-instance-lock.js';
+import { DEVICE_SERIAL_SETTINGS } from '../test/device-simulator/simulated-device.js';
 import {
   PtyPair,
   startTool,
@@ -18,13 +19,7 @@ import {
 // choosing (here through the control channel's evaluate), and gets no more than the tool grants.
 
 /** Serial settings of the tool's devices: 115200 8N1, text. */
-const TEXT_PORT = {
-  baudRate: 115200,
-  dataBits: 8,
-  stopBits: 1,
-  parity: 'none',
-  encoding: 'utf-8',
-} as const;
+const TEXT_PORT = { ...DEVICE_SERIAL_SETTINGS, encoding: 'utf-8' } as const;
 
 /** The name the device-data page offers for its export on 2 March 2024. */
 const OFFERED_NAME = 'sovelo-data.2024-03-02.csv';

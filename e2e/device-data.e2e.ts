@@ -224,15 +224,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
     ]);
     expect(bytes.equals(expected)).toBe(true);
     expect(pythonCells(savePath)).toEqual([
-      [
-        zh.text('PAGES.SOV-DEVICE-DATA.LABEL.CREATE-AT'),
-        'Temperature(℃)',
-        'Humidity, air(%)',
-        'Light(lux)',
-        'Battery(V)',
-        'RSSI(dBm)',
-        'Probe temperature(℃)',
-      ],
+      [zh.text('PAGES.SOV-DEVICE-DATA.LABEL.CREATE-AT'), ...DEMO_CHANNEL_TITLES],
       ['2024/03/02 07:30:01', '21.5', '56', '120', '3.7', '-61', '22'],
       ['2024/03/02 07:30:00', '0', '55', '=1+2', '', '-60', '21.5'],
     ]);

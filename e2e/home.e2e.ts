@@ -38,6 +38,18 @@ function valueOf(tool: ToolHandle, selector: string): Promise<string | null> {
 
 const zh = translations('zh-CN');
 const MODEL = 'sovelo-kt1p';
+/** What the home page writes to connect a device: ReadProduct behind a CR LF, then USB mode on. */
+const CONNECT_WIRE = '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n';
+/** What Unplug writes: USB mode off. */
+const USB_MODE_OFF_WIRE = '{"command":"SetupUsbMode","mode":0}\r\n';
+/** The side navigation that a guest sees for the connected device, a KT1P or a product of no known kind. */
+const GUEST_TABS = [
+  ['info', zh.text('PAGES.HOME.BUTTON.INFO')],
+  ['charts', zh.text('PAGES.HOME.BUTTON.CHARTS')],
+  ['utils', zh.text('PAGES.HOME.BUTTON.UTILS')],
+  ['terminal', zh.text('PAGES.HOME.BUTTON.TERMINAL')],
+  ['stop', zh.text('PAGES.HOME.BUTTON.UNPLUG')],
+];
 
 /**
  * From the port's listing to the tabs: the 2000 ms wait before the challenge, then ReadProduct
@@ -171,6 +183,17 @@ function sampleWhere(
     what,
     timeoutMs,
     25,
+  );
+}
+
+/** Waits for a sample from `since` on that shows the snack of a connected device. */
+function waitForConnectionSnack(tool: ToolHandle, since: number): Promise<HomeSample> {
+  return sampleWhere(
+    tool,
+    since,
+    (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
+    'the connection snack',
+    30_000,
   );
 }
 
@@ -327,13 +350,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     // The port list is read once per scan interval (a listing takes about 0.1 s more).
     expect(fromLink).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS + SCAN_INTERVAL_MS + 500);
 
-    expect(await shownTabs(tool)).toEqual([
-      ['info', zh.text('PAGES.HOME.BUTTON.INFO')],
-      ['charts', zh.text('PAGES.HOME.BUTTON.CHARTS')],
-      ['utils', zh.text('PAGES.HOME.BUTTON.UTILS')],
-      ['terminal', zh.text('PAGES.HOME.BUTTON.TERMINAL')],
-      ['stop', zh.text('PAGES.HOME.BUTTON.UNPLUG')],
-    ]);
+    expect(await shownTabs(tool)).toEqual(GUEST_TABS);
     expect(
       await tool.evaluate(
         `document.querySelector(${JSON.stringify(S.highlightedTab)})?.dataset.tab`,
@@ -342,17 +359,9 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe(MODEL);
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
-    expect(first.received.toString('utf8')).toBe(
-      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
-    );
+    expect(first.received.toString('utf8')).toBe(CONNECT_WIRE);
     expect(first.state.usbMode).toBe(1);
-    await sampleWhere(
-      tool,
-      detecting.t,
-      (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
-      'the connection snack',
-      30_000,
-    );
+    await waitForConnectionSnack(tool, detecting.t);
     await session.screenshot('home-connected-device-tabs');
   });
 
@@ -389,9 +398,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect(await tool.evaluate(`!!document.querySelector(${JSON.stringify(INFO.host)})`)).toBe(
       false,
     );
-    expect(first.received.toString('utf8')).toBe(
-      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
-    );
+    expect(first.received.toString('utf8')).toBe(CONNECT_WIRE);
   });
 
   it('plugged in again at the same path, the device is detected and connected again by itself', async () => {
@@ -414,18 +421,14 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     expect(shown.t - detecting.t).toBeLessThan(DETECTION_MS + LATE_ANSWERS_MS);
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
-    expect(again.received.toString('utf8')).toBe(
-      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
-    );
+    expect(again.received.toString('utf8')).toBe(CONNECT_WIRE);
   });
 
   it('after Unplug the device, still plugged in, leaves USB mode and is not tried again; RE-SCAN connects it again', async () => {
     const unplugged = Date.now();
     await click(tool, S.unplug);
     await waitForSelector(tool, `${S.idle} ${S.rescan}`, { visible: true });
-    expect(again.received.toString('utf8')).toBe(
-      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n',
-    );
+    expect(again.received.toString('utf8')).toBe(CONNECT_WIRE + USB_MODE_OFF_WIRE);
     expect(again.state.usbMode).toBe(0);
     // Two scans of the port list pass without the device being tried.
     await waitForPortListings(tool, portPath, 2);
@@ -448,10 +451,7 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
       30_000,
     );
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
-    expect(again.received.toString('utf8')).toBe(
-      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n{"command":"SetupUsbMode","mode":0}\r\n' +
-        '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
-    );
+    expect(again.received.toString('utf8')).toBe(CONNECT_WIRE + USB_MODE_OFF_WIRE + CONNECT_WIRE);
     expect(again.state.usbMode).toBe(1);
   });
 
@@ -490,26 +490,12 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     const pluggedAt = Date.now();
     await session.plug(unknown);
     await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 30_000 });
-    await sampleWhere(
-      tool,
-      pluggedAt,
-      (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
-      'the connection snack',
-      30_000,
-    );
-    expect(await shownTabs(tool)).toEqual([
-      ['info', zh.text('PAGES.HOME.BUTTON.INFO')],
-      ['charts', zh.text('PAGES.HOME.BUTTON.CHARTS')],
-      ['utils', zh.text('PAGES.HOME.BUTTON.UTILS')],
-      ['terminal', zh.text('PAGES.HOME.BUTTON.TERMINAL')],
-      ['stop', zh.text('PAGES.HOME.BUTTON.UNPLUG')],
-    ]);
+    await waitForConnectionSnack(tool, pluggedAt);
+    expect(await shownTabs(tool)).toEqual(GUEST_TABS);
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_SERIAL)).toBe('KT1P00000001');
     expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe('');
-    expect(unknown.received.toString('utf8')).toBe(
-      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
-    );
+    expect(unknown.received.toString('utf8')).toBe(CONNECT_WIRE);
     await session.screenshot('home-connected-unknown-product');
   });
 
@@ -519,18 +505,10 @@ describe('home page with a device plugged in, pulled out and plugged in again (s
     await session.replug(refusing);
     const pluggedAt = Date.now();
     await waitForSelector(tool, S.anyTab, { visible: true, timeoutMs: 30_000 });
-    await sampleWhere(
-      tool,
-      pluggedAt,
-      (s) => s.snack === zh.text('PAGES.HOME.LABEL.SET_USB_MODE_SUCCESS'),
-      'the connection snack',
-      30_000,
-    );
+    await waitForConnectionSnack(tool, pluggedAt);
     await waitForSelector(tool, INFO_SERIAL, { visible: true });
     expect(await valueOf(tool, INFO_PRODUCT_ID)).toBe(MODEL);
-    expect(refusing.received.toString('utf8')).toBe(
-      '\r\n{"command":"ReadProduct"}\r\n{"command":"SetupUsbMode","mode":1}\r\n',
-    );
+    expect(refusing.received.toString('utf8')).toBe(CONNECT_WIRE);
   });
 
   it('while a silent device is being tried, Reboot can be pressed; the reboot waits until that try has ended (a pty has no control lines, so its restart then fails with the 904 text)', async () => {

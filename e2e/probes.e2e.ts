@@ -97,12 +97,17 @@ function rowNames(tool: ToolHandle): Promise<string[]> {
   );
 }
 
-/** Runs one short period (one reading) and waits until it has ended. */
-async function onePeriod(tool: ToolHandle): Promise<void> {
+/** Waits until Start can be pressed, then starts a period of `minutes`. */
+async function startPeriod(tool: ToolHandle, minutes: string): Promise<void> {
   await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
   await waitForStill(tool);
-  await fill(tool, S.durationInput, '0.01');
+  await fill(tool, S.durationInput, minutes);
   await click(tool, S.startButton);
+}
+
+/** Runs one short period (one reading) and waits until it has ended. */
+async function onePeriod(tool: ToolHandle): Promise<void> {
+  await startPeriod(tool, '0.01');
   await waitUntil(
     async () => ((await startEnabled(tool)) ? undefined : true),
     'the reading to start',
@@ -293,10 +298,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     await waitForPortListings(tool, first.portPath, 4);
     await click(tool, S.tabOf('soilnpk'));
     await onlyPage(tool, 'soilnpk');
-    await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
-    await waitForStill(tool);
-    await fill(tool, S.durationInput, '0.01');
-    await click(tool, S.startButton);
+    await startPeriod(tool, '0.01');
     await waitUntil(
       async () =>
         (await exists(tool, 'app-sov-dialog-alert')) ||
@@ -327,10 +329,7 @@ describe('probe area as a guest (real tool headless, simulated probes on ptys, a
     await waitForPortListings(tool, line.portPath, 4);
     await click(tool, S.tabOf('pt100'));
     await onlyPage(tool, 'pt100');
-    await waitUntil(async () => ((await startEnabled(tool)) ? true : undefined), 'Start', 30_000);
-    await waitForStill(tool);
-    await fill(tool, S.durationInput, '0.02');
-    await click(tool, S.startButton);
+    await startPeriod(tool, '0.02');
     const counted: string[] = [];
     await waitUntil(
       async () => {

@@ -24,38 +24,46 @@ async function start(model = 'sovelo-kt1p', overrides = {}): Promise<PtyDevice> 
   return sim;
 }
 
-/** The host end opened with the real serial library, collecting what it receives. */
+/** The host end opened with the real serial library, collecting what it receives and its closes. */
 async function openHost(portPath: string): Promise<{
   port: SerialPort;
   received: () => string;
-  closed: Promise<{ disconnected: boolean }>;
+  closes: { disconnected: boolean }[];
 }> {
   const port = new SerialPort({ path: portPath, baudRate: 115200, autoOpen: false });
   hosts.push(port);
   let text = '';
+  const closes: { disconnected: boolean }[] = [];
   port.on('data', (data: Buffer) => (text += data.toString('utf8')));
   port.on('error', () => undefined);
-  const closed = new Promise<{ disconnected: boolean }>((resolve) =>
-    port.on('close', (error?: Error & { disconnected?: boolean }) =>
-      resolve({ disconnected: !!error?.disconnected }),
-    ),
+  port.on('close', (error?: Error & { disconnected?: boolean }) =>
+    closes.push({ disconnected: !!error?.disconnected }),
   );
   await new Promise<void>((resolve, reject) =>
     port.open((error) => (error ? reject(error) : resolve())),
   );
-  return { port, received: () => text, closed };
+  return { port, received: () => text, closes };
 }
 
 /**
- * Waits until the host port's reader waits in poll(). A pty that hangs up before the serial library's
- * first read makes that read return 0 bytes, which the library retries at once, forever, with no close
- * notice; a reader already in poll() sees the hangup and closes the port as disconnected.
+ * Waits until the host port has closed as disconnected after the device end hung up. A reader that
+ * waits in poll() sees the hangup; a read that starts after it returns 0 bytes, which the serial
+ * library retries at once, forever, with no notice. The next write on that port fails with EIO,
+ * which the library reports as a disconnect, so one is written when no close came by itself.
  */
-async function untilReaderWaits(port: SerialPort): Promise<void> {
-  await until(() => {
-    const binding = port.port as { poller?: { listenerCount(event: string): number } } | undefined;
-    return (binding?.poller?.listenerCount('readable') ?? 0) > 0;
-  });
+async function untilClosedAsDisconnected(
+  host: Awaited<ReturnType<typeof openHost>>,
+  sim: PtyDevice,
+): Promise<void> {
+  await sim.ended;
+  const disconnected = (): boolean => host.closes.some((c) => c.disconnected);
+  try {
+    await until(disconnected, 1000);
+  } catch {
+    expect(host.closes).toEqual([]);
+    host.port.write('\n');
+    await until(disconnected);
+  }
 }
 
 async function until(test: () => boolean, ms = 3000): Promise<void> {
@@ -128,13 +136,11 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
     expect(sim.device.restarts).toBe(0);
   });
 
-  it('unplug ends socat: the link vanishes and the open host port closes with disconnected', async () => {
+  it('unplug ends socat: the link vanishes and the open host port closes as disconnected', async () => {
     const sim = await start();
     const host = await openHost(sim.portPath);
-    await untilReaderWaits(host.port);
     await sim.unplug();
-    await sim.ended;
-    expect(await host.closed).toEqual({ disconnected: true });
+    await untilClosedAsDisconnected(host, sim);
     expect(existsSync(sim.portPath)).toBe(false);
   });
 
@@ -143,7 +149,7 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
     sim.device.faults.unplug({ command: 'ReadWifi' });
     const host = await openHost(sim.portPath);
     host.port.write('{"command":"ReadWifi"}\r\n');
-    expect(await host.closed).toEqual({ disconnected: true });
+    await untilClosedAsDisconnected(host, sim);
     expect(host.received()).toMatch(/^\{"command":"ReadWifi"\}\r\n\{"SSID"[^\r\n}]*$/);
     expect(existsSync(sim.portPath)).toBe(false);
   });

@@ -192,9 +192,8 @@ describe('device commands through the desktop process and real serialport (simul
       expect(ms).toBeLessThan(5000);
       expect(service.busy).toBe(false);
       expect(pulled.device.requests.map((r) => r.text)).toEqual(['{"command":"ReadProduct"}']);
-      // The serial library reports the hangup with a close notice marked as disconnected. When the
-      // hangup meets one of its reads in progress it misses it (a pty's way), and the port is then
-      // closed by the exchange itself once its value is out: closed either way.
+      // The hangup closes the port with a notice marked as disconnected, unless the exchange, ended
+      // at the detach, closed it first: closed once either way.
       const closed = await closeOf(bridge, unpluggedPath);
       expect(closed).toMatchObject({ event: 'close', disconnected: expect.any(Boolean) });
       expect(

@@ -566,10 +566,9 @@ describe.skipIf(!HAS_SOCAT)(
       ).toBe(true);
     });
 
-    // serialport's Linux binding retries a zero-byte read for ever: when the hang-up is seen
-    // between the pty's wake-up and its vhangup, the port never closes (a few in a hundred under
-    // load). Another try keeps that race from failing the run; a proxy that never closes still fails.
-    it('reports the close, as a disconnection, when socat goes away', { retry: 2 }, async () => {
+    // The proxy's binding fails a read on a hung-up line, so the close comes whether the hangup
+    // meets a read waiting in poll() or one that starts after it.
+    it('reports the close, as a disconnection, when socat goes away', async () => {
       const portId = await openBoth();
 
       socat.kill('SIGTERM');

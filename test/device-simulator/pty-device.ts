@@ -96,8 +96,9 @@ export async function startPtyDevice(options: PtyDeviceOptions): Promise<PtyDevi
       if (port.isOpen) {
         await new Promise<void>((resolve) => port.drain(() => resolve()));
         // The line goes quiet before the port vanishes, as when a cable is pulled. The host's serial
-        // library then waits in poll() and sees the hangup; a hangup that meets a read in progress
-        // makes that read return 0 bytes, which the library retries forever without a close notice.
+        // library then mostly waits in poll() and sees the hangup; a read that starts after it gets
+        // 0 bytes, which the library's own binding retries forever without a close notice (the
+        // tool's binding fails such a read as a hangup).
         await new Promise((resolve) => setTimeout(resolve, UNPLUG_QUIET_MS));
         await new Promise<void>((resolve) => port.close(() => resolve()));
       }

@@ -8,8 +8,8 @@ import type { DesktopSnapshot } from '../contract/bridge-contract.js';
 import { driverFilePaths } from '../contract/driver-files.js';
 import { DEVICE_DATA_SELECTORS as S } from '../src/app/device-pages/tools/testing/device-data-selectors.js';
 import {
-  chartWindowItem,
   DeviceSession,
+  openChartWindow,
   waitForTrue,
   waitUntil,
   type ToolHandle,
@@ -190,12 +190,7 @@ describe("the bridge's bounds and the page policy against a hostile page script 
       ),
     ).toBe(true);
 
-    const opened = await tool.bridgeCall('window.openChild', {
-      route: 'render-charts',
-      message: { name: 'sov:exchange-chart-data', payload: [] },
-    });
-    expect(opened).toMatchObject({ ok: true });
-    const child = opened.ok ? opened.result.id : '';
+    const child = await openChartWindow(tool, []);
     await waitUntil(
       async () =>
         (await tool.evaluate<string>('document.readyState', child).catch(() => '')) === 'complete'
@@ -214,15 +209,7 @@ describe("the bridge's bounds and the page policy against a hostile page script 
   });
 
   it('the chart window draws its charts under the policy', async () => {
-    const opened = await tool.bridgeCall('window.openChild', {
-      route: 'render-charts',
-      message: {
-        name: 'sov:exchange-chart-data',
-        payload: [chartWindowItem('pH'), chartWindowItem('EC')],
-      },
-    });
-    expect(opened).toMatchObject({ ok: true });
-    const child = opened.ok ? opened.result.id : '';
+    const child = await openChartWindow(tool, ['pH', 'EC']);
     await waitUntil(
       async () =>
         (await tool

@@ -20,7 +20,7 @@ import {
   waitForText,
   waitUntil,
   type ToolHandle,
-  chartWindowItem,
+  openChartWindow,
 } from './harness/index.js';
 
 const zh = translations('zh-CN');
@@ -327,14 +327,7 @@ describe('device-data page in the real tool, signed in to the fake cloud, with a
   }, 300_000);
 
   it('a chart window opened with a two-item list shows two charts and stays on "render-charts"', async () => {
-    const opened = await tool.bridgeCall('window.openChild', {
-      route: 'render-charts',
-      message: {
-        name: 'sov:exchange-chart-data',
-        payload: [chartWindowItem('Window A'), chartWindowItem('Window B')],
-      },
-    });
-    expect(opened).toMatchObject({ ok: true });
+    await openChartWindow(tool, ['Window A', 'Window B']);
     const child = await waitUntil(
       async () => (await tool.windows()).find((w) => w.kind === 'child'),
       'the chart window',

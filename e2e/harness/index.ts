@@ -23,7 +23,7 @@ export {
   domClick,
   exists,
   filesContaining,
-  chartWindowItem,
+  openChartWindow,
   fill,
   localStorageOf,
   openDialogs,

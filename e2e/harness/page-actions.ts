@@ -359,7 +359,7 @@ export function localStorageOf(tool: ToolHandle): Promise<Record<string, string>
 }
 
 /** One chart of the chart window's list: a line of two points, named `title`. */
-export function chartWindowItem(title: string) {
+function chartWindowItem(title: string) {
   return {
     title,
     title2: 'field1',
@@ -374,6 +374,21 @@ export function chartWindowItem(title: string) {
       },
     ],
   };
+}
+
+/** Opens the chart window as the data page does, with one chart per title; resolves with its id. */
+export async function openChartWindow(
+  tool: ToolHandle,
+  titles: readonly string[],
+): Promise<string> {
+  const opened = await tool.bridgeCall('window.openChild', {
+    route: 'render-charts',
+    message: { name: 'sov:exchange-chart-data', payload: titles.map(chartWindowItem) },
+  });
+  if (!opened.ok) {
+    throw new Error(`The chart window did not open: ${opened.error.message}`);
+  }
+  return opened.result.id;
 }
 
 /** The languages of the language picker, in its order: code and name. */

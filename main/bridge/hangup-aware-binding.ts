@@ -92,3 +92,14 @@ export function hangupAwareBinding<Binding extends SerialBinding>(
     },
   } as Binding;
 }
+
+let platformBinding: SerialBinding | undefined;
+
+/** The platform's binding made hangup-aware, on first use: the start-up does not need it. */
+export function platformSerialBinding(): SerialBinding {
+  if (!platformBinding) {
+    const { autoDetect } = require('@serialport/bindings-cpp') as { autoDetect(): SerialBinding };
+    platformBinding = hangupAwareBinding(autoDetect());
+  }
+  return platformBinding;
+}

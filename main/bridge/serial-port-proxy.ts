@@ -9,7 +9,7 @@ import type {
 import type { Logger } from '../log.js';
 import type { BridgeCaller } from './bridge-handlers.js';
 import { toBridgeError } from './bridge-host.js';
-import { hangupAwareBinding, type SerialBinding } from './hangup-aware-binding.js';
+import { platformSerialBinding } from './hangup-aware-binding.js';
 import { listSysSerialPorts, type ListedSerialPort } from './sys-serial-list.js';
 
 const require = createRequire(import.meta.url);
@@ -17,17 +17,6 @@ const require = createRequire(import.meta.url);
 /** The serial library's port class, loaded on first use: the start-up does not need it. */
 function serialPortClass(): typeof import('serialport').SerialPort {
   return (require('serialport') as typeof import('serialport')).SerialPort;
-}
-
-let platformBinding: SerialBinding | undefined;
-
-/** The platform's binding, where a hung-up line closes its port; made on first use. */
-function serialBinding(): SerialBinding {
-  if (!platformBinding) {
-    const { autoDetect } = require('@serialport/bindings-cpp') as { autoDetect(): SerialBinding };
-    platformBinding = hangupAwareBinding(autoDetect());
-  }
-  return platformBinding;
 }
 
 /** The serial library's port as the proxy uses it; `serialport`'s `SerialPort` fits. */
@@ -93,7 +82,7 @@ export function nodeSerialBackend(
     create(settings) {
       const SerialPort = serialPortClass();
       const options = {
-        binding: serialBinding(),
+        binding: platformSerialBinding(),
         path: settings.path,
         baudRate: settings.baudRate,
         dataBits: settings.dataBits,

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
+import { platformSerialBinding } from '../../main/bridge/hangup-aware-binding.js';
 import { startPtyDevice, type PtyDevice } from './pty-device.js';
 
 let sims: PtyDevice[] = [];
@@ -24,46 +25,34 @@ async function start(model = 'sovelo-kt1p', overrides = {}): Promise<PtyDevice> 
   return sim;
 }
 
-/** The host end opened with the real serial library, collecting what it receives and its closes. */
+/**
+ * The host end opened as the tool opens it (the serial library with the tool's binding), collecting
+ * what it receives and its close.
+ */
 async function openHost(portPath: string): Promise<{
   port: SerialPort;
   received: () => string;
-  closes: { disconnected: boolean }[];
+  closed: Promise<{ disconnected: boolean }>;
 }> {
-  const port = new SerialPort({ path: portPath, baudRate: 115200, autoOpen: false });
+  const port = new SerialPort({
+    path: portPath,
+    baudRate: 115200,
+    autoOpen: false,
+    binding: platformSerialBinding(),
+  } as ConstructorParameters<typeof SerialPort>[0]);
   hosts.push(port);
   let text = '';
-  const closes: { disconnected: boolean }[] = [];
   port.on('data', (data: Buffer) => (text += data.toString('utf8')));
   port.on('error', () => undefined);
-  port.on('close', (error?: Error & { disconnected?: boolean }) =>
-    closes.push({ disconnected: !!error?.disconnected }),
+  const closed = new Promise<{ disconnected: boolean }>((resolve) =>
+    port.on('close', (error?: Error & { disconnected?: boolean }) =>
+      resolve({ disconnected: !!error?.disconnected }),
+    ),
   );
   await new Promise<void>((resolve, reject) =>
     port.open((error) => (error ? reject(error) : resolve())),
   );
-  return { port, received: () => text, closes };
-}
-
-/**
- * Waits until the host port has closed as disconnected after the device end hung up. A reader that
- * waits in poll() sees the hangup; a read that starts after it returns 0 bytes, which the serial
- * library retries at once, forever, with no notice. The next write on that port fails with EIO,
- * which the library reports as a disconnect, so one is written when no close came by itself.
- */
-async function untilClosedAsDisconnected(
-  host: Awaited<ReturnType<typeof openHost>>,
-  sim: PtyDevice,
-): Promise<void> {
-  await sim.ended;
-  const disconnected = (): boolean => host.closes.some((c) => c.disconnected);
-  try {
-    await until(disconnected, 1000);
-  } catch {
-    expect(host.closes).toEqual([]);
-    host.port.write('\n');
-    await until(disconnected);
-  }
+  return { port, received: () => text, closed };
 }
 
 async function until(test: () => boolean, ms = 3000): Promise<void> {
@@ -140,7 +129,8 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
     const sim = await start();
     const host = await openHost(sim.portPath);
     await sim.unplug();
-    await untilClosedAsDisconnected(host, sim);
+    await sim.ended;
+    expect(await host.closed).toEqual({ disconnected: true });
     expect(existsSync(sim.portPath)).toBe(false);
   });
 
@@ -149,7 +139,7 @@ describe('pty device (socat pty pair, real serialport on both ends)', () => {
     sim.device.faults.unplug({ command: 'ReadWifi' });
     const host = await openHost(sim.portPath);
     host.port.write('{"command":"ReadWifi"}\r\n');
-    await untilClosedAsDisconnected(host, sim);
+    expect(await host.closed).toEqual({ disconnected: true });
     expect(host.received()).toMatch(/^\{"command":"ReadWifi"\}\r\n\{"SSID"[^\r\n}]*$/);
     expect(existsSync(sim.portPath)).toBe(false);
   });

@@ -46,7 +46,7 @@ export class SerialHangupError extends Error {
  * A file read that fails on end of file. A port opens non-blocking with one byte as its least read,
  * so a read with nothing to hand fails with EAGAIN, and 0 bytes means the line hung up.
  */
-export const readOrHangup: FsReadAsync = (async (
+const readOrHangup: FsReadAsync = (async (
   fd: number,
   buffer: Buffer,
   offset: number,
